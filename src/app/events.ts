@@ -1,0 +1,30 @@
+import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, UserSummary, WireId } from '../net/wire';
+
+/** Revealed hands of a doubt: user name -> card id -> card. */
+export type RevealedHands = Record<string, Record<string, CardRecord>>;
+
+/** Every event of the app bus: the name decides the tuple of arguments. */
+export interface AppEvents {
+  'user-declare': [username: string, cards: CardRecord[], tableId: WireId, nextDeclaration: string | false];
+  'user-doubt': [cards: RevealedHands, winner: string, looser: string, winningCardIds: string[] | undefined, tableId: WireId];
+  'dealer-change': [username: string, turnExpiration: TurnExpiration, tableId: WireId];
+  'round-changed': [table: TableSnapshot, delayMs: number];
+  'user-out': [message: Record<string, unknown>];
+  'game-over': [winners: Winner[], tableId: WireId];
+  'table-changed': [];
+  'user-joining': [user: Record<string, unknown>];
+  'table-join-request': [notification: NotificationRecord];
+  'ws-reconnection': [];
+  'application-resuming': [];
+  'push-notification': [payload: unknown];
+  'form-validation-error': [error: { errorCode: number; message: string | undefined }];
+  gotHomeData: [];
+  gotPlayerInfo: [info: Record<string, unknown>];
+  gotHistorical: [];
+  searchUsers: [users: UserSummary[]];
+  searchPlayers: [users: UserSummary[]];
+  changedImage: [avatar: string];
+  saveProfileSuccess: [];
+}
+
+export type EventName = keyof AppEvents;
