@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../app/eventBus';
+import { createLogger } from '../app/logger';
+import type { LoadingOverlay } from '../app/ui';
+import type { PlatformSocket, SocketHandlers, WebSocketFactory } from '../platform/types';
+import { Connection } from './connection';
+
+const URL = 'wss://game.example/wss/';
+const TOKEN = 'tok-3f9a1c77e0';
+const ABNORMAL = 1006;
+
+class FakeSocket implements PlatformSocket {
+  isOpen = false;
+  readonly sent: string[] = [];
+  readonly closedWith: number[] = [];
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(code: number): void {
+    this.closedWith.push(code);
+    this.isOpen = false;
+  }
+  // Driven by the test, as the network would.
+  open(): void {
+    this.isOpen = true;
+    this.handlers.onOpen();
+  }
+  receive(text: string): void {
+    this.handlers.onMessage(text);
+  }
+  drop(code = ABNORMAL): void {
+    this.isOpen = false;
+    this.handlers.onClose(code);
+  }
+  types(): string[] {
+    return this.sent.map((frame) => (JSON.parse(frame) as { msg: { type: string } }).msg.type);
+  }
+}
+
+class FakeSockets implements WebSocketFactory {
+  readonly opened: FakeSocket[] = [];
+  open(url: string, handlers: SocketHandlers): FakeSocket {
+    const socket = new FakeSocket(url, handlers);
+    this.opened.push(socket);
+    return socket;
+  }
+  get last(): FakeSocket {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+function setup(token = TOKEN) {
+  const sockets = new FakeSockets();
+  const overlay = { show: vi.fn<LoadingOverlay['show']>(), hide: vi.fn<LoadingOverlay['hide']>() };
+  const bus = createEventBus();
+  const reconnections = vi.fn();
+  bus.on('ws-reconnection', reconnections);
+  const received: unknown[] = [];
+  const lines: string[] = [];
+  const logger = createLogger({ log: (l) => lines.push(l), error: (l) => lines.push(l) });
+  const connection = new Connection(
+    URL,
+    { receivedMessage: (m) => received.push(m) },
+    token,
+    overlay,
+    bus,
+    { sockets, logger, reconnectingText: 'Segnale Debole' },
+  );
+  return { connection, sockets, overlay, reconnections, received, lines };
+}
+
+/** Lets `count` reconnections come due and fail to open. */
+function failReconnections(sockets: FakeSockets, count: number): void {
+  for (let i = 0; i < count; i++) {
+    vi.advanceTimersByTime(2000);
+    sockets.last.drop();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Connection', () => {
+  it('opens at once and, on open, hides the overlay and associates without a reconnection event', () => {
+    const { connection, sockets, overlay, reconnections } = setup();
+    expect(sockets.opened).toHaveLength(1);
+    expect(sockets.last.url).toBe(URL);
+    expect(connection.state).toBe('opening');
+
+    sockets.last.open();
+    expect(connection.state).toBe('open');
+    expect(overlay.hide).toHaveBeenCalledTimes(1);
+    expect(reconnections).not.toHaveBeenCalled();
+    expect(sockets.last.sent).toEqual([`{"action":"message","msg":{"type":"ASSOCIATE","payload":"${TOKEN}","message":""}}`]);
+  });
+
+  it('pings every 10000 ms counted from the open, in the exact frame', () => {
+    const { sockets } = setup();
+    vi.advanceTimersByTime(4000);
+    sockets.last.open();
+    vi.advanceTimersByTime(9999);
+    expect(sockets.last.types()).toEqual(['ASSOCIATE']);
+    vi.advanceTimersByTime(1);
+    expect(sockets.last.sent[1]).toBe('{"action":"message","msg":{"type":"PING","payload":"","message":""}}');
+    vi.advanceTimersByTime(20000);
+    expect(sockets.last.types()).toEqual(['ASSOCIATE', 'PING', 'PING', 'PING']);
+  });
+
+  it('drops a message while the socket is not open', () => {
+    const { connection, sockets } = setup();
+    connection.sendMsg({ type: 'PING', payload: '', message: '' });
+    expect(sockets.last.sent).toEqual([]);
+  });
+
+  it('reconnects 2000 ms after a drop, with the same token, and raises "ws-reconnection" once', () => {
+    const { connection, sockets, reconnections, overlay } = setup();
+    const first = sockets.last;
+    first.open();
+    vi.advanceTimersByTime(3000);
+    first.drop();
+    expect(connection.state).toBe('waiting');
+
+    vi.advanceTimersByTime(1999);
+    expect(sockets.opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets.opened).toHaveLength(2);
+    expect(sockets.last.url).toBe(URL);
+    expect(connection.attempt).toBe(1);
+    expect(connection.reconnecting).toBe(true);
+
+    vi.advanceTimersByTime(500);
+    sockets.last.open();
+    expect(reconnections).toHaveBeenCalledTimes(1);
+    expect(connection.reconnecting).toBe(false);
+    expect(connection.attempt).toBe(0);
+    expect(overlay.hide).toHaveBeenCalledTimes(2);
+    expect(sockets.last.sent).toEqual([`{"action":"message","msg":{"type":"ASSOCIATE","payload":"${TOKEN}","message":""}}`]);
+
+    // The old keep-alive died with its socket; the new one counts from the new open.
+    vi.advanceTimersByTime(9999);
+    expect(first.types()).toEqual(['ASSOCIATE']);
+    expect(sockets.last.types()).toEqual(['ASSOCIATE']);
+    vi.advanceTimersByTime(1);
+    expect(sockets.last.types()).toEqual(['ASSOCIATE', 'PING']);
+    expect(reconnections).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Segnale Debole" once, at the close of the tenth failed reconnection, until a socket opens', () => {
+    const { connection, sockets, overlay, reconnections } = setup();
+    sockets.last.open();
+    sockets.last.drop();
+    failReconnections(sockets, 9);
+    expect(overlay.show).not.toHaveBeenCalled();
+
+    failReconnections(sockets, 1);
+    expect(overlay.show).toHaveBeenCalledTimes(1);
+    expect(overlay.show).toHaveBeenCalledWith('Segnale Debole');
+
+    failReconnections(sockets, 5);
+    expect(overlay.show).toHaveBeenCalledTimes(1);
+    expect(connection.attempt).toBe(15);
+
+    vi.advanceTimersByTime(2000);
+    const hides = overlay.hide.mock.calls.length;
+    sockets.last.open();
+    expect(overlay.hide).toHaveBeenCalledTimes(hides + 1);
+    expect(reconnections).toHaveBeenCalledTimes(1);
+    expect(connection.attempt).toBe(0);
+
+    // A link that opens and drops again counts from 0.
+    sockets.last.drop();
+    failReconnections(sockets, 9);
+    expect(overlay.show).toHaveBeenCalledTimes(1);
+    failReconnections(sockets, 1);
+    expect(overlay.show).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    {
+      name: 'the server closes with 1000',
+      end: (c: Connection, s: FakeSockets) => s.last.drop(1000),
+    },
+    {
+      name: 'the client closes an open link',
+      end: (c: Connection, s: FakeSockets) => {
+        c.close();
+        expect(s.last.closedWith).toEqual([1000]);
+        s.last.drop(1000);
+      },
+    },
+    {
+      name: 'the client closes during the 2000 ms wait',
+      end: (c: Connection, s: FakeSockets) => {
+        s.last.drop();
+        vi.advanceTimersByTime(1500);
+        c.close();
+      },
+    },
+    {
+      name: 'the client closes a reconnection still opening, which then fails',
+      end: (c: Connection, s: FakeSockets) => {
+        s.last.drop();
+        vi.advanceTimersByTime(2000);
+        c.close();
+        expect(s.last.closedWith).toEqual([1000]);
+        s.last.drop(ABNORMAL);
+      },
+    },
+  ])('ends for good when $name', ({ end }) => {
+    const { connection, sockets, overlay, reconnections } = setup();
+    sockets.last.open();
+    end(connection, sockets);
+    const opened = sockets.opened.length;
+    const frames = sockets.opened.map((s) => s.sent.length);
+
+    vi.advanceTimersByTime(60000);
+    expect(connection.state).toBe('closed');
+    expect(sockets.opened).toHaveLength(opened);
+    expect(sockets.opened.map((s) => s.sent.length)).toEqual(frames);
+    expect(overlay.show).not.toHaveBeenCalled();
+    expect(reconnections).not.toHaveBeenCalled();
+  });
+
+  it('lets each of two connections ping and reconnect on its own socket only', () => {
+    const a = setup('token-of-a');
+    vi.advanceTimersByTime(5000);
+    const b = setup('token-of-b');
+    const socketA = a.sockets.last;
+    const socketB = b.sockets.last;
+    socketA.open();
+    vi.advanceTimersByTime(5000);
+    socketB.open();
+
+    vi.advanceTimersByTime(5000); // a opened 10000 ms ago, b 5000 ms ago
+    expect(socketA.types()).toEqual(['ASSOCIATE', 'PING']);
+    expect(socketB.types()).toEqual(['ASSOCIATE']);
+
+    socketB.drop();
+    vi.advanceTimersByTime(2000);
+    expect(a.sockets.opened).toEqual([socketA]);
+    expect(b.sockets.opened).toHaveLength(2);
+    b.sockets.last.open();
+    expect(b.sockets.last.sent[0]).toContain('"payload":"token-of-b"');
+    expect(b.reconnections).toHaveBeenCalledTimes(1);
+
+    a.connection.close();
+    vi.advanceTimersByTime(10000);
+    expect(socketA.types()).toEqual(['ASSOCIATE', 'PING']);
+    expect(b.sockets.last.types()).toEqual(['ASSOCIATE', 'PING']);
+    expect(b.connection.state).toBe('open');
+  });
+
+  it('hands the msg of each frame to the dispatcher and drops malformed frames', () => {
+    const { connection, sockets, received } = setup();
+    sockets.last.open();
+    for (const frame of ['not json', '', 'null', '[]', '42', '{"action":"x"}', '{"msg":3}', '{"msg":null}', '{"msg":[1]}', '{"msg":"TURN"}']) {
+      sockets.last.receive(frame);
+    }
+    expect(received).toEqual([]);
+
+    sockets.last.receive('{"other":1,"msg":{"action":"TURN","table_id":"7"}}');
+    expect(received).toEqual([{ action: 'TURN', table_id: '7' }]);
+    expect(connection.state).toBe('open');
+  });
+
+  it('never writes the session token to the debug log', () => {
+    const { connection, sockets, lines } = setup();
+    sockets.last.open();
+    sockets.last.receive('garbage');
+    sockets.last.drop();
+    failReconnections(sockets, 10);
+    vi.advanceTimersByTime(2000);
+    sockets.last.open();
+    connection.close();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});

@@ -1,0 +1,74 @@
+// The browser's SqlDriver: talks to the SQLite worker. The worker (and the WASM module with it)
+// is loaded at the first open, so it costs nothing before the database is needed.
+import type { Logger } from '../../app/logger';
+import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
+import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+
+// Omit distributed over the kinds of request, so that each kind keeps its own fields.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+interface Waiting {
+  resolve(reply: WorkerReply): void;
+  reject(err: Error): void;
+}
+
+export function createWebSqlDriver(logger: Logger): SqlDriver {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  let reportedMemory = false;
+  const waiting = new Map<number, Waiting>();
+
+  function failAll(message: string): void {
+    for (const [id, call] of waiting) {
+      waiting.delete(id);
+      call.reject(new Error(message));
+    }
+  }
+
+  function start(): Worker {
+    const created = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    created.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const call = waiting.get(reply.id);
+      if (!call) return;
+      waiting.delete(reply.id);
+      if (reply.kind === 'failed') call.reject(new Error(reply.error));
+      else call.resolve(reply);
+    };
+    // A worker that cannot load would otherwise leave the start-up waiting for ever.
+    created.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      failAll(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`);
+    };
+    return created;
+  }
+
+  function call(request: Request): Promise<WorkerReply> {
+    worker ??= start();
+    const id = nextId++;
+    const target = worker;
+    return new Promise<WorkerReply>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      target.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  const database: SqlDatabase = {
+    async exec(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+      const reply = await call({ kind: 'exec', sql, params: [...params] });
+      return reply.kind === 'rows' ? reply.rows : [];
+    },
+  };
+
+  return {
+    async open(fileName) {
+      const reply = await call({ kind: 'open', fileName });
+      if (reply.kind === 'opened' && !reply.persistent && !reportedMemory) {
+        reportedMemory = true;
+        logger.debug(`sqlite: OPFS is not available (${reply.reason ?? 'unknown reason'}); ${fileName} is kept in memory for this run`);
+      }
+      return database;
+    },
+  };
+}

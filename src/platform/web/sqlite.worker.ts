@@ -1,0 +1,92 @@
+// The browser's SQLite, in a dedicated worker: the OPFS "sahpool" VFS needs synchronous file
+// handles, which only workers have, and it keeps the WASM start-up off the UI thread. Where OPFS
+// is missing (or another tab holds the pool), the database lives in memory for this run.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../types';
+
+export type WorkerRequest =
+  | { id: number; kind: 'open'; fileName: string }
+  | { id: number; kind: 'exec'; sql: string; params: SqlValue[] };
+
+export type WorkerReply =
+  | { id: number; kind: 'opened'; persistent: boolean; reason?: string }
+  | { id: number; kind: 'rows'; rows: SqlRow[] }
+  | { id: number; kind: 'failed'; error: string };
+
+interface Opened {
+  db: Database;
+  /** False when the database lives in memory; `reason` then says why OPFS could not be used. */
+  persistent: boolean;
+  reason?: string;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let database: Promise<Opened> | undefined;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+// The library also sets up its two other OPFS VFSes whenever the page is cross-origin isolated,
+// each with a worker of its own; this app only uses "opfs-sahpool", so they would only cost
+// start-up time. The bootstrap reads this global once and deletes it.
+function skipUnusedVfses(): void {
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
+}
+
+async function openDatabase(fileName: string): Promise<Opened> {
+  skipUnusedVfses();
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    // By default a failed start (e.g. a second tab holding the pool's handles) makes the library
+    // try to delete the whole pool, and with it the stored rows; keep them for the next run.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    return { db: new pool.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
+  } catch (err) {
+    return { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false, reason: describe(err) };
+  }
+}
+
+function toSqlValue(value: WasmValue): SqlValue {
+  if (typeof value === 'bigint') {
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  }
+  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
+  return null;
+}
+
+function run(db: Database, sql: string, params: SqlValue[]): SqlRow[] {
+  const rows = db.exec({
+    sql,
+    bind: params.length > 0 ? params : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
+  return rows.map((row) => {
+    const out: SqlRow = {};
+    for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
+    return out;
+  });
+}
+
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  if (request.kind === 'open') {
+    database ??= openDatabase(request.fileName);
+    const { persistent, reason } = await database;
+    return { id: request.id, kind: 'opened', persistent, reason };
+  }
+  if (!database) throw new Error('the database is not open');
+  const { db } = await database;
+  return { id: request.id, kind: 'rows', rows: run(db, request.sql, request.params) };
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  answer(request).then(
+    (reply) => scope.postMessage(reply),
+    (err: unknown) => scope.postMessage({ id: request.id, kind: 'failed', error: describe(err) } satisfies WorkerReply),
+  );
+};
