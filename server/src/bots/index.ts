@@ -1,0 +1,1 @@
+export { decide, SAMPLES } from './bot.js';

@@ -1,0 +1,47 @@
+// The engine's random source: sfc32, a small generator whose whole state is four 32-bit words, so
+// it lives inside the serialisable game state. It is seeded once from the random source the
+// caller injects at the start of the game; every later deck comes from it.
+
+import { DECK_SIZE } from './cards.js';
+import type { CardCode } from './types.js';
+
+export type RngState = [number, number, number, number];
+
+export function seedRng(random: () => number): RngState {
+  const word = () => Math.floor(random() * 0x100000000) >>> 0;
+  const s: RngState = [word(), word(), word(), word() | 1];
+  // Warm up so that close seeds diverge.
+  for (let i = 0; i < 12; i++) nextUint32(s);
+  return s;
+}
+
+/** Advances `s` in place and returns the next 32-bit word. */
+export function nextUint32(s: RngState): number {
+  const t = (((s[0] + s[1]) | 0) + s[3]) | 0;
+  s[3] = (s[3] + 1) | 0;
+  s[0] = s[1] ^ (s[1] >>> 9);
+  s[1] = (s[2] + (s[2] << 3)) | 0;
+  s[2] = (s[2] << 21) | (s[2] >>> 11);
+  s[2] = (s[2] + t) | 0;
+  return t >>> 0;
+}
+
+/** A uniform integer in [0, n), n ≤ 2^32. */
+export function nextInt(s: RngState, n: number): number {
+  return Math.floor((nextUint32(s) / 0x100000000) * n);
+}
+
+/** The first `count` cards of a freshly shuffled deck (a partial Fisher-Yates shuffle). */
+export function drawCards(s: RngState, count: number): CardCode[] {
+  const deck: number[] = new Array<number>(DECK_SIZE);
+  for (let i = 0; i < DECK_SIZE; i++) deck[i] = i;
+  const n = Math.min(count, DECK_SIZE);
+  for (let i = 0; i < n; i++) {
+    const j = i + nextInt(s, DECK_SIZE - i);
+    const t = deck[i];
+    deck[i] = deck[j];
+    deck[j] = t;
+  }
+  deck.length = n;
+  return deck;
+}
