@@ -1,0 +1,220 @@
+import * as v from 'valibot';
+import type { ClosableConnection, ConnectionHolder } from '../app/connectionHolder';
+import type { EventBus } from '../app/eventBus';
+import type { Logger } from '../app/logger';
+import type { Navigator } from '../app/navigator';
+import type { LoadingOverlay } from '../app/ui';
+import type { NotificationList } from '../social/notificationList';
+import type { ShareData } from '../state/shareData';
+import type { Storage } from '../state/storage';
+import {
+  ClassificationAnswer,
+  CreatedTableAnswer,
+  FriendshipsAnswer,
+  HistoricalAnswer,
+  HomeDataAnswer,
+  ImageAnswer,
+  JoinTableAnswer,
+  LoginAnswer,
+  NotificationAnswer,
+  PagesAnswer,
+  PlatinumTableAnswer,
+  ProfileAnswer,
+  SettingsAnswer,
+  SocialLoginAnswer,
+  TableAnswer,
+  TableTypesAnswer,
+  UsersAnswer,
+  WholeAnswer,
+  misfitField,
+  type AnswerSchema,
+} from './answers';
+import { ErrorCodes } from './errorCodes';
+import type { ErrorHandler } from './errorHandler';
+import type { AnswerRecord } from './wire';
+
+export type AnswerHandler = (answer: AnswerRecord) => void;
+
+export interface RESTAnalyzerDeps<C extends ClosableConnection> {
+  overlay: LoadingOverlay;
+  errorHandler: ErrorHandler;
+  storage: Pick<Storage, 'get' | 'put'>;
+  shareData: ShareData;
+  navigator: Pick<Navigator, 'go'>;
+  bus: EventBus;
+  connections: ConnectionHolder<C>;
+  makeConnection: (sessionToken: string) => C;
+  notifications: Pick<NotificationList, 'remove'>;
+  logger: Logger;
+}
+
+export interface RESTAnalyzerService {
+  RESTAnalyzer(service: string, answer: AnswerRecord): void;
+  /** The fixed handler table, by operation name. */
+  readonly serverResponse: Readonly<Record<string, AnswerHandler>>;
+}
+
+/** `result` counts as false when absent, false, null, 0 or the empty text. */
+export function succeeded(answer: AnswerRecord): boolean {
+  return Boolean(answer.result);
+}
+
+export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnalyzerDeps<C>): RESTAnalyzerService {
+  const { overlay, errorHandler, storage, shareData, navigator, bus, connections, makeConnection, notifications, logger } =
+    deps;
+
+  /**
+   * A handler for answers of the given shape. An answer that lacks what the handler reads is
+   * reported as unexpected instead of half applied; the log names the field, never its value.
+   */
+  function expecting<S extends AnswerSchema>(
+    service: string,
+    schema: S,
+    handle: (answer: v.InferInput<S> & AnswerRecord) => void,
+  ): AnswerHandler {
+    return (answer) => {
+      if (!v.is(schema, answer)) {
+        logger.error(`Malformed answer of ${service}: ${misfitField(schema, answer) ?? '(answer)'}`);
+        errorHandler({ errorcode: ErrorCodes.UNEXPECTED_ERROR });
+        return;
+      }
+      handle(answer);
+    };
+  }
+
+  function applyLogin(answer: v.InferInput<typeof LoginAnswer>): void {
+    // Known as a secret before anything could print it.
+    logger.addSecret(answer.session_token);
+    storage.put('sessionToken', answer.session_token);
+    storage.put('first-declaration', answer.first_declaration);
+    storage.put('declarations', JSON.stringify(answer.declarations));
+    storage.put('declarations-parsed', JSON.stringify(answer.declarations_parsed));
+    storage.put('VIP', answer.home_data.isVIP);
+    storage.put('platinum_table_types', JSON.stringify(answer.platinum_table_types));
+    storage.put('invitation_token', answer.invitation_token);
+    // Before home opens: pushes then find the home screen's notification list in place. The old
+    // connection, if any, is left as it is.
+    connections.replace(makeConnection(storage.get('sessionToken') ?? answer.session_token));
+    storage.put('table_types', JSON.stringify(answer.home_data.table_types));
+    shareData.set(answer.home_data, 'homeData');
+    navigator.go('home');
+  }
+
+  function applySocialLogin(answer: v.InferInput<typeof SocialLoginAnswer>): void {
+    applyLogin(answer);
+    storage.put('username', answer.home_data.username.toLowerCase());
+  }
+
+  function applyLogout(): void {
+    connections.closeCurrent();
+    storage.put('sessionToken', null);
+    navigator.go('login');
+  }
+
+  function removeAnswered(service: string): AnswerHandler {
+    return expecting(service, NotificationAnswer, (answer) => notifications.remove(answer.notificationId));
+  }
+
+  const serverResponse: Readonly<Record<string, AnswerHandler>> = {
+    login: expecting('login', LoginAnswer, applyLogin),
+    loginSocial: expecting('loginSocial', SocialLoginAnswer, applySocialLogin),
+    signUp: expecting('signUp', SocialLoginAnswer, applySocialLogin),
+    forgotPassword: () => navigator.go('login', { message: 'password-mail-sent' }),
+    logout: applyLogout,
+    deleteUser: applyLogout,
+    getHomeData: expecting('getHomeData', HomeDataAnswer, (answer) => {
+      storage.put('table_types', JSON.stringify(answer.table_types));
+      shareData.set(answer, 'homeData');
+      bus.emit('gotHomeData');
+    }),
+    getPlayerTableTypes: expecting('getPlayerTableTypes', TableTypesAnswer, (answer) => {
+      shareData.set(answer.tableTypes, 'table_types');
+      navigator.go('tableTypeSelection');
+    }),
+    joinTable: expecting('joinTable', JoinTableAnswer, (answer) => {
+      if (answer.status === 'OPEN') {
+        shareData.set(answer.table, 'tableStatus');
+        navigator.go('table');
+      } else if (answer.status === 'WAIT') {
+        shareData.set(true, 'refreshHomeData');
+        navigator.go('home');
+      }
+    }),
+    getTableSituation: expecting('getTableSituation', TableAnswer, (answer) => {
+      shareData.set(answer.table, 'tableStatus');
+      navigator.go('table', {}, { rebuild: true });
+    }),
+    leaveTable: () => {
+      shareData.set(true, 'refreshHomeData');
+      navigator.go('home', {}, { rebuild: true });
+    },
+    getTableInfo: expecting('getTableInfo', WholeAnswer, (answer) => {
+      shareData.set(answer, 'tableInfo');
+      navigator.go('table-info');
+    }),
+    getPlatinumTableInfo: expecting('getPlatinumTableInfo', PlatinumTableAnswer, (answer) => {
+      shareData.set(answer.table, 'tableInfo');
+      shareData.set(answer.friends, 'friends');
+      shareData.set(answer.pending_invitations, 'pending');
+      navigator.go('editTable', {}, { rebuild: true });
+    }),
+    createTable: expecting('createTable', CreatedTableAnswer, (answer) => {
+      shareData.set(answer.table, 'tableInfo');
+      shareData.set(answer.friends, 'friends');
+      // A new table has no invitations, whatever an earlier table left on the board.
+      shareData.set([], 'pending');
+      navigator.go('editTable', {}, { rebuild: true });
+    }),
+    deletePlatinumTable: () => {
+      shareData.set(true, 'refreshHomeData');
+      navigator.go('home');
+    },
+    searchUser: expecting('searchUser', UsersAnswer, (answer) => bus.emit('searchUsers', answer.users)),
+    searchPlayer: expecting('searchPlayer', UsersAnswer, (answer) => bus.emit('searchPlayers', answer.users)),
+    getFriendships: expecting('getFriendships', FriendshipsAnswer, (answer) => {
+      shareData.set(answer.friends, 'friends');
+      shareData.set(answer.friends_requests, 'friends_requests');
+      navigator.go('friends');
+    }),
+    acceptFriendship: removeAnswered('acceptFriendship'),
+    rejectFriendship: removeAnswered('rejectFriendship'),
+    acceptTableInvitation: removeAnswered('acceptTableInvitation'),
+    rejectTableInvitation: removeAnswered('rejectTableInvitation'),
+    getClassifications: expecting('getClassifications', ClassificationAnswer, (answer) => {
+      shareData.set(answer.classification, 'classification');
+      navigator.go('classifications');
+    }),
+    getCmsPages: expecting('getCmsPages', PagesAnswer, (answer) => {
+      shareData.set(answer.pages, 'cmsPages');
+      navigator.go('contentindex');
+    }),
+    getUserProfile: expecting('getUserProfile', ProfileAnswer, (answer) => {
+      shareData.set(answer.userdata, 'userdata');
+      navigator.go('profile');
+    }),
+    saveUserProfile: () => bus.emit('saveProfileSuccess'),
+    setUserImage: expecting('setUserImage', ImageAnswer, (answer) => bus.emit('changedImage', answer.avatar)),
+    AccountSettings: expecting('AccountSettings', SettingsAnswer, (answer) => {
+      shareData.set(answer.settings, 'AccountSettings');
+      navigator.go('settings');
+    }),
+    getPlayerInfo: expecting('getPlayerInfo', WholeAnswer, (answer) => bus.emit('gotPlayerInfo', answer)),
+    getTableDeclarationsHistorical: expecting('getTableDeclarationsHistorical', HistoricalAnswer, (answer) => {
+      shareData.set(answer.declarations, 'declarationsHistorical');
+      bus.emit('gotHistorical');
+    }),
+    userAction: () => logger.debug('userAction accepted'),
+  };
+
+  function RESTAnalyzer(service: string, answer: AnswerRecord): void {
+    overlay.hide();
+    if (!succeeded(answer)) {
+      errorHandler(answer);
+      return;
+    }
+    // Own entries only: an operation called "toString" has no handler.
+    if (Object.hasOwn(serverResponse, service)) serverResponse[service](answer);
+  }
+
+  return { RESTAnalyzer, serverResponse };
+}

@@ -1,0 +1,87 @@
+import type { Configuration } from '../app/config';
+import type { Logger } from '../app/logger';
+import type { LoadingOverlay } from '../app/ui';
+import type { HttpClient, HttpResponse } from '../platform/types';
+import { ErrorCodes } from './errorCodes';
+import type { ErrorHandler } from './errorHandler';
+import { formBody } from './formBody';
+import type { AnswerRecord, FieldRecord } from './wire';
+
+/**
+ * Posts one operation. `data` is the field record, or a body text sent as it stands (the retry's);
+ * `loader` false keeps the overlay away; `retry` is the channel's own: false on the second try.
+ */
+export type RESTService = (service: string, data: FieldRecord | string, loader?: boolean, retry?: boolean) => void;
+
+export interface RESTServiceDeps {
+  http: HttpClient;
+  overlay: LoadingOverlay;
+  analyzer: (service: string, answer: AnswerRecord) => void;
+  errorHandler: ErrorHandler;
+  config: Pick<Configuration, 'REMOTE_URL' | 'HTTP_TIMEOUT' | 'SECOND_HTTP_TIMEOUT'>;
+  logger: Logger;
+}
+
+const HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+};
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function isRecord(value: unknown): value is AnswerRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createRESTService(deps: RESTServiceDeps): RESTService {
+  const { http, overlay, analyzer, errorHandler, config, logger } = deps;
+
+  /** An answer that is not a JSON object has no `result`: the router reports it as unexpected. */
+  function readAnswer(service: string, body: string): AnswerRecord {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // falls through to the empty answer
+    }
+    logger.debug(`${service}: the answer is not a JSON object`);
+    return {};
+  }
+
+  async function post(url: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+    try {
+      return await http.post(url, body, { ...HEADERS }, timeoutMs);
+    } catch (error) {
+      // The client promises never to reject; should it, the try still counts as one without an answer.
+      logger.error('HTTP client failed', error);
+      return { status: 0, statusText: 'no connection', body: '' };
+    }
+  }
+
+  function RESTService(service: string, data: FieldRecord | string, loader?: boolean, retry?: boolean): void {
+    const showOverlay = loader !== false;
+    const firstTry = retry !== false;
+    if (showOverlay) overlay.show();
+    // The retry is handed the first try's text, so values read from the store are not read again.
+    const body = typeof data === 'string' ? data : formBody(data);
+    const timeoutMs = firstTry ? config.HTTP_TIMEOUT : config.SECOND_HTTP_TIMEOUT;
+
+    void post(config.REMOTE_URL + service, body, timeoutMs).then((response) => {
+      if (isSuccess(response.status)) {
+        analyzer(service, readAnswer(service, response.body));
+      } else if (firstTry) {
+        logger.debug('RE-CALLING' + service);
+        RESTService(service, body, loader, false);
+      } else {
+        errorHandler({
+          errorcode: ErrorCodes.NETWORK_ERROR,
+          status: response.status,
+          statusText: response.statusText,
+        });
+      }
+    });
+  }
+
+  return RESTService;
+}
