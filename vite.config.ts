@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   base: './',
+  // Files served as they are, at the paths the app names them by (assets/cards/..., img/...).
+  publicDir: 'src/public',
   plugins: [
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },

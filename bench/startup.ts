@@ -1,0 +1,122 @@
+// Start-up benchmark: cold loads of the built app in headless Chromium at 4x CPU slowdown, with
+// rows in the local database, timing navigation to the first screen.
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { launchOptions } from '../e2e/browser';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const LOADS = Number(process.env.LOADS ?? 7);
+const ROWS = 30;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+};
+
+function serve(dirs: Record<string, string>): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const prefix = Object.keys(dirs).find((p) => url.pathname.startsWith(p)) ?? '/';
+    let path = normalize(join(dirs[prefix], url.pathname.slice(prefix.length)));
+    if (!path.startsWith(dirs[prefix])) return void response.writeHead(403).end();
+    if (existsSync(path) && statSync(path).isDirectory()) path = join(path, 'index.html');
+    if (!existsSync(path)) return void response.writeHead(404).end();
+    response.writeHead(200, {
+      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(path).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const dist = join(root, 'dist');
+  const seedOut = mkdtempSync(join(tmpdir(), 'velkora-seed-'));
+  await build({ root: join(root, 'bench', 'seed'), base: './', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), publicDir: false, build: { outDir: seedOut, emptyOutDir: true } });
+  const { server, origin } = await serve({ '/seed/': seedOut, '/': dist });
+  const profile = mkdtempSync(join(tmpdir(), 'velkora-profile-'));
+  const context = await chromium.launchPersistentContext(profile, launchOptions());
+  try {
+    const seedPage = await context.newPage();
+    await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
+    const seeded = await seedPage.evaluate(() => window.seeded);
+    await seedPage.close();
+    if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
+
+    const times: number[] = [];
+    let bytes = { js: 0, css: 0, wasm: 0 };
+    for (let i = 0; i < LOADS; i++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const loaded: Array<{ url: string; at: number }> = [];
+      page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
+      const started = Date.now();
+      await page.goto(`${origin}/`);
+      const firstScreen = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const check = () => {
+              const [mark] = performance.getEntriesByName('first-screen');
+              if (mark) resolve(mark.startTime);
+              else setTimeout(check, 10);
+            };
+            check();
+          }),
+      );
+      times.push(firstScreen);
+      const before = loaded.filter((entry) => entry.at - started <= firstScreen + 50);
+      const load = { js: 0, css: 0, wasm: 0 };
+      for (const { url } of before) {
+        const path = new URL(url).pathname;
+        const kind = extname(path).slice(1) as keyof typeof load;
+        if (!(kind in load)) continue;
+        load[kind] += gzipSync(readFileSync(join(dist, path))).length;
+      }
+      bytes = load;
+      console.log(`load ${i + 1}: first screen at ${firstScreen.toFixed(0)} ms`);
+      await page.close();
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(`rows in the store: ${ROWS}; CPU slowdown: 4x; cold loads: ${LOADS}`);
+    console.log(`loaded before the first screen (gzip): JS ${kb(bytes.js)}, CSS ${kb(bytes.css)}, WASM ${kb(bytes.wasm)}`);
+    console.log(`first screen: ${median(times).toFixed(0)} ms median`);
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(seedOut, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

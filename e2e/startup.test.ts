@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { post, startServer, type RunningServer } from './server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Watched {
+  page: Page;
+  console: string[];
+  posts: Array<{ url: string; body: string }>;
+}
+
+async function openApp(context: BrowserContext): Promise<Watched> {
+  const page = await context.newPage();
+  const watched: Watched = { page, console: [], posts: [] };
+  page.on('console', (message) => watched.console.push(message.text()));
+  page.on('request', (request) => {
+    if (request.method() === 'POST') watched.posts.push({ url: request.url(), body: request.postData() ?? '' });
+  });
+  await page.goto(`${server.origin}/`);
+  return watched;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function signUp(username: string, password: string): Promise<string> {
+  const answer = await post(server.origin, 'signUp', {
+    username,
+    password1: password,
+    password2: password,
+    email: `${username}@example.test`,
+    notificationId: 'no-notification-id',
+    deviceType: 'ios',
+    gender: 'male',
+    birthday: String(Date.UTC(1990, 0, 1) / 1000),
+    invited_by_token: 'null',
+  });
+  expect(answer.result).toBe(true);
+  return String(answer.session_token);
+}
+
+describe('start-up in the browser', () => {
+  it('opens login without a session, and autologin with the stored one', async () => {
+    const context = await browser.newContext();
+    const first = await openApp(context);
+    await expect.poll(() => screen(first.page, 'login').count()).toBe(1);
+    expect(first.posts).toHaveLength(0);
+
+    // A token written to the key-value map alone survives the load from the database.
+    await first.page.evaluate(() => localStorage.setItem('sessionToken', 'stale-token-123456'));
+    const logins = new Promise<string>((resolve) =>
+      first.page.on('request', (request) => {
+        if (request.url().endsWith('/RESTActions/login')) resolve(request.postData() ?? '');
+      }),
+    );
+    await first.page.reload();
+    expect(await logins).toBe('sessionToken=stale-token-123456&');
+    // The server refuses the stale token: back on login, with the session message.
+    await expect.poll(() => screen(first.page, 'login').count()).toBe(1);
+    await context.close();
+  });
+
+  it('signs in with a real token and never prints the secrets', async () => {
+    const password = 'Secr3t&Pass=word';
+    const token = await signUp('consolecheck', password);
+    const context = await browser.newContext();
+    const app = await openApp(context);
+    await app.page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
+    const answered = app.page.waitForResponse((response) => response.url().endsWith('/RESTActions/login'));
+    await app.page.reload();
+    const answer = (await (await answered).json()) as { result: boolean; session_token: string };
+    expect(answer.result).toBe(true);
+    await expect.poll(() => screen(app.page, 'home').count()).toBe(1);
+
+    const printed = app.console.join('\n');
+    for (const secret of [password, token, answer.session_token]) expect(printed).not.toContain(secret);
+    await context.close();
+  });
+});

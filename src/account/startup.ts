@@ -1,0 +1,106 @@
+// The start-up sequence, run once when the platform reports ready.
+import type { Configuration } from '../app/config';
+import type { ConnectionHolder } from '../app/connectionHolder';
+import type { EventBus } from '../app/eventBus';
+import type { Logger } from '../app/logger';
+import type { Navigator } from '../app/navigator';
+import type { OpenPopup } from '../app/ui';
+import type { Platform, PushOptions } from '../platform/types';
+import { handleOpenURL } from './deepLink';
+
+/**
+ * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
+ * menu, modal or popup takes the back button first and closes.
+ */
+export const ORDINARY_BACK_PRIORITY = 0;
+
+export interface StartupStorage {
+  put(key: string, value: string): void;
+  get(key: string): string | undefined;
+  putMapOnly(key: string, value: string): void;
+  load(): Promise<void>;
+}
+
+export interface StartupDeps {
+  platform: Pick<Platform, 'lifecycle' | 'backButton' | 'chrome' | 'push' | 'deepLinks'>;
+  storage: StartupStorage;
+  navigator: Pick<Navigator, 'current' | 'go'>;
+  bus: Pick<EventBus, 'emit'>;
+  connections: Pick<ConnectionHolder, 'closeCurrent'>;
+  /** The game-over popup that a resume closes. */
+  popupSlot: { current: OpenPopup | null };
+  overlay: { isShown(): boolean };
+  config: Pick<Configuration, 'GCM_SENDER_ID'>;
+  logger: Logger;
+}
+
+function hasSession(token: string | undefined): boolean {
+  return token !== undefined && token !== '' && token !== 'null';
+}
+
+function registerBackButton({ platform, navigator, overlay }: StartupDeps): void {
+  platform.backButton.register(ORDINARY_BACK_PRIORITY, () => {
+    if (overlay.isShown()) return;
+    // The back button never moves between screens; it only leaves the app from login.
+    if (navigator.current.value?.name === 'login') platform.lifecycle.exitApp();
+  });
+}
+
+function registerPush({ platform, storage, bus, config, logger }: StartupDeps): void {
+  const options: PushOptions = {
+    android: { senderID: config.GCM_SENDER_ID },
+    ios: { alert: 'true', badge: 'true', sound: 'true' },
+    windows: {},
+  };
+  // A failed registration leaves its message under "registration_id": the next login sends it
+  // as the notification id, and the start goes on.
+  const failed = (message: string) => storage.put('registration_id', message);
+  try {
+    platform.push.register(options, {
+      onRegistration: (registrationId) => storage.put('registration_id', registrationId),
+      onNotification: (payload) => bus.emit('push-notification', payload),
+      onError: failed,
+    });
+  } catch (err) {
+    logger.error('Push registration failed', err);
+    failed(err instanceof Error ? err.message : String(err));
+  }
+}
+
+export async function runStartup(deps: StartupDeps): Promise<void> {
+  const { platform, storage, navigator, bus, connections, popupSlot, logger } = deps;
+
+  popupSlot.current = null;
+
+  platform.lifecycle.onResume(() => {
+    // Listeners hear of the resume first; the recorded popup closes after them.
+    bus.emit('application-resuming');
+    const popup = popupSlot.current;
+    if (popup) {
+      popup.close();
+      popupSlot.current = null;
+    }
+  });
+  platform.lifecycle.onPause(() => connections.closeCurrent());
+
+  platform.chrome.configureKeyboard();
+  platform.chrome.hideStatusBar();
+
+  // Neither waits for the database.
+  registerBackButton(deps);
+  // A link may arrive before the load: it writes the map only, which the load never overwrites.
+  platform.deepLinks.onOpenURL((url) => handleOpenURL(url, storage));
+
+  try {
+    await storage.load();
+  } catch (err) {
+    // The map still holds what the platform kept; starting from it beats an empty screen.
+    logger.error('Loading the stored values failed', err);
+  }
+
+  const token = storage.get('sessionToken');
+  // A session stored by an earlier run must never reach the console either.
+  logger.addSecret(token);
+  navigator.go(hasSession(token) ? 'autologin' : 'login');
+  registerPush(deps);
+}

@@ -1,0 +1,40 @@
+// Entry point of the web build.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createConfiguration } from './config';
+import { createLogger } from './logger';
+import { createServices } from './createServices';
+import { SERVICES } from './services';
+import { createWebPlatform } from '../platform/web';
+import { setupIonic } from '../ui/ionic';
+import { BUS_KEY } from '../ui/keys';
+import { createLoadingOverlay } from '../ui/loadingOverlay';
+import { createToaster } from '../ui/toaster';
+import { createPopups } from '../ui/popups';
+import { runStartup } from '../account/startup';
+
+const logger = createLogger();
+const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
+const platform = createWebPlatform(logger);
+
+setupIonic();
+const root = document.getElementById('app')!;
+const services = createServices(platform, config, logger, {
+  overlay: createLoadingOverlay(logger),
+  toaster: createToaster(logger),
+  popups: createPopups(logger),
+  // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
+  backdrop: {
+    show: () => root.classList.add('empty'),
+    hide: () => root.classList.remove('empty'),
+  },
+});
+
+const app = createApp(App);
+app.provide(SERVICES, services);
+app.provide(BUS_KEY, services.bus);
+app.mount(root);
+
+platform.lifecycle.onReady(() => {
+  void runStartup({ ...services, platform });
+});

@@ -1,0 +1,16 @@
+import type { EventBus } from './eventBus';
+import type { ClosableConnection, ConnectionHolder } from './connectionHolder';
+
+/** On resume, a stored session gets a fresh real-time connection (pause closed the old one). */
+export function installResumeConnection<C extends ClosableConnection>(deps: {
+  bus: EventBus;
+  storage: { get(key: string): string | undefined };
+  connections: ConnectionHolder<C>;
+  makeConnection(sessionToken: string): C;
+}): () => void {
+  return deps.bus.on('application-resuming', () => {
+    const token = deps.storage.get('sessionToken');
+    if (token === undefined || token === 'null') return;
+    deps.connections.replace(deps.makeConnection(token));
+  });
+}

@@ -1,0 +1,29 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import type { NavEntry } from './navigator';
+import type { ScreenName } from './screens';
+import type { Services } from './services';
+import PendingScreen from './PendingScreen.vue';
+import AutologinScreen from '../account/AutologinScreen.vue';
+
+interface ScreenDef {
+  component: Component;
+  props?(services: Services, entry: NavEntry): Record<string, unknown>;
+}
+
+// The error screen is not on the path to the first screen, so it loads on demand.
+const ErrorPage = defineAsyncComponent(() => import('../net/ErrorPage.vue'));
+
+const built: Partial<Record<ScreenName, ScreenDef>> = {
+  autologin: { component: AutologinScreen },
+  errorpage: {
+    component: ErrorPage,
+    props: (services) => ({ shareData: services.shareData, goBack: services.goBack }),
+  },
+};
+
+/** The component and properties that draw a navigation entry. */
+export function screenFor(entry: NavEntry, services: Services): { component: Component; props: Record<string, unknown> } {
+  const def = built[entry.name];
+  if (!def) return { component: PendingScreen, props: { screen: entry.name, params: entry.params } };
+  return { component: def.component, props: def.props?.(services, entry) ?? {} };
+}

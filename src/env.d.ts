@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_REMOTE_URL?: string;
+  readonly VITE_WEBSOCKET_SERVER_IP?: string;
+  readonly VITE_GCM_SENDER_ID?: string;
+  readonly VITE_FACEBOOK_APP_LINK?: string;
+  readonly VITE_FACEBOOK_APP_PICTURE?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
