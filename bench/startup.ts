@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     const seedPage = await context.newPage();
     await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
     const seeded = await seedPage.evaluate(() => window.seeded);
+    await seedPage.evaluate('localStorage.clear()');
     await seedPage.close();
     if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
 
@@ -80,18 +81,20 @@ async function main(): Promise<void> {
       page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
       const started = Date.now();
       await page.goto(`${origin}/`);
-      const firstScreen = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const check = () => {
-              const [mark] = performance.getEntriesByName('first-screen');
-              if (mark) resolve(mark.startTime);
-              else setTimeout(check, 10);
-            };
-            check();
-          }),
+      // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
+      const firstScreen = Number(
+        await (
+          await page.waitForFunction("performance.getEntriesByName('first-screen')[0]?.startTime", undefined, {
+            polling: 10,
+            timeout: 30_000,
+          })
+        ).jsonValue(),
       );
       times.push(firstScreen);
+      // The rows must have come through the database load, not from a previous map.
+      if (i === 0 && (await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
+        throw new Error('the seeded rows did not reach the key-value map');
+      }
       const before = loaded.filter((entry) => entry.at - started <= firstScreen + 50);
       const load = { js: 0, css: 0, wasm: 0 };
       for (const { url } of before) {
