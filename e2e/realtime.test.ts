@@ -33,7 +33,7 @@ describe('client against the reference server', () => {
       email: 'realtime@example.test',
       notificationId: 'no-notification-id',
       deviceType: 'ios',
-      gender: 'female',
+      gender: 'F',
       birthday: String(Date.UTC(1991, 4, 2) / 1000),
       invited_by_token: 'null',
     });

@@ -43,7 +43,7 @@ async function signUp(username: string, password: string): Promise<string> {
     email: `${username}@example.test`,
     notificationId: 'no-notification-id',
     deviceType: 'ios',
-    gender: 'male',
+    gender: 'M',
     birthday: String(Date.UTC(1990, 0, 1) / 1000),
     invited_by_token: 'null',
   });
@@ -68,7 +68,7 @@ describe('start-up in the browser', () => {
     await first.page.reload();
     expect(await logins).toBe('sessionToken=stale-token-123456&');
     // The server refuses the stale token: back on login, with the session message.
-    await expect.poll(() => screen(first.page, 'login').count()).toBe(1);
+    await expect.poll(() => screen(first.page, 'login').locator('dd').textContent()).toBe('invalid-session-token');
     await context.close();
   });
 
