@@ -4,7 +4,7 @@ import { createLogger } from '../src/app/logger';
 import { createServices } from '../src/app/createServices';
 import type { Services } from '../src/app/services';
 import { createNodePlatform, recordingFramework } from './nodePlatform';
-import { post, startServer, type RunningServer } from './server';
+import { signUp, startServer, type RunningServer } from './server';
 
 let server: RunningServer;
 const lines: string[] = [];
@@ -26,18 +26,7 @@ function clientFor(origin: string): Services {
 describe('client against the reference server', () => {
   it('logs in, associates its socket and receives a push as its event', async () => {
     const password = 'pa&ss=wörd+1';
-    const signUp = await post(server.origin, 'signUp', {
-      username: 'RealTime',
-      password1: password,
-      password2: password,
-      email: 'realtime@example.test',
-      notificationId: 'no-notification-id',
-      deviceType: 'ios',
-      gender: 'F',
-      birthday: String(Date.UTC(1991, 4, 2) / 1000),
-      invited_by_token: 'null',
-    });
-    expect(signUp.result).toBe(true);
+    await signUp(server.origin, 'RealTime', password, 'F');
 
     const client = clientFor(server.origin);
     await client.storage.load();

@@ -90,3 +90,20 @@ export async function post(origin: string, operation: string, fields: Record<str
   });
   return (await answer.json()) as Record<string, unknown>;
 }
+
+/** Signs an account up directly on the server; answers its session token. */
+export async function signUp(origin: string, username: string, password: string, gender: 'M' | 'F' = 'M'): Promise<string> {
+  const answer = await post(origin, 'signUp', {
+    username,
+    password1: password,
+    password2: password,
+    email: `${username.toLowerCase()}@example.test`,
+    notificationId: 'no-notification-id',
+    deviceType: 'ios',
+    gender,
+    birthday: String(Date.UTC(1990, 0, 1) / 1000),
+    invited_by_token: 'null',
+  });
+  if (answer.result !== true) throw new Error(`signUp of ${username} refused: ${JSON.stringify(answer)}`);
+  return String(answer.session_token);
+}

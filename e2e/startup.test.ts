@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { post, startServer, type RunningServer } from './server';
+import { signUp, startServer, type RunningServer } from './server';
 
 let server: RunningServer;
 let browser: Browser;
@@ -35,22 +35,6 @@ async function openApp(context: BrowserContext): Promise<Watched> {
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
-async function signUp(username: string, password: string): Promise<string> {
-  const answer = await post(server.origin, 'signUp', {
-    username,
-    password1: password,
-    password2: password,
-    email: `${username}@example.test`,
-    notificationId: 'no-notification-id',
-    deviceType: 'ios',
-    gender: 'M',
-    birthday: String(Date.UTC(1990, 0, 1) / 1000),
-    invited_by_token: 'null',
-  });
-  expect(answer.result).toBe(true);
-  return String(answer.session_token);
-}
-
 describe('start-up in the browser', () => {
   it('opens login without a session, and autologin with the stored one', async () => {
     const context = await browser.newContext();
@@ -74,7 +58,7 @@ describe('start-up in the browser', () => {
 
   it('signs in with a real token and never prints the secrets', async () => {
     const password = 'Secr3t&Pass=word';
-    const token = await signUp('consolecheck', password);
+    const token = await signUp(server.origin, 'consolecheck', password);
     const context = await browser.newContext();
     const app = await openApp(context);
     await app.page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
