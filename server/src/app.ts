@@ -1,0 +1,131 @@
+// The reference game server as one Fastify instance: operations over HTTP, pushes over the
+// WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
+// clock, random source and settings, and listen on an ephemeral port.
+
+import { randomBytes } from 'node:crypto';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './config.js';
+import { SqliteStore } from './db/sqliteStore.js';
+import type { Store } from './db/store.js';
+import { registerRest, BODY_LIMIT } from './http/rest.js';
+import { registerResetPassword } from './http/resetPassword.js';
+import { registerStatic } from './http/static.js';
+import { createAvatars } from './ops/avatars.js';
+import { Dispatcher } from './ops/dispatch.js';
+import { OPERATIONS } from './ops/index.js';
+import type { Logger, Services } from './ops/services.js';
+import { resolveSession } from './ops/sessions.js';
+import { systemClock, type Clock } from './tables/clock.js';
+import { TableManager } from './tables/manager.js';
+import { PushHub } from './ws/hub.js';
+import { registerSocketRoute } from './ws/route.js';
+
+export interface ServerDeps {
+  clock?: Clock;
+  /** One random source for everything (deals, seating, bots): tests make games repeatable. */
+  random?: () => number;
+  store?: Store;
+  /** Told after the pushes of every move (bench instrumentation). */
+  onMove?: (tableId: number, startedAt: number) => void;
+  onTableFinished?: (tableId: number) => void;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+}
+
+export interface Velkora {
+  services: Services;
+  store: Store;
+  tables: TableManager;
+  hub: PushHub;
+  dispatcher: Dispatcher;
+  clock: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velkora: Velkora;
+  }
+}
+
+/** Unpredictable numbers for the deals: players must not be able to work out the deck. */
+const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            // Query strings can carry a recovery token; bodies are never logged.
+            serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+          },
+  });
+  const log: Logger = {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (m, err) => app.log.error({ err }, m),
+  };
+
+  const clock = deps.clock ?? systemClock;
+  const store = deps.store ?? SqliteStore.open(settings.database, clock.now());
+  const avatars = createAvatars(settings.avatarDir, settings.publicUrl);
+  const dealRandom = deps.random ?? cryptoRandom;
+  const playRandom = deps.random ?? Math.random;
+
+  let services: Services | null = null;
+  const hub = new PushHub({
+    clock,
+    log,
+    associateGraceMs: settings.associateGraceMs,
+    idleMs: settings.socketIdleMs,
+    resolve: async (token) => {
+      const caller = services ? await resolveSession(services, token) : null;
+      return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
+    },
+  });
+  const tables = new TableManager({
+    store,
+    clock,
+    random: playRandom,
+    dealRandom,
+    pushes: hub,
+    log,
+    timing: {
+      turnSeconds: settings.turnSeconds,
+      roundDelaySeconds: settings.roundDelaySeconds,
+      dealStepSeconds: settings.dealStepSeconds,
+      botFillSeconds: settings.botFillSeconds,
+      botDelayMs: settings.botDelayMs,
+    },
+    avatarUrl: (file) => avatars.url(file),
+    onMove: deps.onMove,
+    onFinish: deps.onTableFinished,
+  });
+  services = { settings, store, clock, random: playRandom, tables, pushes: hub, avatars, log };
+  const dispatcher = new Dispatcher(services, OPERATIONS);
+
+  await tables.start();
+  await app.register(websocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // Sockets are told "going away" (1001), so clients reconnect to the next server.
+    preClose(done) {
+      tables.stop();
+      hub.stop();
+      app.websocketServer.close(() => done());
+    },
+  });
+  registerSocketRoute(app, hub);
+  await registerRest(app, dispatcher);
+  registerResetPassword(app, services);
+  await registerStatic(app, settings.staticDir, settings.avatarDir);
+
+  app.addHook('onClose', async () => {
+    store.close();
+  });
+  app.decorate('velkora', { services, store, tables, hub, dispatcher, clock });
+  return app;
+}

@@ -1,0 +1,171 @@
+// The storage interface of the server: every read and write the operations and the table runner
+// make, as named units of work. Each method is one transaction. The methods return promises so a
+// backend with an asynchronous driver (PostgreSQL) can implement the same interface; the SQLite
+// backend answers synchronously inside them.
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  passwordHash: string | null;
+  dobloni: number;
+  sesterzi: number;
+  isVip: boolean;
+  isBot: boolean;
+  gender: string | null;
+  /** Seconds since 1970, UTC. */
+  birthday: number | null;
+  /** File name under the avatar folder, or null for the default picture. */
+  avatar: string | null;
+  invitationToken: string;
+  createdAt: number;
+  deletedAt: number | null;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string;
+  gender: string;
+  birthday: number;
+  invitationToken: string;
+  invitedBy: number | null;
+  now: number;
+}
+
+export interface NewNotification {
+  type: string;
+  description: string;
+  color: string | null;
+  icon: string | null;
+  data: Record<string, unknown> | null;
+}
+
+export interface NotificationRow extends NewNotification {
+  id: number;
+  userId: number;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  userId: number;
+  lastUsedAt: number;
+  expiresAt: number;
+}
+
+export interface NewSession {
+  tokenHash: string;
+  userId: number;
+  now: number;
+  expiresAt: number;
+  notificationId: string | null;
+  deviceType: string | null;
+}
+
+export interface AccountFlags {
+  notifications: boolean;
+  day_flag: boolean;
+  all_flag: boolean;
+  not_friends_flag: boolean;
+}
+
+export interface NewTable {
+  kind: 'normal' | 'platinum';
+  tableTypeId: number;
+  players: number;
+  cost: number;
+  prizes: readonly [number, number, number];
+  ownerId: number | null;
+  scheduledAt: string | null;
+  now: number;
+}
+
+export interface SeatResult {
+  userId: number;
+  rank: number;
+  prize: number;
+}
+
+/** What a player did at the finished tables of one size. */
+export interface SizeStats {
+  players: number;
+  games: number;
+  won: number;
+  win: number;
+  lost: number;
+  rank: number;
+}
+
+export interface OutboxMessage {
+  recipient: string;
+  subject: string;
+  body: string;
+  now: number;
+}
+
+export interface Store {
+  // accounts
+  createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }>;
+  /** A built-in player; null when the name is taken. */
+  createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null>;
+  getUser(id: number): Promise<UserRow | null>;
+  getUsers(ids: readonly number[]): Promise<UserRow[]>;
+  /** A live account by user name or e-mail address, without regard to case. */
+  findUserByLogin(nameOrEmail: string): Promise<UserRow | null>;
+  findUserByEmail(email: string): Promise<UserRow | null>;
+  findUserByUsername(username: string): Promise<UserRow | null>;
+  findUserByInvitationToken(token: string): Promise<UserRow | null>;
+  listBots(): Promise<UserRow[]>;
+  setPasswordHash(userId: number, hash: string): Promise<void>;
+  /** Answers the file name of the picture it replaced. */
+  setAvatar(userId: number, file: string): Promise<string | null>;
+  setVip(userId: number, vip: boolean): Promise<void>;
+  addDobloni(userId: number, amount: number): Promise<void>;
+  /** Removes the account's personal data and sessions; its name stays on past games. */
+  deleteUser(userId: number, now: number): Promise<void>;
+
+  // sessions
+  createSession(session: NewSession): Promise<void>;
+  /** A session that has not expired at `now`. */
+  findSession(tokenHash: string, now: number): Promise<SessionRow | null>;
+  touchSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  /** Ends the old session and starts the new one, in one step. */
+  replaceSession(oldTokenHash: string, session: NewSession): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOf(userId: number): Promise<void>;
+
+  // settings
+  getSettings(userId: number): Promise<AccountFlags>;
+  setSettings(userId: number, flags: AccountFlags, now: number): Promise<void>;
+
+  // notifications
+  addNotification(userId: number, notification: NewNotification, now: number): Promise<NotificationRow>;
+  /** The notifications the user has still to see or answer, oldest first. */
+  listNotifications(userId: number): Promise<NotificationRow[]>;
+  /** Marks the simple notifications up to `upToId` as seen. */
+  checkNotifications(userId: number, upToId: number, now: number): Promise<void>;
+
+  // mail and password recovery
+  addOutbox(message: OutboxMessage): Promise<number>;
+  createPasswordReset(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  /** Uses up a valid reset token: answers its account, or null. */
+  usePasswordReset(tokenHash: string, now: number): Promise<number | null>;
+
+  // tables
+  createTable(table: NewTable): Promise<number>;
+  /** Takes the seat's cost from the user and seats him; false when his balance is too low. */
+  seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean>;
+  /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
+  unseatUser(tableId: number, userId: number): Promise<boolean>;
+  startTable(tableId: number, order: readonly number[], now: number): Promise<void>;
+  /** Records a player's final rank and pays his prize. */
+  recordResult(tableId: number, result: SeatResult): Promise<void>;
+  finishTable(tableId: number, now: number): Promise<void>;
+  /** Ends a table that cannot be played, giving every unranked seat its cost back. */
+  cancelTable(tableId: number, now: number): Promise<void>;
+  /** Tables left waiting or playing, as a stopped server leaves them. */
+  listUnfinishedTables(): Promise<number[]>;
+  statsOf(userId: number): Promise<SizeStats[]>;
+
+  close(): void;
+}

@@ -1,0 +1,43 @@
+// The request channel: POST /index.php/RESTActions/<operation> with a form body, answered with
+// JSON. Refusals are answers (HTTP 200 with result false), also for bodies the server cannot read.
+
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from '../ops/dispatch.js';
+import { ErrorCodes } from '../ops/errorCodes.js';
+import { refuse } from '../ops/operation.js';
+import { parseForm, textFields } from './forms.js';
+
+export const REST_PREFIX = '/index.php/RESTActions/';
+/** Every operation but the avatar upload carries a few short fields. */
+export const BODY_LIMIT = 64 * 1024;
+/** An avatar picture of up to 2 MB, base64 and form-encoded. */
+export const IMAGE_BODY_LIMIT = 3 * 1024 * 1024 + 512 * 1024;
+
+export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher): Promise<void> {
+  await app.register(formbody, { bodyLimit: IMAGE_BODY_LIMIT, parser: parseForm });
+  // Any other content type is read as no fields at all: the operation then refuses what it lacks.
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => done(null, {}));
+
+  const answer = async (operation: string, req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Cache-Control', 'no-store');
+    return dispatcher.handle(operation, textFields(req.body));
+  };
+
+  app.post(`${REST_PREFIX}setUserImage`, { bodyLimit: IMAGE_BODY_LIMIT }, (req, reply) => answer('setUserImage', req, reply));
+  app.post<{ Params: { operation: string } }>(`${REST_PREFIX}:operation`, { bodyLimit: BODY_LIMIT }, (req, reply) =>
+    answer(req.params.operation, req, reply),
+  );
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!req.url.startsWith(REST_PREFIX)) {
+      reply.send(err);
+      return;
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    const reason = status === 413 ? 'BODY_TOO_LARGE' : status < 500 ? 'MALFORMED_REQUEST' : undefined;
+    reply.code(200).header('Access-Control-Allow-Origin', '*').send(refuse(ErrorCodes.UNEXPECTED_ERROR, reason));
+  });
+}

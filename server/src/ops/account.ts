@@ -1,0 +1,349 @@
+// Accounts: sign-up, the three ways of logging in, password recovery, logout, deletion, the
+// profile, the avatar and the account settings.
+
+import { randomBytes } from 'node:crypto';
+import * as v from 'valibot';
+import { declarations, declarations_parsed } from '../game/index.js';
+import type { UserRow } from '../db/store.js';
+import { PRIVATE_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
+import { ErrorCodes } from './errorCodes.js';
+import { homeData } from './homeData.js';
+import { defineOp, flagField, ok, refuse, textField, type Answer, type Fields, type Operation } from './operation.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { readJpeg } from './jpeg.js';
+import { flag, WELCOME } from './records.js';
+import type { Services } from './services.js';
+import { hashToken, newToken, resolveSession, startSession, type Device } from './sessions.js';
+
+export const MIN_PASSWORD = 5;
+const MAX_PASSWORD = 1024;
+const MAX_USERNAME = 30;
+const MIN_AGE = 18;
+/** An 800 by 800 picture at the camera's best quality stays well below this. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+const MAX_IMAGE_SIDE = 4096;
+const RESET_VALID_MS = 60 * 60 * 1000;
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control characters and "@" (a login may name an account by its e-mail address).
+const BAD_NAME_CHARS = /[\u0000-\u001f\u007f@]/;
+
+/** A text field the client fills from the store: the text "null" means it had nothing. */
+function stored(value: string | undefined): string | null {
+  return value === undefined || value === '' || value === 'null' ? null : value;
+}
+
+async function loginAnswer(services: Services, user: UserRow, token: string): Promise<Answer> {
+  return ok({
+    session_token: token,
+    first_declaration: 'declaration-0',
+    declarations,
+    declarations_parsed,
+    platinum_table_types: PRIVATE_TABLE_TYPES.map(tableTypeRecord),
+    invitation_token: user.invitationToken,
+    home_data: await homeData(services, user),
+  });
+}
+
+const login = defineOp({
+  name: 'login',
+  auth: 'none',
+  // A token login ends the token it was given, so its retry must get the first answer; a
+  // password login may simply run again (and must: the password may have changed meanwhile).
+  changes: (f) => f.username === undefined && f.sessionToken !== undefined,
+  fields: v.object({
+    username: v.optional(textField),
+    password: v.optional(textField),
+    sessionToken: v.optional(textField),
+    notificationId: v.optional(textField),
+    deviceType: v.optional(textField),
+  }),
+  async run({ services }, f) {
+    const device: Device = { notificationId: stored(f.notificationId), deviceType: stored(f.deviceType) };
+    if (f.username === undefined && f.sessionToken !== undefined) {
+      const caller = await resolveSession(services, f.sessionToken);
+      if (!caller) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
+      // A token login hands out a fresh token: the old one ends here, with its sockets.
+      const token = await startSession(services, caller.user.id, device, caller.tokenHash);
+      services.pushes.dropSession(caller.tokenHash);
+      return loginAnswer(services, caller.user, token);
+    }
+    if (f.username === undefined || f.password === undefined) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:username');
+    const name = f.username.trim();
+    const user = name === '' ? null : await services.store.findUserByLogin(name);
+    const good = await verifyPassword(f.password, user?.passwordHash ?? null);
+    if (!user || !good) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
+    return loginAnswer(services, user, await startSession(services, user.id, device));
+  },
+});
+
+const DEV_TOKEN = /^dev:(.+)$/;
+
+const loginSocial = defineOp({
+  name: 'loginSocial',
+  auth: 'none',
+  fields: v.object({
+    access_token: textField,
+    social_network: v.optional(textField),
+    invited_by_token: v.optional(textField),
+    notification_id: v.optional(textField),
+    device_type: v.optional(textField),
+  }),
+  async run({ services }, f) {
+    // Only the development provider is served: its tokens name the account's address.
+    const m = services.settings.dev ? DEV_TOKEN.exec(f.access_token.trim()) : null;
+    if (!m) return refuse(ErrorCodes.FACEBOOK_LOGIN_FAILED);
+    const email = m[1].trim();
+    const user = EMAIL_FORM.test(email) ? await services.store.findUserByEmail(email) : null;
+    if (!user) return refuse(ErrorCodes.FACEBOOK_ACCOUNT_NOT_FOUND, undefined, { email });
+    const token = await startSession(services, user.id, { notificationId: stored(f.notification_id), deviceType: stored(f.device_type) });
+    return loginAnswer(services, user, token);
+  },
+});
+
+/** Seconds since 1970 to a whole age in years, by the calendar (UTC). */
+export function ageAt(birthdaySeconds: number, now: number): number {
+  const b = new Date(birthdaySeconds * 1000);
+  const n = new Date(now);
+  let age = n.getUTCFullYear() - b.getUTCFullYear();
+  const beforeBirthday = n.getUTCMonth() < b.getUTCMonth() || (n.getUTCMonth() === b.getUTCMonth() && n.getUTCDate() < b.getUTCDate());
+  if (beforeBirthday) age--;
+  return age;
+}
+
+const signUp = defineOp({
+  name: 'signUp',
+  auth: 'none',
+  changes: true,
+  fields: v.object({
+    username: v.optional(textField, ''),
+    password1: v.optional(textField, ''),
+    password2: v.optional(textField, ''),
+    email: v.optional(textField, ''),
+    notificationId: v.optional(textField),
+    deviceType: v.optional(textField),
+    gender: v.optional(textField, 'M'),
+    birthday: v.optional(textField, ''),
+    invited_by_token: v.optional(textField),
+  }),
+  async run({ services, now }, f) {
+    // The client's own checks first, in its order, then the ones only the server can make.
+    const username = f.username.trim();
+    if (username === '') return refuse(ErrorCodes.MANDATORY_USERNAME);
+    if (f.password1.length < MIN_PASSWORD) return refuse(ErrorCodes.UNSAFE_PASSWORD);
+    if (f.password2 !== f.password1) return refuse(ErrorCodes.PASSWORDS_DONT_MATCH);
+    const birthday = f.birthday.trim() === '' ? NaN : Number(f.birthday);
+    if (!Number.isFinite(birthday)) return refuse(ErrorCodes.INVALID_AGE);
+    const email = f.email.trim();
+    if (email === '') return refuse(ErrorCodes.MANDATORY_EMAIL);
+    if (email.length > 254 || !EMAIL_FORM.test(email)) return refuse(ErrorCodes.INVALID_EMAIL);
+    const age = ageAt(birthday, now);
+    if (birthday * 1000 > now || age < MIN_AGE || age > 130) return refuse(ErrorCodes.INVALID_AGE);
+    if (username.length > MAX_USERNAME || BAD_NAME_CHARS.test(username)) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'INVALID_USERNAME');
+    if (f.password1.length > MAX_PASSWORD) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'PASSWORD_TOO_LONG');
+    if (f.gender !== 'M' && f.gender !== 'F') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:gender');
+    if (await services.store.findUserByUsername(username)) return refuse(ErrorCodes.EXISTING_USERNAME);
+    if (await services.store.findUserByEmail(email)) return refuse(ErrorCodes.EXISTING_EMAIL);
+
+    const inviterToken = stored(f.invited_by_token);
+    const inviter = inviterToken ? await services.store.findUserByInvitationToken(inviterToken) : null;
+    const created = await services.store.createUser(
+      {
+        username,
+        email,
+        passwordHash: await hashPassword(f.password1),
+        gender: f.gender,
+        birthday: Math.floor(birthday),
+        invitationToken: randomBytes(16).toString('hex'),
+        invitedBy: inviter?.id ?? null,
+        now,
+      },
+      WELCOME,
+    );
+    // Two sign-ups with one name can meet here while the hash was computed.
+    if (!created.ok) return refuse(created.conflict === 'email' ? ErrorCodes.EXISTING_EMAIL : ErrorCodes.EXISTING_USERNAME);
+    const token = await startSession(services, created.user.id, { notificationId: stored(f.notificationId), deviceType: stored(f.deviceType) });
+    return loginAnswer(services, created.user, token);
+  },
+});
+
+function publicBase(services: Services): string {
+  const { publicUrl, host, port } = services.settings;
+  return publicUrl || `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+const forgotPassword = defineOp({
+  name: 'forgotPassword',
+  auth: 'none',
+  changes: true,
+  fields: v.object({ account: v.optional(textField, '') }),
+  async run({ services, now }, f) {
+    const account = f.account.trim();
+    if (account === '') return refuse(ErrorCodes.INVALID_ACCOUNT);
+    const user = await services.store.findUserByLogin(account);
+    // The answer is the same whether or not the account exists.
+    if (user?.email) {
+      const { token, tokenHash } = newToken();
+      await services.store.createPasswordReset(tokenHash, user.id, now, now + RESET_VALID_MS);
+      const id = await services.store.addOutbox({
+        recipient: user.email,
+        subject: 'Recupero della password',
+        body:
+          `Ciao ${user.username},\n\n` +
+          `per scegliere una nuova password apri questo indirizzo entro un'ora:\n` +
+          `${publicBase(services)}/reset-password?token=${token}\n\n` +
+          `Se non hai chiesto tu il recupero, ignora questo messaggio.`,
+        now,
+      });
+      // The link is a credential: the log names the message, the outbox table holds it.
+      if (services.settings.dev) services.log.info(`outbox: password recovery message #${id} to ${user.email}`);
+    }
+    return ok();
+  },
+});
+
+/** Sets a new password through a recovery link; ends every session of the account. */
+export async function resetPassword(services: Services, token: string, password: string): Promise<'ok' | 'unsafe' | 'invalid'> {
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) return 'unsafe';
+  if (!/^[0-9a-f]{64}$/.test(token)) return 'invalid';
+  const userId = await services.store.usePasswordReset(hashToken(token), services.clock.now());
+  if (userId === null) return 'invalid';
+  await services.store.setPasswordHash(userId, await hashPassword(password));
+  await services.store.deleteSessionsOf(userId);
+  services.pushes.dropUser(userId);
+  return 'ok';
+}
+
+const logout = defineOp({
+  name: 'logout',
+  auth: 'session',
+  changes: true,
+  fields: v.looseObject({}),
+  async run({ services, caller }) {
+    await services.store.deleteSession(caller.tokenHash);
+    services.pushes.dropSession(caller.tokenHash);
+    return ok();
+  },
+});
+
+const deleteUser = defineOp({
+  name: 'deleteUser',
+  auth: 'session',
+  changes: true,
+  fields: v.looseObject({}),
+  async run({ services, caller, now }) {
+    // Seats hold paid costs and games in progress: the account stays until they are over.
+    if (services.tables.hasActiveTables(caller.user.id)) return refuse(ErrorCodes.USER_HAS_ACTIVE_TABLES);
+    await services.store.deleteUser(caller.user.id, now);
+    await services.avatars.remove(caller.user.avatar);
+    services.pushes.dropUser(caller.user.id);
+    return ok();
+  },
+});
+
+const getUserProfile = defineOp({
+  name: 'getUserProfile',
+  auth: 'session',
+  fields: v.looseObject({}),
+  run({ services, caller }) {
+    const u = caller.user;
+    return ok({
+      userdata: {
+        user_id: u.id,
+        username: u.username,
+        email: u.email ?? '',
+        avatar: services.avatars.url(u.avatar),
+        isVIP: flag(u.isVip),
+        gender: u.gender ?? '',
+        birthday: u.birthday ?? '',
+      },
+    });
+  },
+});
+
+const saveUserProfile = defineOp({
+  name: 'saveUserProfile',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ password: v.optional(textField, '') }),
+  async run({ services, caller }, f) {
+    // The profile's only editable field is the password; an empty one changes nothing.
+    if (f.password === '') return ok();
+    if (f.password.length < MIN_PASSWORD) return refuse(ErrorCodes.UNSAFE_PASSWORD);
+    if (f.password.length > MAX_PASSWORD) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'PASSWORD_TOO_LONG');
+    await services.store.setPasswordHash(caller.user.id, await hashPassword(f.password));
+    return ok();
+  },
+});
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The picture's bytes from its base64 text (a data-URL prefix and line breaks allowed). */
+export function decodeImage(text: string): Buffer | 'too-large' | 'malformed' {
+  const body = text.replace(/^data:image\/jpe?g;base64,/i, '').replace(/\s+/g, '');
+  if (body.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) return 'too-large';
+  if (body.length === 0 || body.length % 4 === 1 || !BASE64.test(body)) return 'malformed';
+  return Buffer.from(body, 'base64');
+}
+
+const setUserImage = defineOp({
+  name: 'setUserImage',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ imageData: textField }),
+  async run({ services, caller }, f) {
+    const bytes = decodeImage(f.imageData);
+    if (bytes === 'too-large') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'IMAGE_TOO_LARGE');
+    if (bytes === 'malformed') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NOT_A_JPEG');
+    const jpeg = readJpeg(bytes);
+    if (!jpeg) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NOT_A_JPEG');
+    if (jpeg.width > MAX_IMAGE_SIDE || jpeg.height > MAX_IMAGE_SIDE) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'IMAGE_TOO_LARGE');
+    const file = await services.avatars.save(bytes);
+    const old = await services.store.setAvatar(caller.user.id, file);
+    await services.avatars.remove(old);
+    return ok({ avatar: services.avatars.url(file) });
+  },
+});
+
+const FLAG_NAMES = ['notifications', 'day_flag', 'all_flag', 'not_friends_flag'] as const;
+const settingsChange = (f: Fields): boolean => FLAG_NAMES.some((n) => f[n] !== undefined);
+
+const accountSettings = defineOp({
+  name: 'AccountSettings',
+  auth: 'session',
+  // Only a call that sets the flags changes anything; the menu's read must stay fresh.
+  changes: settingsChange,
+  fields: v.object({
+    notifications: v.optional(flagField),
+    day_flag: v.optional(flagField),
+    all_flag: v.optional(flagField),
+    not_friends_flag: v.optional(flagField),
+  }),
+  async run({ services, caller, now }, f) {
+    const given = FLAG_NAMES.filter((n) => f[n] !== undefined);
+    if (given.length > 0 && given.length < FLAG_NAMES.length) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:flags');
+    if (given.length > 0) {
+      await services.store.setSettings(
+        caller.user.id,
+        { notifications: f.notifications === true, day_flag: f.day_flag === true, all_flag: f.all_flag === true, not_friends_flag: f.not_friends_flag === true },
+        now,
+      );
+    }
+    const s = await services.store.getSettings(caller.user.id);
+    return ok({
+      settings: { notifications: flag(s.notifications), day_flag: flag(s.day_flag), all_flag: flag(s.all_flag), not_friends_flag: flag(s.not_friends_flag) },
+    });
+  },
+});
+
+export const accountOperations: readonly Operation[] = [
+  login,
+  loginSocial,
+  signUp,
+  forgotPassword,
+  logout,
+  deleteUser,
+  getUserProfile,
+  saveUserProfile,
+  setUserImage,
+  accountSettings,
+];

@@ -1,0 +1,21 @@
+// The home data record: the user's lobby, sent at every login and by getHomeData.
+
+import type { UserRow } from '../db/store.js';
+import { PUBLIC_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
+import { flag, notificationRecord } from './records.js';
+import type { Services } from './services.js';
+
+export async function homeData(services: Services, user: UserRow): Promise<Record<string, unknown>> {
+  const notifications = await services.store.listNotifications(user.id);
+  return {
+    user_id: user.id,
+    username: user.username,
+    avatar: services.avatars.url(user.avatar),
+    dobloni: user.dobloni,
+    sesterzi: user.sesterzi,
+    isVIP: flag(user.isVip),
+    notifications: notifications.map(notificationRecord),
+    pending_tables: services.tables.pendingTablesFor(user.id),
+    table_types: PUBLIC_TABLE_TYPES.map(tableTypeRecord),
+  };
+}

@@ -1,0 +1,16 @@
+// The catalogue of operations the server answers.
+
+import { accountOperations } from './account.js';
+import { contentOperations } from './content.js';
+import { lobbyOperations } from './lobby.js';
+import type { Operation } from './operation.js';
+import { socialOperations } from './social.js';
+import { tableOperations } from './table.js';
+
+export const OPERATIONS: readonly Operation[] = [
+  ...accountOperations,
+  ...lobbyOperations,
+  ...tableOperations,
+  ...socialOperations,
+  ...contentOperations,
+];

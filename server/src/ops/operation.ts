@@ -1,0 +1,110 @@
+// The shape of an operation: its name, whether it needs a signed-in caller, whether it changes
+// state (and so is answered from the retry cache when repeated), the schema of its form fields,
+// and the code that answers it. Operations return answers; they never throw refusals.
+
+import * as v from 'valibot';
+import type { UserRow } from '../db/store.js';
+import { ErrorCodes, type ErrorCode } from './errorCodes.js';
+import type { Services } from './services.js';
+
+export type Answer = { result: boolean; [field: string]: unknown };
+
+/** Form fields as they arrived: every value is text ("null" included). */
+export type Fields = Readonly<Record<string, string>>;
+
+export function ok(fields: Record<string, unknown> = {}): Answer {
+  return { result: true, ...fields };
+}
+
+/**
+ * A refusal. `reason` names the cause for people reading the answer; the client reads only
+ * `errorcode` (and `email` for one code).
+ */
+export function refuse(code: ErrorCode, reason?: string, extra: Record<string, unknown> = {}): Answer {
+  return reason ? { result: false, errorcode: code, reason, ...extra } : { result: false, errorcode: code, ...extra };
+}
+
+export interface Caller {
+  user: UserRow;
+  token: string;
+  tokenHash: string;
+}
+
+export interface OpContext {
+  services: Services;
+  now: number;
+}
+
+export interface SignedInContext extends OpContext {
+  caller: Caller;
+}
+
+export interface Operation {
+  readonly name: string;
+  /** 'session': the field `sessionToken` must name a live session. */
+  readonly auth: 'session' | 'none';
+  /** Whether this call changes state: its answer is then kept for a retry of the same body. */
+  changes(fields: Fields): boolean;
+  /** A background call: it does not make the cached answers of the caller's other calls stale. */
+  readonly background: boolean;
+  run(ctx: OpContext, fields: Fields, caller: Caller | null): Promise<Answer>;
+}
+
+type Schema = v.GenericSchema;
+
+interface CommonDef<S extends Schema> {
+  name: string;
+  fields: S;
+  changes?: boolean | ((fields: Fields) => boolean);
+  background?: boolean;
+}
+
+interface SessionDef<S extends Schema> extends CommonDef<S> {
+  auth: 'session';
+  run(ctx: SignedInContext, input: v.InferOutput<S>): Promise<Answer> | Answer;
+}
+
+interface OpenDef<S extends Schema> extends CommonDef<S> {
+  auth: 'none';
+  run(ctx: OpContext, input: v.InferOutput<S>): Promise<Answer> | Answer;
+}
+
+export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Operation {
+  const changes = def.changes;
+  return {
+    name: def.name,
+    auth: def.auth,
+    background: def.background ?? false,
+    changes: typeof changes === 'function' ? changes : () => changes ?? false,
+    async run(ctx, fields, caller) {
+      const parsed = v.safeParse(def.fields, fields);
+      if (!parsed.success) {
+        const field = parsed.issues[0]?.path?.[0]?.key;
+        return refuse(ErrorCodes.UNEXPECTED_ERROR, `MALFORMED_FIELD${typeof field === 'string' ? `:${field}` : ''}`);
+      }
+      if (def.auth === 'session') {
+        if (!caller) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
+        return def.run({ ...ctx, caller }, parsed.output);
+      }
+      return def.run(ctx, parsed.output);
+    },
+  };
+}
+
+/** A named operation that is not served yet: it answers a plain refusal. */
+export function notYet(name: string, auth: 'session' | 'none' = 'session'): Operation {
+  return defineOp({
+    name,
+    auth,
+    fields: v.looseObject({}),
+    run: () => refuse(ErrorCodes.UNEXPECTED_ERROR, 'NOT_AVAILABLE'),
+  });
+}
+
+// Field schemas shared by the operations.
+
+/** A whole number written as text, as ids travel in form bodies. */
+export const idField = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number));
+export const textField = v.string();
+/** "true" or "false", as the client writes truth values. */
+export const flagField = v.pipe(v.picklist(['true', 'false']), v.transform((x) => x === 'true'));

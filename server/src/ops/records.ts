@@ -1,0 +1,26 @@
+// Wire records built from stored rows. Flags travel as the texts "1" and "0".
+
+import type { NotificationRow, UserRow } from '../db/store.js';
+import type { Services } from './services.js';
+
+export const flag = (on: boolean): '1' | '0' => (on ? '1' : '0');
+
+export function notificationRecord(n: NotificationRow): Record<string, unknown> {
+  const record: Record<string, unknown> = { notificationId: n.id, type: n.type, description: n.description };
+  if (n.color !== null) record.color = n.color;
+  if (n.icon !== null) record.icon = n.icon;
+  return { ...(n.data ?? {}), ...record };
+}
+
+/** How a user is named in lists (friends, searches, invitations). */
+export function userSummary(services: Services, u: UserRow): Record<string, unknown> {
+  return { user_id: u.id, username: u.username, avatar: services.avatars.url(u.avatar), isVIP: flag(u.isVip) };
+}
+
+export const WELCOME = {
+  type: 'SIMPLE',
+  description: 'Benvenuto! Hai 1000 dobloni per cominciare: scegli un tavolo e buon divertimento.',
+  color: '#00a19f',
+  icon: 'gift',
+  data: null,
+} as const;

@@ -1,0 +1,51 @@
+// Session tokens: 32 random bytes, sent to the client as hex. Only their SHA-256 is stored, so a
+// copy of the database does not hand out live sessions.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { Caller } from './operation.js';
+import type { Services } from './services.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** A session's expiry is pushed forward at most this often, not at every call. */
+const TOUCH_EVERY = 60 * 60 * 1000;
+const TOKEN_FORM = /^[0-9a-f]{64}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(32).toString('hex');
+  return { token, tokenHash: hashToken(token) };
+}
+
+export interface Device {
+  notificationId: string | null;
+  deviceType: string | null;
+}
+
+function sessionEnd(services: Services, now: number): number {
+  return now + services.settings.sessionDays * DAY;
+}
+
+export async function startSession(services: Services, userId: number, device: Device, replacing?: string): Promise<string> {
+  const now = services.clock.now();
+  const { token, tokenHash } = newToken();
+  const session = { tokenHash, userId, now, expiresAt: sessionEnd(services, now), ...device };
+  if (replacing) await services.store.replaceSession(replacing, session);
+  else await services.store.createSession(session);
+  return token;
+}
+
+/** The signed-in caller named by a token, or null. A malformed token costs no database read. */
+export async function resolveSession(services: Services, token: string | undefined): Promise<Caller | null> {
+  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
+  const now = services.clock.now();
+  const tokenHash = hashToken(token);
+  const session = await services.store.findSession(tokenHash, now);
+  if (!session) return null;
+  const user = await services.store.getUser(session.userId);
+  if (!user || user.deletedAt !== null) return null;
+  if (now - session.lastUsedAt > TOUCH_EVERY) await services.store.touchSession(tokenHash, now, sessionEnd(services, now));
+  return { user, token, tokenHash };
+}

@@ -1,0 +1,211 @@
+// One started game: the engine's state, the one timer of the table, the bots' moves and the
+// pushes. The engine decides; this runner only keeps time, stores results and delivers.
+
+import { decide } from '../bots/index.js';
+import { CATALOGUE } from '../game/catalogue.js';
+import {
+  act,
+  currentTurn,
+  isOver,
+  legalActions,
+  nextWakeAt,
+  results,
+  snapshotFor,
+  tick,
+  type ActionError,
+  type GameState,
+  type PlayerAction,
+  type Step,
+} from '../game/index.js';
+import type { Store } from '../db/store.js';
+import type { Logger, Pusher } from '../ops/services.js';
+import type { Clock, Timer } from './clock.js';
+import { SerialQueue } from './serialQueue.js';
+import type { TableType } from './tableTypes.js';
+
+export interface LiveTableDeps {
+  store: Store;
+  clock: Clock;
+  pushes: Pusher;
+  log: Logger;
+  random: () => number;
+  botDelayMs: number;
+  /**
+   * Told after the pushes of every move (a declaration or a doubt, the automatic ones included)
+   * with the time, from performance.now(), at which the move began: bench instrumentation.
+   */
+  onMove?: (tableId: number, startedAt: number) => void;
+}
+
+export interface PlayerRef {
+  userId: number;
+  username: string;
+  isBot: boolean;
+}
+
+const hrnow = (): number => performance.now();
+
+export class LiveTable {
+  private timer: Timer | null = null;
+  private armedAt: number | null = null;
+  private botDue: { userId: number; at: number } | null = null;
+  private readonly queue = new SerialQueue();
+  private readonly ranked = new Set<number>();
+  private stopped = false;
+  readonly humans: number[];
+  readonly bots: number[];
+  readonly startedAt: number;
+
+  constructor(
+    private readonly deps: LiveTableDeps,
+    readonly id: number,
+    readonly type: TableType,
+    private current: GameState,
+    readonly players: readonly PlayerRef[],
+    private readonly onFinish: (table: LiveTable) => void,
+  ) {
+    this.humans = players.filter((p) => !p.isBot).map((p) => p.userId);
+    this.bots = players.filter((p) => p.isBot).map((p) => p.userId);
+    this.startedAt = deps.clock.now();
+  }
+
+  get state(): GameState {
+    return this.current;
+  }
+
+  get finished(): boolean {
+    return isOver(this.current);
+  }
+
+  isPlayer(userId: number): boolean {
+    return this.players.some((p) => p.userId === userId);
+  }
+
+  /** Still playing: seated and not out. */
+  isIn(userId: number): boolean {
+    return this.current.players.some((p) => p.userId === userId && !p.out);
+  }
+
+  /** Applies the engine's first step and arms the table's timer. */
+  begin(step: Step): Promise<void> {
+    return this.queue.run(async () => {
+      await this.apply(step);
+      this.rearm();
+    });
+  }
+
+  /** A player's move; answers the engine's refusal, if any. */
+  act(userId: number, action: PlayerAction): Promise<ActionError | null> {
+    return this.queue.run(async () => {
+      if (this.stopped) return 'GAME_FINISHED';
+      const startedAt = hrnow();
+      const step = act(this.current, userId, action, this.deps.clock.now());
+      if ('error' in step) return step.error;
+      await this.apply(step, startedAt);
+      this.rearm();
+      return null;
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  private async apply(step: Step, startedAt?: number): Promise<void> {
+    this.current = step.state;
+    // Ranks and prizes are stored (and prizes paid) before anyone is told of them.
+    for (const r of results(this.current)) {
+      if (this.ranked.has(r.userId)) continue;
+      await this.deps.store.recordResult(this.id, { userId: r.userId, rank: r.rank, prize: r.prize });
+      this.ranked.add(r.userId);
+    }
+    const over = isOver(this.current);
+    if (over) await this.deps.store.finishTable(this.id, this.deps.clock.now());
+
+    let turnBegan = false;
+    let moves = 0;
+    for (const o of step.out) {
+      this.deps.pushes.push(o.to, o.msg);
+      if (o.msg.action === 'TURN') turnBegan = true;
+      else if (o.msg.action === 'DECLARE' || o.msg.action === 'DOUBT') moves++;
+    }
+    const onMove = this.deps.onMove;
+    if (onMove && moves > 0) {
+      const began = startedAt ?? hrnow();
+      for (let i = 0; i < moves; i++) onMove(this.id, began);
+    }
+    if (step.out.length > 0) this.scheduleBot(turnBegan);
+    if (over) {
+      this.stop();
+      this.onFinish(this);
+    }
+  }
+
+  /** A bot on turn moves a little after its TURN, as a person would. */
+  private scheduleBot(turnBegan: boolean): void {
+    this.botDue = null;
+    if (!turnBegan) return;
+    const turn = currentTurn(this.current);
+    if (turn && this.bots.includes(turn.userId)) {
+      this.botDue = { userId: turn.userId, at: this.deps.clock.now() + this.deps.botDelayMs };
+    }
+  }
+
+  private rearm(): void {
+    if (this.stopped) return;
+    const engineAt = nextWakeAt(this.current);
+    const botAt = this.botDue?.at ?? null;
+    const at = engineAt === null ? botAt : botAt === null ? engineAt : Math.min(engineAt, botAt);
+    if (at === this.armedAt && this.timer) return;
+    this.timer?.cancel();
+    this.timer = null;
+    this.armedAt = at;
+    if (at !== null) this.timer = this.deps.clock.at(at, () => this.wake());
+  }
+
+  private wake(): void {
+    this.timer = null;
+    this.armedAt = null;
+    this.queue
+      .run(async () => {
+        if (this.stopped) return;
+        const now = this.deps.clock.now();
+        const due = this.botDue;
+        if (due && due.at <= now) {
+          this.botDue = null;
+          await this.botMove(due.userId, now);
+        }
+        for (let guard = 0; guard < 100 && !this.stopped; guard++) {
+          const at = nextWakeAt(this.current);
+          if (at === null || at > now) break;
+          await this.apply(tick(this.current, now), hrnow());
+        }
+        this.rearm();
+      })
+      .catch((err: unknown) => {
+        this.deps.log.error(`table ${this.id}: timer step failed`, err);
+        this.rearm();
+      });
+  }
+
+  private async botMove(userId: number, now: number): Promise<void> {
+    const turn = currentTurn(this.current);
+    if (!turn || turn.userId !== userId) return;
+    const startedAt = hrnow();
+    const view = snapshotFor(this.current, userId, now);
+    let step = act(this.current, userId, decide(view, turn.username, CATALOGUE, this.deps.random), now);
+    if ('error' in step) {
+      // A move the engine refuses must not stall the table: fall back to the plainest legal move.
+      const legal = legalActions(this.current, userId);
+      const fallback: PlayerAction = legal.canDoubt
+        ? { action: 'DOUBT', tableId: this.current.tableId, round: this.current.round }
+        : { action: 'DECLARE', declaration: legal.canDeclareFrom || undefined, tableId: this.current.tableId, round: this.current.round };
+      this.deps.log.warn(`table ${this.id}: bot move refused (${step.error}), playing the plainest move`);
+      step = act(this.current, userId, fallback, now);
+      if ('error' in step) return; // the turn's timeout will move for it
+    }
+    await this.apply(step, startedAt);
+  }
+}

@@ -1,0 +1,366 @@
+// The lobby and every table that has not finished: waiting public tables (one per size), the
+// bot fill of a waiting table, the start of a game and its end. Live state is held here; the
+// store keeps the durable record (seats, costs, results). Lobby changes run one at a time.
+
+import { startGame, snapshotFor, history, type ActionError, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
+import type { Store, UserRow } from '../db/store.js';
+import type { Logger, Pusher } from '../ops/services.js';
+import { BotPool, type BotAccount } from './botPool.js';
+import type { Clock, Timer } from './clock.js';
+import { LiveTable, type PlayerRef } from './liveTable.js';
+import { SerialQueue } from './serialQueue.js';
+import { prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
+
+export interface TableTiming {
+  turnSeconds: number;
+  roundDelaySeconds: number;
+  dealStepSeconds: number;
+  botFillSeconds: number;
+  botDelayMs: number;
+}
+
+export interface ManagerDeps {
+  store: Store;
+  clock: Clock;
+  /** Seating and bots. */
+  random: () => number;
+  /** The seed of each game's deck. */
+  dealRandom?: () => number;
+  pushes: Pusher;
+  log: Logger;
+  timing: TableTiming;
+  avatarUrl: (file: string | null) => string;
+  onMove?: (tableId: number, startedAt: number) => void;
+  onFinish?: (tableId: number) => void;
+}
+
+/** A person or bot signed at a waiting table. */
+interface Signed {
+  userId: number;
+  username: string;
+  avatar: string;
+  isVIP: boolean;
+  isBot: boolean;
+}
+
+interface WaitingTable {
+  id: number;
+  type: TableType;
+  seats: Signed[];
+  createdAt: number;
+  fillTimer: Timer | null;
+}
+
+/** An entry of the home data's `pending_tables`. */
+export interface PendingTableEntry {
+  id: number;
+  type: 'normal' | 'platinum';
+  status: 'pending' | 'open';
+  signed_players: number;
+  players: number;
+  date: string;
+}
+
+export type JoinResult =
+  | { ok: true; status: 'WAIT' }
+  | { ok: true; status: 'OPEN'; table: TableSnapshot }
+  | { ok: false; reason: 'NO_SUCH_TABLE_TYPE' | 'ALREADY_JOINED' | 'NOT_ENOUGH_MONEY' };
+
+export type ActOutcome = { ok: true } | { ok: false; reason: 'TABLE_NOT_OPEN' | ActionError };
+
+function formatDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export class TableManager {
+  private readonly waitingBySize = new Map<number, WaitingTable>();
+  private readonly waitingById = new Map<number, WaitingTable>();
+  private readonly live = new Map<number, LiveTable>();
+  /** Unfinished tables of each user, waiting or playing. */
+  private readonly tablesOf = new Map<number, Set<number>>();
+  private readonly lobby = new SerialQueue();
+  readonly bots: BotPool;
+  private stopped = false;
+
+  constructor(private readonly deps: ManagerDeps) {
+    this.bots = new BotPool(deps.store);
+  }
+
+  /** Tables a stopped server left behind cannot go on: their seats are given back. */
+  async start(): Promise<void> {
+    const left = await this.deps.store.listUnfinishedTables();
+    for (const id of left) await this.deps.store.cancelTable(id, this.deps.clock.now());
+    if (left.length > 0) this.deps.log.info(`${left.length} unfinished table(s) of the last run cancelled, seats refunded`);
+    await this.bots.load();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const w of this.waitingById.values()) w.fillTimer?.cancel();
+    for (const t of this.live.values()) t.stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading
+
+  waitingCount(players: number): number {
+    return this.waitingBySize.get(players)?.seats.length ?? 0;
+  }
+
+  liveCount(): number {
+    return this.live.size;
+  }
+
+  /** The players of a started table, in seating order. */
+  playersOf(tableId: number): readonly PlayerRef[] {
+    return this.live.get(tableId)?.players ?? [];
+  }
+
+  pendingTablesFor(userId: number): PendingTableEntry[] {
+    const out: PendingTableEntry[] = [];
+    for (const id of [...(this.tablesOf.get(userId) ?? [])].sort((a, b) => a - b)) {
+      const w = this.waitingById.get(id);
+      if (w) {
+        out.push({ id, type: w.type.kind, status: 'pending', signed_players: w.seats.length, players: w.type.players, date: formatDate(w.createdAt) });
+        continue;
+      }
+      const t = this.live.get(id);
+      if (t) out.push({ id, type: t.type.kind, status: 'open', signed_players: t.players.length, players: t.type.players, date: formatDate(t.startedAt) });
+    }
+    return out;
+  }
+
+  /** Whether the user still sits at a table that waits or plays (and is not out of it). */
+  hasActiveTables(userId: number): boolean {
+    for (const id of this.tablesOf.get(userId) ?? []) {
+      if (this.waitingById.has(id)) return true;
+      if (this.live.get(id)?.isIn(userId)) return true;
+    }
+    return false;
+  }
+
+  waitingInfo(userId: number, tableId: number): { id: number; players: number; users: Signed[] } | null {
+    const w = this.waitingById.get(tableId);
+    if (!w || !w.seats.some((s) => s.userId === userId)) return null;
+    return { id: w.id, players: w.type.players, users: w.seats };
+  }
+
+  situation(userId: number, tableId: number): TableSnapshot | null {
+    const t = this.live.get(tableId);
+    if (!t || !t.isPlayer(userId)) return null;
+    return snapshotFor(t.state, userId, this.deps.clock.now());
+  }
+
+  historyFor(userId: number, tableId: number): Array<Record<string, unknown>> | null {
+    const t = this.live.get(tableId);
+    if (!t || !t.isPlayer(userId)) return null;
+    return history(t.state);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Changing
+
+  join(user: UserRow, players: number): Promise<JoinResult> {
+    return this.lobby.run(async () => {
+      const type = publicTypeFor(players);
+      if (!type || this.stopped) return { ok: false, reason: 'NO_SUCH_TABLE_TYPE' } as const;
+      if (this.sitsAtSize(user.id, type)) return { ok: false, reason: 'ALREADY_JOINED' } as const;
+      const w = this.waitingBySize.get(players) ?? (await this.openWaiting(type));
+      if (!(await this.deps.store.seatUser(w.id, user.id, type.cost, this.deps.clock.now()))) {
+        return { ok: false, reason: 'NOT_ENOUGH_MONEY' } as const;
+      }
+      w.seats.push({ userId: user.id, username: user.username, avatar: this.deps.avatarUrl(user.avatar), isVIP: user.isVip, isBot: false });
+      this.addTableOf(user.id, w.id);
+      if (w.seats.length >= type.players) {
+        const live = await this.startWaiting(w);
+        return { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } as const;
+      }
+      if (!w.fillTimer) this.armFill(w);
+      this.tableChanged(w.id, w.seats);
+      return { ok: true, status: 'WAIT' } as const;
+    });
+  }
+
+  leave(userId: number, tableId: number): Promise<boolean> {
+    return this.lobby.run(async () => {
+      const w = this.waitingById.get(tableId);
+      const seat = w?.seats.find((s) => s.userId === userId);
+      if (!w || !seat) return false;
+      if (!(await this.deps.store.unseatUser(w.id, userId))) return false;
+      w.seats = w.seats.filter((s) => s !== seat);
+      this.dropTableOf(userId, w.id);
+      if (w.seats.every((s) => s.isBot)) {
+        w.fillTimer?.cancel();
+        w.fillTimer = null;
+      }
+      this.tableChanged(w.id, [...w.seats, seat]);
+      return true;
+    });
+  }
+
+  async act(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
+    const t = this.live.get(tableId);
+    if (!t || !t.isPlayer(userId)) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    const error = await t.act(userId, action);
+    return error ? { ok: false, reason: error } : { ok: true };
+  }
+
+  /** A table of bots only, started at once (load tests and demonstrations). */
+  startBotTable(players: number): Promise<number> {
+    return this.lobby.run(async () => {
+      const type = publicTypeFor(players);
+      if (!type) throw new Error(`no table type of ${players} players`);
+      const now = this.deps.clock.now();
+      const id = await this.createTable(type, now);
+      const w: WaitingTable = { id, type, seats: [], createdAt: now, fillTimer: null };
+      await this.seatBots(w, type.players);
+      const live = await this.startGame(w);
+      return live.id;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private sitsAtSize(userId: number, type: TableType): boolean {
+    for (const id of this.tablesOf.get(userId) ?? []) {
+      const w = this.waitingById.get(id);
+      if (w && w.type.id === type.id) return true;
+      const t = this.live.get(id);
+      if (t && t.type.id === type.id && t.isIn(userId)) return true;
+    }
+    return false;
+  }
+
+  private async createTable(type: TableType, now: number): Promise<number> {
+    return this.deps.store.createTable({
+      kind: type.kind,
+      tableTypeId: type.id,
+      players: type.players,
+      cost: type.cost,
+      prizes: prizesOf(type),
+      ownerId: null,
+      scheduledAt: null,
+      now,
+    });
+  }
+
+  private async openWaiting(type: TableType): Promise<WaitingTable> {
+    const now = this.deps.clock.now();
+    const w: WaitingTable = { id: await this.createTable(type, now), type, seats: [], createdAt: now, fillTimer: null };
+    this.waitingBySize.set(type.players, w);
+    this.waitingById.set(w.id, w);
+    return w;
+  }
+
+  private armFill(w: WaitingTable): void {
+    const at = this.deps.clock.now() + this.deps.timing.botFillSeconds * 1000;
+    w.fillTimer = this.deps.clock.at(at, () => {
+      w.fillTimer = null;
+      this.lobby
+        .run(async () => {
+          if (this.stopped || this.waitingById.get(w.id) !== w || !w.seats.some((s) => !s.isBot)) return;
+          await this.seatBots(w, w.type.players - w.seats.length);
+          await this.startWaiting(w);
+        })
+        .catch((err: unknown) => this.deps.log.error(`table ${w.id}: bot fill failed`, err));
+    });
+  }
+
+  private async seatBots(w: WaitingTable, count: number): Promise<void> {
+    const now = this.deps.clock.now();
+    const bots: BotAccount[] = await this.bots.take(count, now);
+    for (const bot of bots) {
+      await this.bots.seat(w.id, bot, w.type.cost, now);
+      w.seats.push({ userId: bot.userId, username: bot.username, avatar: this.deps.avatarUrl(null), isVIP: false, isBot: true });
+    }
+  }
+
+  private async startWaiting(w: WaitingTable): Promise<LiveTable> {
+    w.fillTimer?.cancel();
+    w.fillTimer = null;
+    this.waitingById.delete(w.id);
+    if (this.waitingBySize.get(w.type.players) === w) this.waitingBySize.delete(w.type.players);
+    const live = await this.startGame(w);
+    this.tableChanged(w.id, w.seats);
+    return live;
+  }
+
+  private async startGame(w: WaitingTable): Promise<LiveTable> {
+    const now = this.deps.clock.now();
+    const signed = this.shuffled(w.seats);
+    const balances = new Map((await this.deps.store.getUsers(signed.map((s) => s.userId))).map((u) => [u.id, u.dobloni]));
+    const seats: Seat[] = signed.map((s) => ({
+      userId: s.userId,
+      username: s.username,
+      avatar: s.avatar,
+      isVIP: s.isVIP,
+      dobloni: balances.get(s.userId) ?? 0,
+      isBot: s.isBot,
+    }));
+    await this.deps.store.startTable(w.id, seats.map((s) => s.userId), now);
+    const { timing } = this.deps;
+    const step = startGame(
+      w.id,
+      seats,
+      { turnSeconds: timing.turnSeconds, roundDelaySeconds: timing.roundDelaySeconds, dealStepSeconds: timing.dealStepSeconds, prizes: prizesOf(w.type) },
+      now,
+      this.deps.dealRandom ?? this.deps.random,
+    );
+    const players: PlayerRef[] = seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
+    const live = new LiveTable(
+      {
+        store: this.deps.store,
+        clock: this.deps.clock,
+        pushes: this.deps.pushes,
+        log: this.deps.log,
+        random: this.deps.random,
+        botDelayMs: timing.botDelayMs,
+        onMove: this.deps.onMove,
+      },
+      w.id,
+      w.type,
+      step.state,
+      players,
+      (t) => this.finished(t),
+    );
+    this.live.set(w.id, live);
+    for (const s of seats) this.addTableOf(s.userId, w.id);
+    await live.begin(step);
+    return live;
+  }
+
+  private finished(t: LiveTable): void {
+    this.live.delete(t.id);
+    for (const p of t.players) this.dropTableOf(p.userId, t.id);
+    this.bots.release(t.bots);
+    this.deps.pushes.push(t.humans, { action: 'TABLE_CHANGED', table_id: t.id });
+    this.deps.onFinish?.(t.id);
+  }
+
+  private shuffled<T>(list: readonly T[]): T[] {
+    const out = list.slice();
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(this.deps.random() * (i + 1));
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  }
+
+  private tableChanged(tableId: number, seats: readonly Signed[]): void {
+    const people = seats.filter((s) => !s.isBot).map((s) => s.userId);
+    if (people.length > 0) this.deps.pushes.push(people, { action: 'TABLE_CHANGED', table_id: tableId });
+  }
+
+  private addTableOf(userId: number, tableId: number): void {
+    let set = this.tablesOf.get(userId);
+    if (!set) this.tablesOf.set(userId, (set = new Set()));
+    set.add(tableId);
+  }
+
+  private dropTableOf(userId: number, tableId: number): void {
+    const set = this.tablesOf.get(userId);
+    if (!set) return;
+    set.delete(tableId);
+    if (set.size === 0) this.tablesOf.delete(userId);
+  }
+}

@@ -1,0 +1,207 @@
+// The real-time channel's sockets: association with a session, keep-alive and pushes. A socket
+// belongs to one user once it has associated; every push to a user goes to all his sockets.
+// Time limits are checked by one sweep for all sockets, not by a timer per socket.
+
+import type { Clock, Timer } from '../tables/clock.js';
+import type { Logger, Pusher } from '../ops/services.js';
+
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+const OPEN = 1;
+
+/** Close codes. Only 1000 stops the client from reconnecting. */
+export const CloseCodes = {
+  /** The token names no session (or the session ended): reconnecting would not help. */
+  NO_SESSION: 1000,
+  SERVER_STOPPING: 1001,
+  /** A socket that reads too slowly; it reconnects and reads the table again. */
+  SLOW_READER: 1013,
+  NOT_ASSOCIATED: 4000,
+  IDLE: 4001,
+} as const;
+
+export interface HubOptions {
+  clock: Clock;
+  log: Logger;
+  associateGraceMs: number;
+  idleMs: number;
+  /** Frames longer than this are dropped unread. */
+  maxFrameBytes?: number;
+  /** A socket with more unsent bytes than this is closed. */
+  maxBufferedBytes?: number;
+  /** The user and session hash of a live session token, or null. */
+  resolve(token: string): Promise<{ userId: number; tokenHash: string } | null>;
+}
+
+interface Client {
+  socket: SocketLike;
+  openedAt: number;
+  lastSeen: number;
+  userId: number | null;
+  tokenHash: string | null;
+  closed: boolean;
+}
+
+export interface HubStats {
+  sockets: number;
+  associated: number;
+  users: number;
+}
+
+export class PushHub implements Pusher {
+  private readonly clients = new Set<Client>();
+  private readonly byUser = new Map<number, Set<Client>>();
+  private sweepTimer: Timer | null = null;
+  private readonly sweepMs: number;
+  private readonly maxFrame: number;
+  private readonly maxBuffered: number;
+  private stopped = false;
+
+  constructor(private readonly o: HubOptions) {
+    this.sweepMs = Math.max(10, Math.min(1000, Math.min(o.associateGraceMs, o.idleMs) / 4));
+    this.maxFrame = o.maxFrameBytes ?? 4096;
+    this.maxBuffered = o.maxBufferedBytes ?? 4 * 1024 * 1024;
+  }
+
+  attach(socket: SocketLike): Client {
+    const now = this.o.clock.now();
+    const client: Client = { socket, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false };
+    if (this.stopped) {
+      socket.close(CloseCodes.SERVER_STOPPING, 'server stopping');
+      client.closed = true;
+      return client;
+    }
+    this.clients.add(client);
+    this.armSweep();
+    return client;
+  }
+
+  detach(client: Client): void {
+    client.closed = true;
+    this.clients.delete(client);
+    this.unbind(client);
+  }
+
+  /** One incoming frame. Anything that is not a well-formed message is dropped. */
+  frame(client: Client, data: string | Buffer, isBinary: boolean): void {
+    if (client.closed) return;
+    client.lastSeen = this.o.clock.now();
+    if (isBinary || data.length > this.maxFrame) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!parsed || typeof parsed !== 'object') return;
+    const { action, msg } = parsed as { action?: unknown; msg?: unknown };
+    if (action !== 'message' || !msg || typeof msg !== 'object') return;
+    const { type, payload } = msg as { type?: unknown; payload?: unknown };
+    if (type === 'ASSOCIATE' && typeof payload === 'string') void this.associate(client, payload);
+    // "PING" needs nothing beyond the time it was seen.
+  }
+
+  private async associate(client: Client, token: string): Promise<void> {
+    let session: { userId: number; tokenHash: string } | null = null;
+    try {
+      session = await this.o.resolve(token);
+    } catch (err) {
+      this.o.log.error('socket association failed', err);
+    }
+    if (client.closed) return;
+    if (!session) {
+      this.close(client, CloseCodes.NO_SESSION, 'no session');
+      return;
+    }
+    this.unbind(client);
+    client.userId = session.userId;
+    client.tokenHash = session.tokenHash;
+    let set = this.byUser.get(session.userId);
+    if (!set) this.byUser.set(session.userId, (set = new Set()));
+    set.add(client);
+  }
+
+  push(userIds: readonly number[], msg: Record<string, unknown>): void {
+    let frame: string | null = null;
+    for (const id of userIds) {
+      const set = this.byUser.get(id);
+      if (!set) continue;
+      frame ??= JSON.stringify({ msg });
+      for (const client of set) this.send(client, frame);
+    }
+  }
+
+  private send(client: Client, frame: string): void {
+    const s = client.socket;
+    if (s.readyState !== OPEN) return;
+    if (s.bufferedAmount > this.maxBuffered) {
+      this.close(client, CloseCodes.SLOW_READER, 'reading too slowly');
+      return;
+    }
+    s.send(frame);
+  }
+
+  dropSession(tokenHash: string): void {
+    for (const client of [...this.clients]) if (client.tokenHash === tokenHash) this.close(client, CloseCodes.NO_SESSION, 'signed out');
+  }
+
+  dropUser(userId: number): void {
+    for (const client of [...(this.byUser.get(userId) ?? [])]) this.close(client, CloseCodes.NO_SESSION, 'account closed');
+  }
+
+  stats(): HubStats {
+    let associated = 0;
+    for (const c of this.clients) if (c.userId !== null) associated++;
+    return { sockets: this.clients.size, associated, users: this.byUser.size };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.sweepTimer?.cancel();
+    this.sweepTimer = null;
+    for (const client of [...this.clients]) this.close(client, CloseCodes.SERVER_STOPPING, 'server stopping');
+  }
+
+  private close(client: Client, code: number, reason: string): void {
+    this.detach(client);
+    try {
+      client.socket.close(code, reason);
+    } catch {
+      // already gone
+    }
+  }
+
+  private unbind(client: Client): void {
+    if (client.userId === null) return;
+    const set = this.byUser.get(client.userId);
+    set?.delete(client);
+    if (set && set.size === 0) this.byUser.delete(client.userId);
+    client.userId = null;
+    client.tokenHash = null;
+  }
+
+  private armSweep(): void {
+    if (this.sweepTimer || this.stopped) return;
+    this.sweepTimer = this.o.clock.at(this.o.clock.now() + this.sweepMs, () => {
+      this.sweepTimer = null;
+      this.sweep();
+      if (this.clients.size > 0) this.armSweep();
+    });
+  }
+
+  private sweep(): void {
+    const now = this.o.clock.now();
+    for (const client of [...this.clients]) {
+      if (client.userId === null && now - client.openedAt >= this.o.associateGraceMs) {
+        this.close(client, CloseCodes.NOT_ASSOCIATED, 'not associated');
+      } else if (now - client.lastSeen >= this.o.idleMs) {
+        this.close(client, CloseCodes.IDLE, 'silent');
+      }
+    }
+  }
+}

@@ -1,0 +1,215 @@
+// A real server on an ephemeral loopback port, driven like the client drives it: form bodies in
+// the client's own shape, a real `ws` socket, and a clock the test moves.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer, type ServerDeps } from '../src/app.js';
+import { DEFAULT_SETTINGS, type Settings } from '../src/config.js';
+import { ManualClock } from '../src/tables/clock.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  wsUrl: string;
+  clock: ManualClock;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A seeded random source (mulberry32): games repeat exactly. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-test-'));
+  const clock = new ManualClock();
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    database: ':memory:',
+    avatarDir: path.join(dir, 'avatars'),
+    staticDir: path.join(dir, 'no-dist'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const app = await buildServer(settings, { clock, random: seeded(7), ...deps });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  return {
+    app,
+    base,
+    wsUrl: `ws://127.0.0.1:${address.port}/wss/`,
+    clock,
+    dir,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The client's body: every pair followed by "&", values written as text. */
+export function formBody(fields: Record<string, string | number | boolean | null>): string {
+  let body = '';
+  for (const [k, v] of Object.entries(fields)) {
+    body += `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? 'null' : String(v)).replace(/%20/g, '+')}&`;
+  }
+  return body;
+}
+
+export type Answer = { result: boolean; errorcode?: number; reason?: string; [field: string]: unknown };
+
+export async function postRaw(base: string, op: string, body: string): Promise<Answer> {
+  const res = await fetch(`${base}/index.php/RESTActions/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+  });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${op}`);
+  return (await res.json()) as Answer;
+}
+
+export function post(base: string, op: string, fields: Record<string, string | number | boolean | null> = {}): Promise<Answer> {
+  return postRaw(base, op, formBody(fields));
+}
+
+let serial = 0;
+
+export interface Account {
+  username: string;
+  password: string;
+  email: string;
+  token: string;
+  answer: Answer;
+}
+
+/** A birthday `years` years before the server's clock, as the client sends it (seconds). */
+export function birthdayYearsAgo(clock: ManualClock, years: number, extraDays = 0): number {
+  const d = new Date(clock.now());
+  d.setUTCFullYear(d.getUTCFullYear() - years);
+  return (d.getTime() - extraDays * 86_400_000) / 1000;
+}
+
+export async function signUp(s: TestServer, name = `player${++serial}`): Promise<Account> {
+  const password = 'segreta1';
+  const email = `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`;
+  const answer = await post(s.base, 'signUp', {
+    username: name,
+    password1: password,
+    password2: password,
+    email,
+    notificationId: 'no-notification-id',
+    deviceType: 'ios',
+    gender: 'F',
+    birthday: birthdayYearsAgo(s.clock, 30),
+    invited_by_token: null,
+  });
+  if (!answer.result) throw new Error(`sign-up of ${name} refused: ${answer.errorcode} ${answer.reason ?? ''}`);
+  return { username: name, password, email, token: answer.session_token as string, answer };
+}
+
+export type Pushed = Record<string, unknown> & { action: string };
+
+/** A client socket that records every pushed message, in order. */
+export class Socket {
+  readonly ws: WebSocket;
+  readonly messages: Pushed[] = [];
+  private read = 0;
+  closeCode: number | null = null;
+  private waiters: Array<() => void> = [];
+
+  private constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { msg: Pushed };
+      this.messages.push(frame.msg);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async open(url: string): Promise<Socket> {
+    const s = new Socket(url);
+    await new Promise<void>((resolve, reject) => {
+      s.ws.once('open', () => resolve());
+      s.ws.once('error', reject);
+    });
+    return s;
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  associate(token: string): void {
+    this.send({ action: 'message', msg: { type: 'ASSOCIATE', payload: token, message: '' } });
+  }
+
+  ping(): void {
+    this.send({ action: 'message', msg: { type: 'PING', payload: '', message: '' } });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  /** Resolves when `check` holds; a generous guard turns a hang into a clear failure. */
+  async until(check: () => boolean, what: string, guardMs = 10_000): Promise<void> {
+    const deadline = Date.now() + guardMs;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  /** The next message not yet read, skipping the ones `skip` names. */
+  async next(skip: readonly string[] = ['TABLE_CHANGED']): Promise<Pushed> {
+    for (;;) {
+      await this.until(() => this.read < this.messages.length, 'a pushed message');
+      const m = this.messages[this.read++];
+      if (!skip.includes(m.action)) return m;
+    }
+  }
+
+  /** Messages not read yet, without waiting. */
+  unread(): Pushed[] {
+    return this.messages.slice(this.read);
+  }
+
+  async closed(): Promise<number> {
+    await this.until(() => this.closeCode !== null, 'the socket to close');
+    return this.closeCode as number;
+  }
+
+  close(): void {
+    this.ws.close(1000);
+  }
+}
+
+/** Opens a socket, associates it and waits until the server counts it. */
+export async function connect(s: TestServer, token: string): Promise<Socket> {
+  const before = s.app.velkora.hub.stats().associated;
+  const socket = await Socket.open(s.wsUrl);
+  socket.associate(token);
+  await socket.until(() => s.app.velkora.hub.stats().associated > before, 'the association');
+  return socket;
+}
