@@ -1,38 +1,5 @@
-// The refusal codes of the wire, by the names the client gives them.
+// The refusal codes of the wire: one table, shared with the client that reads them.
+import { ErrorCodes } from '../../../src/net/errorCodes.js';
 
-export const ErrorCodes = {
-  NETWORK_ERROR: 1,
-  USER_ALREADY_JOINED_TABLE: 2,
-  INVALID_AGE: 3,
-  EXISTING_USERNAME: 4,
-  EXISTING_EMAIL: 5,
-  PASSWORDS_DONT_MATCH: 6,
-  INVALID_EMAIL: 7,
-  UNSAFE_PASSWORD: 8,
-  UNEXPECTED_ERROR: 9,
-  MANDATORY_FIELD: 10,
-  MANDATORY_USERNAME: 11,
-  MANDATORY_NAME: 12,
-  MANDATORY_SURNAME: 13,
-  MANDATORY_EMAIL: 14,
-  FACEBOOK_ACCOUNT_NOT_FOUND: 15,
-  FACEBOOK_LOGIN_FAILED: 16,
-  INVALID_FORGOT_ACCOUNT: 17,
-  MUST_BE_VIP: 18,
-  NOT_ENOUGH_MONEY: 19,
-  CANT_LEAVE_TABLE: 20,
-  USER_HAS_ACTIVE_TABLES: 21,
-  TABLE_NOT_OPEN: 22,
-  ALREADY_FRIENDS_OR_PENDING_REQUEST: 23,
-  INVALID_DATE_OR_PLAYERS: 24,
-  NOT_OWNER: 25,
-  NOT_OWNER_OR_INVALID_TABLE: 26,
-  INVALID_ACCOUNT: 27,
-  INVALID_AUTH_TOKEN: 29,
-  INVALID_LOGIN_ACCOUNT: 30,
-  INVITE_TO_TABLE_FAILED: 31,
-  INVALID_USERNAME_OR_PASSWORD: 100,
-  INVALID_SESSION_TOKEN: 110,
-} as const;
-
+export { ErrorCodes };
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
