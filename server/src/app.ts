@@ -27,7 +27,7 @@ export interface ServerDeps {
   random?: () => number;
   store?: Store;
   /** Told after the pushes of every move (bench instrumentation). */
-  onMove?: (tableId: number, startedAt: number) => void;
+  onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
   onTableFinished?: (tableId: number) => void;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };

@@ -6,7 +6,7 @@
 
 import { type Catalogue, type CatalogueEntry } from '../game/catalogue.js';
 import { codeOfRecord, DECK_SIZE } from '../game/cards.js';
-import { addToTally, isFormable, type Tally } from '../game/evaluation.js';
+import { isFormable, type Tally } from '../game/evaluation.js';
 import type { PlayerAction, TableSnapshot } from '../game/types.js';
 
 /** Deals simulated per decision: enough to tell likely from unlikely, cheap enough for many tables. */
@@ -79,6 +79,9 @@ function readView(view: TableSnapshot, botUsername: string, catalogue: Catalogue
 const scratchDeck: number[] = [];
 const scratchTally: Tally = { counts: new Uint8Array(13), rankMask: 0, suitMasks: [0, 0, 0, 0] };
 let scratchHits = new Uint16Array(128);
+const scratchMine = new Uint8Array(DECK_SIZE);
+const ownCounts = new Uint8Array(13);
+const ownSuits: [number, number, number, number] = [0, 0, 0, 0];
 
 /**
  * Weight of a simulated deal in which the declarer's own cards take no part in his claim: people
@@ -115,28 +118,30 @@ const KIND_CODES: Readonly<Record<CatalogueEntry['kind'], number>> = {
   four: 7,
   straightFlush: 8,
 };
+const KINDS = 9;
 
-/** The catalogue as flat numbers, made once per catalogue: a decision walks it a few thousand times. */
+/**
+ * The catalogue as a lookup, made once per catalogue: for each kind of hand, the entry of each
+ * rank (the top rank of a straight, the suit of a flush). A catalogue holds one entry per kind
+ * and rank, so a deal is marked by walking the ranks it can form instead of every entry.
+ */
 interface Flat {
-  kind: Uint8Array;
-  rank: Int8Array;
-  suit: Int8Array;
-  /** Ranks of a straight (13-bit mask); 0 for other hands. */
-  straight: Uint16Array;
+  /** Catalogue index of kind k and rank (or suit) r at k * 13 + r; -1 where there is none. */
+  at: Int16Array;
+  /** Highest catalogue index of each kind, -1 for a kind the catalogue lacks. */
+  top: Int16Array;
 }
 const flatCache = new WeakMap<Catalogue, Flat>();
 
 export function flatten(catalogue: Catalogue): Flat {
   let f = flatCache.get(catalogue);
   if (!f) {
-    const n = catalogue.length;
-    f = { kind: new Uint8Array(n), rank: new Int8Array(n), suit: new Int8Array(n), straight: new Uint16Array(n) };
-    for (let i = 0; i < n; i++) {
+    f = { at: new Int16Array(KINDS * 13).fill(-1), top: new Int16Array(KINDS).fill(-1) };
+    for (let i = 0; i < catalogue.length; i++) {
       const e = catalogue[i];
-      f.kind[i] = KIND_CODES[e.kind];
-      f.rank[i] = e.rank;
-      f.suit[i] = e.suit;
-      f.straight[i] = e.kind === 'straight' || e.kind === 'straightFlush' ? straightMask(e.rank) : 0;
+      const k = KIND_CODES[e.kind];
+      f.at[k * 13 + (e.kind === 'flush' ? e.suit : e.rank)] = i;
+      f.top[k] = Math.max(f.top[k], i);
     }
     flatCache.set(catalogue, f);
   }
@@ -149,59 +154,69 @@ function popcount(m: number): number {
   return n;
 }
 
+/** The top ranks of the straights a 13-bit rank mask holds (Asso-2-3-4-5 tops at 3). */
+function straightTops(m: number): number {
+  const runs = m & (m >> 1) & (m >> 2) & (m >> 3) & (m >> 4);
+  return ((runs << 4) & 0x1fff) | ((m & 0x100f) === 0x100f ? 1 << 3 : 0);
+}
+
+/** Adds one to `hits` for the entries of kind `k` whose rank is in `ranks`, from index `lo` on. */
+function markKind(f: Flat, k: number, ranks: number, lo: number, hits: Uint16Array): void {
+  if (f.top[k] < lo) return;
+  const base = k * 13;
+  for (let m = ranks; m !== 0; m &= m - 1) {
+    const i = f.at[base + 31 - Math.clz32(m & -m)];
+    if (i >= lo) hits[i]++;
+  }
+}
+
 /**
  * Adds one to `hits` for every entry from `lo` on that the tally can form: the answers of
  * isFormable, with what the hands share worked out once per deal instead of once per entry.
  */
 export function markFormable(f: Flat, lo: number, t: Tally, hits: Uint16Array): void {
   const counts = t.counts;
-  const [m0, m1, m2, m3] = t.suitMasks;
-  let lowestPair = 13;
-  let pairRanks = 0;
+  let m2 = 0;
+  let m3 = 0;
+  let m4 = 0;
   for (let r = 0; r < 13; r++) {
-    if (counts[r] >= 2) {
-      pairRanks++;
-      if (r < lowestPair) lowestPair = r;
-    }
+    const c = counts[r];
+    if (c >= 2) m2 |= 1 << r;
+    if (c >= 3) m3 |= 1 << r;
+    if (c >= 4) m4 |= 1 << r;
   }
-  const n = f.kind.length;
-  for (let i = lo; i < n; i++) {
-    const r = f.rank[i];
-    let yes: boolean;
-    switch (f.kind[i]) {
-      case 0:
-        yes = counts[r] >= 1;
-        break;
-      case 1:
-        yes = counts[r] >= 2;
-        break;
-      case 2:
-        yes = counts[r] >= 2 && lowestPair < r;
-        break;
-      case 3:
-        yes = counts[r] >= 3;
-        break;
-      case 4: {
-        const m = f.straight[i];
-        yes = (t.rankMask & m) === m;
-        break;
-      }
-      case 5:
-        yes = popcount(t.suitMasks[f.suit[i]]) >= 5;
-        break;
-      case 6:
-        yes = counts[r] >= 3 && pairRanks >= 2;
-        break;
-      case 7:
-        yes = counts[r] >= 4;
-        break;
-      default: {
-        const m = f.straight[i];
-        yes = (m0 & m) === m || (m1 & m) === m || (m2 & m) === m || (m3 & m) === m;
-      }
-    }
-    if (yes) hits[i]++;
-  }
+  const [s0, s1, s2, s3] = t.suitMasks;
+  markMasks(f, lo, t.rankMask, m2, m3, m4, s0, s1, s2, s3, hits);
+}
+
+/**
+ * markFormable over the masks of a deal: the ranks held at least once (`m1`), twice, three and
+ * four times, and the ranks held in each suit.
+ */
+function markMasks(
+  f: Flat,
+  lo: number,
+  m1: number,
+  m2: number,
+  m3: number,
+  m4: number,
+  s0: number,
+  s1: number,
+  s2: number,
+  s3: number,
+  hits: Uint16Array,
+): void {
+  // Two pairs name the higher pair: any pair rank above the lowest one.
+  const abovePair = m2 & (m2 - 1);
+  markKind(f, 0, m1, lo, hits);
+  markKind(f, 1, m2, lo, hits);
+  markKind(f, 2, abovePair, lo, hits);
+  markKind(f, 3, m3, lo, hits);
+  markKind(f, 4, straightTops(m1), lo, hits);
+  markKind(f, 5, (popcount(s0) >= 5 ? 1 : 0) | (popcount(s1) >= 5 ? 2 : 0) | (popcount(s2) >= 5 ? 4 : 0) | (popcount(s3) >= 5 ? 8 : 0), lo, hits);
+  markKind(f, 6, abovePair !== 0 ? m3 : 0, lo, hits);
+  markKind(f, 7, m4, lo, hits);
+  markKind(f, 8, straightTops(s0) | straightTops(s1) | straightTops(s2) | straightTops(s3), lo, hits);
 }
 
 interface Estimate {
@@ -211,43 +226,82 @@ interface Estimate {
   lastStands: number;
 }
 
+const RANK_OF = Uint8Array.from({ length: DECK_SIZE }, (_, c) => c % 13);
+const SUIT_OF = Uint8Array.from({ length: DECK_SIZE }, (_, c) => (c / 13) | 0);
+
 function simulate(v: BotView, catalogue: Catalogue, samples: number, random: () => number): Estimate {
   if (scratchHits.length < catalogue.length) scratchHits = new Uint16Array(catalogue.length);
   const hits = scratchHits;
   hits.fill(0);
-  const mine = new Uint8Array(DECK_SIZE);
+  const mine = scratchMine;
+  mine.fill(0);
   for (const c of v.own) mine[c] = 1;
   const deck = scratchDeck;
   deck.length = 0;
   for (let c = 0; c < DECK_SIZE; c++) if (!mine[c]) deck.push(c);
   const n = deck.length;
+  // Our own cards are the same in every deal: tallied once, copied into each.
+  // The ranks held at least once, twice, three and four times are kept as masks as cards come.
+  ownCounts.fill(0);
+  ownSuits.fill(0);
+  let ownRanks = 0;
+  let own2 = 0;
+  let own3 = 0;
+  let own4 = 0;
+  for (const c of v.own) {
+    const r = RANK_OF[c];
+    const bit = 1 << r;
+    const held = ++ownCounts[r];
+    if (held === 2) own2 |= bit;
+    else if (held === 3) own3 |= bit;
+    else if (held === 4) own4 |= bit;
+    ownRanks |= bit;
+    ownSuits[SUIT_OF[c]] |= bit;
+  }
   const t = scratchTally;
+  const counts = t.counts;
+  const suits = t.suitMasks;
   const entries: readonly CatalogueEntry[] = catalogue;
   const flat = flatten(catalogue);
   const lo = v.from;
+  const unknown = v.unknown;
+  const declarerCards = v.declarerCards;
   const lastEntry = v.last >= 0 ? entries[v.last] : undefined;
   const [partRanks, partSuit] = lastEntry ? partOf(lastEntry) : [0, -1];
   let standWeight = 0;
   let allWeight = 0;
   for (let k = 0; k < samples; k++) {
-    t.counts.fill(0);
-    t.rankMask = 0;
-    t.suitMasks[0] = t.suitMasks[1] = t.suitMasks[2] = t.suitMasks[3] = 0;
-    for (const c of v.own) addToTally(t, c);
+    counts.set(ownCounts);
+    let ranks = ownRanks;
+    let twice = own2;
+    let thrice = own3;
+    let four = own4;
+    suits[0] = ownSuits[0];
+    suits[1] = ownSuits[1];
+    suits[2] = ownSuits[2];
+    suits[3] = ownSuits[3];
     // A partial shuffle of an already shuffled deck is still a uniform draw. The first cards
     // drawn stand for the declarer's hand.
-    let supported = v.declarerCards === 0;
-    for (let i = 0; i < v.unknown; i++) {
-      const j = i + Math.floor(random() * (n - i));
+    let supported = declarerCards === 0;
+    for (let i = 0; i < unknown; i++) {
+      // (x | 0 is Math.floor for these small non-negative numbers.)
+      const j = i + ((random() * (n - i)) | 0);
       const c = deck[j];
       deck[j] = deck[i];
       deck[i] = c;
-      addToTally(t, c);
-      if (i < v.declarerCards && (partRanks >> (c % 13)) & 1 && (partSuit < 0 || partSuit === ((c / 13) | 0))) {
-        supported = true;
-      }
+      const r = RANK_OF[c];
+      const s = SUIT_OF[c];
+      const bit = 1 << r;
+      const held = ++counts[r];
+      if (held === 2) twice |= bit;
+      else if (held === 3) thrice |= bit;
+      else if (held === 4) four |= bit;
+      ranks |= bit;
+      suits[s] |= bit;
+      if (i < declarerCards && (partRanks & bit) !== 0 && (partSuit < 0 || partSuit === s)) supported = true;
     }
-    if (lo >= 0) markFormable(flat, lo, t, hits);
+    t.rankMask = ranks;
+    if (lo >= 0) markMasks(flat, lo, ranks, twice, thrice, four, suits[0], suits[1], suits[2], suits[3], hits);
     if (lastEntry) {
       const w = supported ? 1 : BLUFF_WEIGHT;
       allWeight += w;

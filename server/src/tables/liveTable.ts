@@ -30,11 +30,15 @@ export interface LiveTableDeps {
   log: Logger;
   random: () => number;
   botDelayMs: number;
+  /** A bot's delay varies by up to this fraction of botDelayMs either way; 0: always botDelayMs. */
+  botDelayJitter?: number;
   /**
    * Told after the pushes of every move (a declaration or a doubt, the automatic ones included)
-   * with the time, from performance.now(), at which the move began: bench instrumentation.
+   * with the times, from performance.now(), at which the move began and at which it was due (a
+   * bot's move is due when its delay is over; any other move when it begins): bench
+   * instrumentation.
    */
-  onMove?: (tableId: number, startedAt: number) => void;
+  onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
 }
 
 export interface PlayerRef {
@@ -48,7 +52,8 @@ const hrnow = (): number => performance.now();
 export class LiveTable {
   private timer: Timer | null = null;
   private armedAt: number | null = null;
-  private botDue: { userId: number; at: number } | null = null;
+  /** The bot on turn and when it moves: `at` on the table's clock, `hrAt` from performance.now(). */
+  private botDue: { userId: number; at: number; hrAt: number } | null = null;
   private readonly queue = new SerialQueue();
   private readonly ranked = new Set<number>();
   private stopped = false;
@@ -113,7 +118,7 @@ export class LiveTable {
     this.timer = null;
   }
 
-  private async apply(step: Step, startedAt?: number): Promise<void> {
+  private async apply(step: Step, startedAt?: number, dueAt?: number): Promise<void> {
     this.current = step.state;
     // Ranks and prizes are stored (and prizes paid) before anyone is told of them.
     for (const r of results(this.current)) {
@@ -134,7 +139,8 @@ export class LiveTable {
     const onMove = this.deps.onMove;
     if (onMove && moves > 0) {
       const began = startedAt ?? hrnow();
-      for (let i = 0; i < moves; i++) onMove(this.id, began);
+      const due = Math.min(dueAt ?? began, began);
+      for (let i = 0; i < moves; i++) onMove(this.id, began, due);
     }
     if (step.out.length > 0) this.scheduleBot(turnBegan);
     if (over) {
@@ -149,7 +155,9 @@ export class LiveTable {
     if (!turnBegan) return;
     const turn = currentTurn(this.current);
     if (turn && this.bots.includes(turn.userId)) {
-      this.botDue = { userId: turn.userId, at: this.deps.clock.now() + this.deps.botDelayMs };
+      const { botDelayMs, botDelayJitter = 0 } = this.deps;
+      const delay = botDelayJitter > 0 ? Math.round(botDelayMs * (1 + botDelayJitter * (2 * this.deps.random() - 1))) : botDelayMs;
+      this.botDue = { userId: turn.userId, at: this.deps.clock.now() + delay, hrAt: hrnow() + delay };
     }
   }
 
@@ -175,7 +183,7 @@ export class LiveTable {
         const due = this.botDue;
         if (due && due.at <= now) {
           this.botDue = null;
-          await this.botMove(due.userId, now);
+          await this.botMove(due.userId, now, due.hrAt);
         }
         for (let guard = 0; guard < 100 && !this.stopped; guard++) {
           const at = nextWakeAt(this.current);
@@ -190,7 +198,7 @@ export class LiveTable {
       });
   }
 
-  private async botMove(userId: number, now: number): Promise<void> {
+  private async botMove(userId: number, now: number, dueAt: number): Promise<void> {
     const turn = currentTurn(this.current);
     if (!turn || turn.userId !== userId) return;
     const startedAt = hrnow();
@@ -206,6 +214,6 @@ export class LiveTable {
       step = act(this.current, userId, fallback, now);
       if ('error' in step) return; // the turn's timeout will move for it
     }
-    await this.apply(step, startedAt);
+    await this.apply(step, startedAt, dueAt);
   }
 }

@@ -30,7 +30,7 @@ export interface ManagerDeps {
   log: Logger;
   timing: TableTiming;
   avatarUrl: (file: string | null) => string;
-  onMove?: (tableId: number, startedAt: number) => void;
+  onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
   onFinish?: (tableId: number) => void;
 }
 
@@ -205,8 +205,12 @@ export class TableManager {
     return error ? { ok: false, reason: error } : { ok: true };
   }
 
-  /** A table of bots only, started at once (load tests and demonstrations). */
-  startBotTable(players: number): Promise<number> {
+  /**
+   * A table of bots only, started at once (load tests and demonstrations). `botDelayJitter`
+   * spreads each bot's delay by up to that fraction either way, so that many such tables do not
+   * move in step.
+   */
+  startBotTable(players: number, options: { botDelayJitter?: number } = {}): Promise<number> {
     return this.lobby.run(async () => {
       const type = publicTypeFor(players);
       if (!type) throw new Error(`no table type of ${players} players`);
@@ -214,7 +218,7 @@ export class TableManager {
       const id = await this.createTable(type, now);
       const w: WaitingTable = { id, type, seats: [], createdAt: now, fillTimer: null };
       await this.seatBots(w, type.players);
-      const live = await this.startGame(w);
+      const live = await this.startGame(w, options.botDelayJitter ?? 0);
       return live.id;
     });
   }
@@ -285,7 +289,7 @@ export class TableManager {
     return live;
   }
 
-  private async startGame(w: WaitingTable): Promise<LiveTable> {
+  private async startGame(w: WaitingTable, botDelayJitter = 0): Promise<LiveTable> {
     const now = this.deps.clock.now();
     const signed = this.shuffled(w.seats);
     const balances = new Map((await this.deps.store.getUsers(signed.map((s) => s.userId))).map((u) => [u.id, u.dobloni]));
@@ -315,6 +319,7 @@ export class TableManager {
         log: this.deps.log,
         random: this.deps.random,
         botDelayMs: timing.botDelayMs,
+        botDelayJitter,
         onMove: this.deps.onMove,
       },
       w.id,

@@ -10,6 +10,12 @@ export interface SocketLike {
   readonly bufferedAmount: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Holds writes back until uncork(), where the transport allows it: the frames of one step then
+   * leave in one write to the network instead of one write each.
+   */
+  cork?(): void;
+  uncork?(): void;
 }
 
 const OPEN = 1;
@@ -45,6 +51,8 @@ interface Client {
   userId: number | null;
   tokenHash: string | null;
   closed: boolean;
+  /** Corked by a push of the current tick, uncorked at its end. */
+  corked: boolean;
 }
 
 export interface HubStats {
@@ -61,6 +69,14 @@ export class PushHub implements Pusher {
   private readonly maxFrame: number;
   private readonly maxBuffered: number;
   private stopped = false;
+  private readonly corked: Client[] = [];
+  private readonly uncorkAll = (): void => {
+    for (const client of this.corked) {
+      client.corked = false;
+      client.socket.uncork?.();
+    }
+    this.corked.length = 0;
+  };
 
   constructor(private readonly o: HubOptions) {
     this.sweepMs = Math.max(10, Math.min(1000, Math.min(o.associateGraceMs, o.idleMs) / 4));
@@ -70,7 +86,7 @@ export class PushHub implements Pusher {
 
   attach(socket: SocketLike): Client {
     const now = this.o.clock.now();
-    const client: Client = { socket, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false };
+    const client: Client = { socket, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false, corked: false };
     if (this.stopped) {
       socket.close(CloseCodes.SERVER_STOPPING, 'server stopping');
       client.closed = true;
@@ -142,6 +158,13 @@ export class PushHub implements Pusher {
     if (s.bufferedAmount > this.maxBuffered) {
       this.close(client, CloseCodes.SLOW_READER, 'reading too slowly');
       return;
+    }
+    // A step pushes several frames to the same sockets (a declaration and the next turn, a doubt
+    // and the new round): they are written together once the step is done.
+    if (!client.corked && s.cork) {
+      s.cork();
+      client.corked = true;
+      if (this.corked.push(client) === 1) process.nextTick(this.uncorkAll);
     }
     s.send(frame);
   }
