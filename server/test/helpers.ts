@@ -9,6 +9,10 @@ import WebSocket from 'ws';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config.js';
 import { ManualClock } from '../src/tables/clock.js';
+import { seeded } from '../src/game/testkit.js';
+
+// Games repeat exactly with a seeded random source.
+export { seeded };
 
 export interface TestServer {
   app: FastifyInstance;
@@ -17,17 +21,6 @@ export interface TestServer {
   clock: ManualClock;
   dir: string;
   close(): Promise<void>;
-}
-
-/** A seeded random source (mulberry32): games repeat exactly. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {

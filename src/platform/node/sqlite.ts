@@ -3,8 +3,9 @@
 // module's in-memory file system: they outlive a connection (a "restart" reopens them) but not the
 // test process.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlDatabase, SqlDriver } from '../types';
+import { runStatement } from '../sqliteStatement';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let driverCount = 0;
@@ -14,28 +15,10 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
-function toSqlValue(value: WasmValue): SqlValue {
-  if (typeof value === 'bigint') {
-    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
-  }
-  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
-  return null;
-}
-
 function wrap(db: Database): SqlDatabase {
   return {
     async exec(sql, params = []) {
-      const rows = db.exec({
-        sql,
-        bind: params.length > 0 ? params : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return rows.map((row) => {
-        const out: SqlRow = {};
-        for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
-        return out;
-      });
+      return runStatement(db, sql, params);
     },
   };
 }

@@ -2,8 +2,9 @@
 // handles, which only workers have, and it keeps the WASM start-up off the UI thread. Where OPFS
 // is missing (or another tab holds the pool), the database lives in memory for this run.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types';
+import { runStatement } from '../sqliteStatement';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; fileName: string }
@@ -50,28 +51,6 @@ async function openDatabase(fileName: string): Promise<Opened> {
   }
 }
 
-function toSqlValue(value: WasmValue): SqlValue {
-  if (typeof value === 'bigint') {
-    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
-  }
-  if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
-  return null;
-}
-
-function run(db: Database, sql: string, params: SqlValue[]): SqlRow[] {
-  const rows = db.exec({
-    sql,
-    bind: params.length > 0 ? params : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  });
-  return rows.map((row) => {
-    const out: SqlRow = {};
-    for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
-    return out;
-  });
-}
-
 async function answer(request: WorkerRequest): Promise<WorkerReply> {
   if (request.kind === 'open') {
     database ??= openDatabase(request.fileName);
@@ -80,7 +59,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
   }
   if (!database) throw new Error('the database is not open');
   const { db } = await database;
-  return { id: request.id, kind: 'rows', rows: run(db, request.sql, request.params) };
+  return { id: request.id, kind: 'rows', rows: runStatement(db, request.sql, request.params) };
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
