@@ -30,7 +30,8 @@
 //   (mostly socket writes), against the elapsed time;
 // - heap per table: V8 heap of the server thread with every table running, after a garbage
 //   collection, less the heap before any table started (sockets already open), ÷ the tables.
-// The last line is the p99 of "move to socket".
+// The last line is the p99 of "move due to socket": an action that waits in a busy server is late
+// for the player all the same.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -306,7 +307,7 @@ async function main(): Promise<void> {
   );
   console.log(`move due to socket:        p50 ${ms(d.p50)}, p99 ${ms(d.p99)}, max ${ms(d.max)} (from when the bot's delay was over)`);
   console.log(`move to socket:            p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, max ${ms(l.max)} (${l.n} frames)`);
-  console.log(`p99: ${l.p99.toFixed(2)} ms`);
+  console.log(`p99: ${d.p99.toFixed(2)} ms`);
 }
 
 main().then(
