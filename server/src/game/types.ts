@@ -100,13 +100,7 @@ export interface PlayerAction {
 /** A card in the engine: 0..51, rank index = card % 13 (0 = two ... 12 = ace), suit = card / 13 | 0. */
 export type CardCode = number;
 
-export interface PlayerState {
-  userId: number;
-  username: string;
-  avatar: string;
-  isVIP: boolean;
-  dobloni: number;
-  isBot: boolean;
+export interface PlayerState extends Seat {
   /** Cards held in the current round (0 once out). */
   count: number;
   out: boolean;
