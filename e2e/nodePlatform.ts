@@ -1,7 +1,7 @@
 // The client's platform layer for Node: real HTTP and WebSocket clients, in-memory storage and the
 // Node build of SQLite, and quiet stand-ins for the device services a test process does not have.
 import WebSocket from 'ws';
-import type { Logger } from '../src/app/logger';
+import type { Logger } from '../src/core/logger';
 import type { ScreenFramework } from '../src/app/createServices';
 import { createWebHttp } from '../src/platform/web/http';
 import { createNodeSqlDriver } from '../src/platform/node/sqlite';
@@ -71,6 +71,7 @@ export function recordingFramework(): ScreenFramework & { shown: string[] } {
     },
     toaster: { show: (options) => void shown.push(`toast:${options.message}`) },
     popups: { open: (title) => (shown.push(`popup:${title}`), { close: () => undefined }) },
-    backdrop: { show: () => undefined, hide: () => undefined },
+    pokerBackdropShow: () => undefined,
+    pokerBackdropHide: () => undefined,
   };
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfiguration } from '../src/app/config';
-import { createLogger } from '../src/app/logger';
+import { createConfiguration } from '../src/core/config';
+import { createLogger } from '../src/core/logger';
 import { createServices } from '../src/app/createServices';
-import type { Services } from '../src/app/services';
+import type { Services } from '../src/ui/services';
 import { createNodePlatform, recordingFramework } from './nodePlatform';
 import { signUp, startServer, type RunningServer } from './server';
 
@@ -39,8 +39,8 @@ describe('client against the reference server', () => {
     await expect.poll(() => client.navigator.current.value?.name, { timeout: 10_000 }).toBe('home');
     const token = client.storage.get('sessionToken');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(client.connections.current).not.toBeNull();
-    await expect.poll(() => client.connections.current?.state, { timeout: 10_000 }).toBe('open');
+    expect(client.wsConn.current).not.toBeNull();
+    await expect.poll(() => client.wsConn.current?.state, { timeout: 10_000 }).toBe('open');
 
     const pushed = new Promise<void>((resolve) => client.bus.on('table-changed', () => resolve()));
     // The association is sent on open; give the server a moment to register it before the join.
@@ -49,8 +49,8 @@ describe('client against the reference server', () => {
     await pushed;
     await expect.poll(() => client.navigator.current.value?.name).toBe('home');
 
-    client.connections.closeCurrent();
-    expect(client.connections.current?.state).toBe('closed');
+    client.wsConn.closeCurrent();
+    expect(client.wsConn.current?.state).toBe('closed');
     for (const secret of [password, token!]) expect(lines.join('\n')).not.toContain(secret);
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createConfiguration } from './app/config';
+import { createConfiguration } from './core/config';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public') + '/';
 const read = (path: string) => readFileSync(publicDir + path);

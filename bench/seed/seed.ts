@@ -1,5 +1,5 @@
 // Puts rows into the app's own database (same worker, same OPFS pool) before the start-up bench.
-import { createLogger } from '../../src/app/logger';
+import { createLogger } from '../../src/core/logger';
 import { createWebSqlDriver } from '../../src/platform/web/sqlite';
 
 declare global {

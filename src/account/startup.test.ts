@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEventBus } from '../app/eventBus';
-import { createLogger } from '../app/logger';
-import { createNavigator } from '../app/navigator';
-import type { OpenPopup } from '../app/ui';
+import { createEventBus } from '../core/eventBus';
+import { createLogger } from '../core/logger';
+import { createNavigator } from '../core/navigator';
+import type { OpenPopup } from '../core/ui';
 import type { PushHandlers, PushOptions } from '../platform/types';
 import { ORDINARY_BACK_PRIORITY, runStartup, type StartupDeps } from './startup';
 
@@ -55,7 +55,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
     storage,
     navigator,
     bus,
-    connections,
+    wsConn: connections,
     popupSlot: { current: { close: vi.fn() } },
     overlay: { isShown: () => overlayShown },
     config: { GCM_SENDER_ID: 'sender-42' },
@@ -72,7 +72,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
     links,
     navigator,
     bus,
-    connections,
+    wsConn: connections,
     finishLoad,
     setOverlay: (shown: boolean) => void (overlayShown = shown),
     async start() {
@@ -175,7 +175,7 @@ describe('runStartup', () => {
     const app = setup();
     await app.start();
     app.lifecycle.pause.forEach((cb) => cb());
-    expect(app.connections.closeCurrent).toHaveBeenCalledTimes(1);
+    expect(app.wsConn.closeCurrent).toHaveBeenCalledTimes(1);
   });
 
   it('still chooses a screen when the load fails', async () => {

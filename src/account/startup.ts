@@ -1,10 +1,10 @@
 // The start-up sequence, run once when the platform reports ready.
-import type { Configuration } from '../app/config';
-import type { ConnectionHolder } from '../app/connectionHolder';
-import type { EventBus } from '../app/eventBus';
-import type { Logger } from '../app/logger';
-import type { Navigator } from '../app/navigator';
-import type { OpenPopup } from '../app/ui';
+import type { Configuration } from '../core/config';
+import type { ConnectionHolder } from '../core/connectionHolder';
+import type { EventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
+import type { Navigator } from '../core/navigator';
+import type { OpenPopup } from '../core/ui';
 import type { Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
 
@@ -26,7 +26,7 @@ export interface StartupDeps {
   storage: StartupStorage;
   navigator: Pick<Navigator, 'current' | 'go'>;
   bus: Pick<EventBus, 'emit'>;
-  connections: Pick<ConnectionHolder, 'closeCurrent'>;
+  wsConn: Pick<ConnectionHolder, 'closeCurrent'>;
   /** The game-over popup that a resume closes. */
   popupSlot: { current: OpenPopup | null };
   overlay: { isShown(): boolean };
@@ -68,7 +68,7 @@ function registerPush({ platform, storage, bus, config, logger }: StartupDeps): 
 }
 
 export async function runStartup(deps: StartupDeps): Promise<void> {
-  const { platform, storage, navigator, bus, connections, popupSlot, logger } = deps;
+  const { platform, storage, navigator, bus, wsConn, popupSlot, logger } = deps;
 
   popupSlot.current = null;
 
@@ -81,7 +81,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
       popupSlot.current = null;
     }
   });
-  platform.lifecycle.onPause(() => connections.closeCurrent());
+  platform.lifecycle.onPause(() => wsConn.closeCurrent());
 
   platform.chrome.configureKeyboard();
   platform.chrome.hideStatusBar();

@@ -1,12 +1,12 @@
 // The composition root: builds every service once, with its dependencies passed in.
-import type { Configuration } from './config';
-import { createConnectionHolder } from './connectionHolder';
+import type { Configuration } from '../core/config';
+import { createConnectionHolder } from '../core/connectionHolder';
 import { installResumeConnection } from './resumeConnection';
-import { createEventBus } from './eventBus';
-import type { Logger } from './logger';
-import { createNavigator } from './navigator';
-import type { Services } from './services';
-import type { LoadingOverlay, Popups, Toaster } from './ui';
+import { createEventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
+import { createNavigator } from '../core/navigator';
+import type { Services } from '../ui/services';
+import type { LoadingOverlay, Popups, Toaster } from '../core/ui';
 import type { Platform } from '../platform/types';
 import { createStorage } from '../state/storage';
 import { createShareData } from '../state/shareData';
@@ -18,7 +18,7 @@ import { createRESTAnalyzer } from '../net/RESTAnalyzer';
 import { createRequests } from '../net/requests';
 import { Connection } from '../net/connection';
 import { createTableService } from '../net/tableService';
-import { createNotificationList } from '../social/notificationList';
+import { createNotificationList } from '../state/notificationList';
 import { createPokerMedia } from '../device/pokerMedia';
 import { createOrientation } from '../device/orientation';
 import { createKeepAwake } from '../device/keepAwake';
@@ -27,8 +27,9 @@ export interface ScreenFramework {
   overlay: LoadingOverlay & { isShown(): boolean };
   toaster: Toaster;
   popups: Popups;
-  /** The rotation backdrop: the marker "empty" on the page's root element. */
-  backdrop: { show(): void; hide(): void };
+  /** The rotation cover: the marker "empty" on the page's root element. */
+  pokerBackdropShow(): void;
+  pokerBackdropHide(): void;
 }
 
 export function createServices(
@@ -37,13 +38,13 @@ export function createServices(
   logger: Logger,
   ui: ScreenFramework,
 ): Services {
-  const bus = createEventBus();
+  const bus = createEventBus((event, error) => logger.error(`listener of "${event}" failed`, error));
   const navigator = createNavigator();
   const storage = createStorage({ kv: platform.kv, sql: platform.sql, logger });
   const shareData = createShareData();
   const userConf = createUserConf(storage);
   const notifications = createNotificationList();
-  const connections = createConnectionHolder<Connection>();
+  const wsConn = createConnectionHolder<Connection>();
   const pokerMedia = createPokerMedia({ sound: platform.sound, userConf, platformName: platform.name, config, logger });
   const tableService = createTableService({ bus, media: pokerMedia, notifications, logger });
   const errorHandler = createErrorHandler({ overlay: ui.overlay, navigator, shareData, bus, toaster: ui.toaster });
@@ -62,7 +63,7 @@ export function createServices(
     shareData,
     navigator,
     bus,
-    connections,
+    connections: wsConn,
     makeConnection,
     notifications,
     logger,
@@ -76,7 +77,7 @@ export function createServices(
     logger,
   });
   const requests = createRequests({ rest, storage, platformName: platform.name, errorHandler });
-  installResumeConnection({ bus, storage, connections, makeConnection });
+  installResumeConnection({ bus, storage, connections: wsConn, makeConnection });
 
   return {
     config,
@@ -94,13 +95,14 @@ export function createServices(
     errorHandler,
     rest,
     requests,
-    connections,
+    wsConn,
     tableService,
     notifications,
     pokerMedia,
-    orientation: createOrientation({ storage, lock: platform.orientation, backdrop: ui.backdrop }),
+    orientation: createOrientation({ storage, lock: platform.orientation, backdrop: { show: ui.pokerBackdropShow, hide: ui.pokerBackdropHide } }),
     keepAwake: createKeepAwake(platform.keepAwake),
-    backdrop: ui.backdrop,
+    pokerBackdropShow: ui.pokerBackdropShow,
+    pokerBackdropHide: ui.pokerBackdropHide,
     goBack: () => navigator.back(),
   };
 }

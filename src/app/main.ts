@@ -1,10 +1,10 @@
 // Entry point of the web build.
 import { createApp } from 'vue';
 import App from './App.vue';
-import { createConfiguration } from './config';
-import { createLogger } from './logger';
+import { createConfiguration } from '../core/config';
+import { createLogger } from '../core/logger';
 import { createServices } from './createServices';
-import { SERVICES } from './services';
+import { SERVICES } from '../ui/services';
 import { createWebPlatform } from '../platform/web';
 import { setupIonic } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
@@ -24,10 +24,8 @@ const services = createServices(platform, config, logger, {
   toaster: createToaster(logger),
   popups: createPopups(logger),
   // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
-  backdrop: {
-    show: () => root.classList.add('empty'),
-    hide: () => root.classList.remove('empty'),
-  },
+  pokerBackdropShow: () => root.classList.add('empty'),
+  pokerBackdropHide: () => root.classList.remove('empty'),
 });
 
 const app = createApp(App);

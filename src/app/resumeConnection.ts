@@ -1,5 +1,5 @@
-import type { EventBus } from './eventBus';
-import type { ClosableConnection, ConnectionHolder } from './connectionHolder';
+import type { EventBus } from '../core/eventBus';
+import type { ClosableConnection, ConnectionHolder } from '../core/connectionHolder';
 
 /** On resume, a stored session gets a fresh real-time connection (pause closed the old one). */
 export function installResumeConnection<C extends ClosableConnection>(deps: {

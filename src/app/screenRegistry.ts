@@ -1,7 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import type { NavEntry } from './navigator';
-import type { ScreenName } from './screens';
-import type { Services } from './services';
+import type { NavEntry } from '../core/navigator';
+import type { ScreenName } from '../core/screens';
+import type { Services } from '../ui/services';
 import PendingScreen from './PendingScreen.vue';
 import AutologinScreen from '../account/AutologinScreen.vue';
 
@@ -11,7 +11,7 @@ interface ScreenDef {
 }
 
 // The error screen is not on the path to the first screen, so it loads on demand.
-const ErrorPage = defineAsyncComponent(() => import('../net/ErrorPage.vue'));
+const ErrorPage = defineAsyncComponent(() => import('../account/ErrorPage.vue'));
 
 const built: Partial<Record<ScreenName, ScreenDef>> = {
   autologin: { component: AutologinScreen },

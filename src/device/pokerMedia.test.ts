@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createConfiguration } from '../app/config';
-import { createLogger } from '../app/logger';
+import { createConfiguration } from '../core/config';
+import { createLogger } from '../core/logger';
 import type { PlatformName, SoundDriver } from '../platform/types';
 import { textForm } from '../state/storage';
 import { createUserConf } from '../state/userConf';

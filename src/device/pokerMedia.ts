@@ -1,7 +1,7 @@
 // The sound cues. Players are created on a cue's first play with sound on and kept for the life
 // of the app; switching sound off only stops new plays.
-import type { Configuration } from '../app/config';
-import type { Logger } from '../app/logger';
+import type { Configuration } from '../core/config';
+import type { Logger } from '../core/logger';
 import type { PlatformName, SoundDriver, SoundPlayer } from '../platform/types';
 import type { UserConf } from '../state/userConf';
 

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConnectionHolder } from '../app/connectionHolder';
-import { createEventBus } from '../app/eventBus';
-import type { EventName } from '../app/events';
-import { createLogger } from '../app/logger';
-import { createNavigator } from '../app/navigator';
-import type { ScreenName } from '../app/screens';
+import { createConnectionHolder } from '../core/connectionHolder';
+import { createEventBus } from '../core/eventBus';
+import type { EventName } from '../core/events';
+import { createLogger } from '../core/logger';
+import { createNavigator } from '../core/navigator';
+import type { ScreenName } from '../core/screens';
 import type { HttpClient, HttpResponse, KeyValueMap, SqlDriver } from '../platform/types';
-import { createNotificationList } from '../social/notificationList';
+import { createNotificationList } from '../state/notificationList';
 import { createShareData, type ShareData } from '../state/shareData';
 import { createStorage, type Storage } from '../state/storage';
 import { createErrorHandler } from './errorHandler';
-import { errorPageCtrl } from './errorPageCtrl';
+import { errorPageCtrl } from '../account/errorPageCtrl';
 import { createRESTAnalyzer } from './RESTAnalyzer';
 import { createRESTService } from './RESTService';
 import { createRequests, type Requests } from './requests';
-import type { AnswerRecord, NotificationRecord } from './wire';
+import type { AnswerRecord, NotificationRecord } from '../core/wire';
 
 const REMOTE_URL = 'https://game.example/index.php/RESTActions/';
 
@@ -430,11 +430,11 @@ describe('login handler', () => {
     expect(stack.connections.current).toBe(stack.made[0]);
   });
 
-  it('leaves an earlier connection open and makes the new one current', async () => {
+  it('closes the earlier connection when a second login makes a new one current', async () => {
     const stack = createStack();
     await login(stack);
     await login(stack, { ...loginAnswer, session_token: 'tok-SECOND-1' });
-    expect(stack.made.map((c) => [c.sessionToken, c.closed])).toEqual([['tok-NEW-4567', false], ['tok-SECOND-1', false]]);
+    expect(stack.made.map((c) => [c.sessionToken, c.closed])).toEqual([['tok-NEW-4567', true], ['tok-SECOND-1', false]]);
     expect(stack.connections.current).toBe(stack.made[1]);
   });
 

@@ -1,10 +1,10 @@
 import * as v from 'valibot';
-import type { ClosableConnection, ConnectionHolder } from '../app/connectionHolder';
-import type { EventBus } from '../app/eventBus';
-import type { Logger } from '../app/logger';
-import type { Navigator } from '../app/navigator';
-import type { LoadingOverlay } from '../app/ui';
-import type { NotificationList } from '../social/notificationList';
+import type { ClosableConnection, ConnectionHolder } from '../core/connectionHolder';
+import type { EventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
+import type { Navigator } from '../core/navigator';
+import type { LoadingOverlay } from '../core/ui';
+import type { NotificationList } from '../state/notificationList';
 import type { ShareData } from '../state/shareData';
 import type { Storage } from '../state/storage';
 import {
@@ -29,9 +29,9 @@ import {
   misfitField,
   type AnswerSchema,
 } from './answers';
-import { ErrorCodes } from './errorCodes';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
-import type { AnswerRecord } from './wire';
+import type { AnswerRecord } from '../core/wire';
 
 export type AnswerHandler = (answer: AnswerRecord) => void;
 
@@ -44,7 +44,7 @@ export interface RESTAnalyzerDeps<C extends ClosableConnection> {
   bus: EventBus;
   connections: ConnectionHolder<C>;
   makeConnection: (sessionToken: string) => C;
-  notifications: Pick<NotificationList, 'remove'>;
+  notifications: Pick<NotificationList, 'removeNotification'>;
   logger: Logger;
 }
 
@@ -112,7 +112,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
   }
 
   function removeAnswered(service: string): AnswerHandler {
-    return expecting(service, NotificationAnswer, (answer) => notifications.remove(answer.notificationId));
+    return expecting(service, NotificationAnswer, (answer) => notifications.removeNotification(answer.notificationId));
   }
 
   const serverResponse: Readonly<Record<string, AnswerHandler>> = {

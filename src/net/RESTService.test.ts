@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../app/logger';
-import type { LoadingOverlay } from '../app/ui';
+import { createLogger } from '../core/logger';
+import type { LoadingOverlay } from '../core/ui';
 import type { HttpClient, HttpResponse } from '../platform/types';
 import { createRESTService } from './RESTService';
-import type { AnswerRecord, ErrorRecord } from './wire';
+import type { AnswerRecord, ErrorRecord } from '../core/wire';
 
 /** The platform HTTP client as it behaves: it never rejects, and a time-out is an answer of status 0. */
 class FakeHttp implements HttpClient {

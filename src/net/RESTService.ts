@@ -1,11 +1,11 @@
-import type { Configuration } from '../app/config';
-import type { Logger } from '../app/logger';
-import type { LoadingOverlay } from '../app/ui';
+import type { Configuration } from '../core/config';
+import type { Logger } from '../core/logger';
+import type { LoadingOverlay } from '../core/ui';
 import type { HttpClient, HttpResponse } from '../platform/types';
-import { ErrorCodes } from './errorCodes';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import { formBody } from './formBody';
-import type { AnswerRecord, FieldRecord } from './wire';
+import type { AnswerRecord, FieldRecord } from '../core/wire';
 
 /**
  * Posts one operation. `data` is the field record, or a body text sent as it stands (the retry's);

@@ -1,7 +1,7 @@
 // Shapes of the successful answers, as far as the router's handlers read them. Only the fields a
 // handler touches are checked, and only loosely: everything else passes through as it came.
 import * as v from 'valibot';
-import type { AnswerRecord, UserSummary } from './wire';
+import type { AnswerRecord, UserSummary } from '../core/wire';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

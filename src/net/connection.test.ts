@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventBus } from '../app/eventBus';
-import { createLogger } from '../app/logger';
-import type { LoadingOverlay } from '../app/ui';
+import { createEventBus } from '../core/eventBus';
+import { createLogger } from '../core/logger';
+import type { LoadingOverlay } from '../core/ui';
 import type { PlatformSocket, SocketHandlers, WebSocketFactory } from '../platform/types';
 import { Connection } from './connection';
 

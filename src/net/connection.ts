@@ -1,7 +1,7 @@
-import type { EventBus } from '../app/eventBus';
-import type { Logger } from '../app/logger';
-import type { LoadingOverlay } from '../app/ui';
-import type { ClosableConnection } from '../app/connectionHolder';
+import type { EventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
+import type { LoadingOverlay } from '../core/ui';
+import type { ClosableConnection } from '../core/connectionHolder';
 import type { PlatformSocket, SocketHandlers, WebSocketFactory } from '../platform/types';
 import { isJsonObject } from './pushes';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createEventBus } from '../app/eventBus';
-import { createNavigator } from '../app/navigator';
-import type { ToastOptions } from '../app/ui';
+import { createEventBus } from '../core/eventBus';
+import { createNavigator } from '../core/navigator';
+import type { ToastOptions } from '../core/ui';
 import { createShareData } from '../state/shareData';
-import { ErrorCodes, ErrorLabels } from './errorCodes';
+import { ErrorCodes, ErrorLabels } from '../../protocol/errorCodes';
 import { createErrorHandler } from './errorHandler';
-import type { ErrorRecord } from './wire';
+import type { ErrorRecord } from '../core/wire';
 
 function setUp() {
   const overlay = { hides: 0, show() {}, hide: () => overlay.hides++ };

@@ -1,10 +1,10 @@
-import type { EventBus } from '../app/eventBus';
-import type { Navigator } from '../app/navigator';
-import type { LoadingOverlay, Toaster } from '../app/ui';
+import type { EventBus } from '../core/eventBus';
+import type { Navigator } from '../core/navigator';
+import type { LoadingOverlay, Toaster } from '../core/ui';
 import type { ShareData } from '../state/shareData';
 import { lang, langFilter } from '../state/lang';
-import { ErrorCodes, errorLabel } from './errorCodes';
-import type { ErrorRecord } from './wire';
+import { ErrorCodes, errorLabel } from '../../protocol/errorCodes';
+import type { ErrorRecord } from '../core/wire';
 
 export type ErrorHandler = (record: ErrorRecord) => void;
 

@@ -1,4 +1,4 @@
-import type { FieldRecord, FieldValue } from './wire';
+import type { FieldRecord, FieldValue } from '../core/wire';
 
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();

@@ -3,8 +3,8 @@
 // snapshot that is not a record) is dropped here, so listeners can trust the types of their
 // event. Everything else is kept exactly as it came: ids keep their JSON type, unread fields stay.
 
-import type { RevealedHands } from '../app/events';
-import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, WireId } from './wire';
+import type { RevealedHands } from '../core/events';
+import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, WireId } from '../core/wire';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../app/logger';
+import { createLogger } from '../core/logger';
 import type { KeyValueMap } from '../platform/types';
 import { createStorage } from '../state/storage';
-import { ErrorCodes } from './errorCodes';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import { formBody } from './formBody';
 import { createRequests, type BirthdayInput } from './requests';
-import type { ErrorRecord, FieldRecord } from './wire';
+import type { ErrorRecord, FieldRecord } from '../core/wire';
 
 function setUp(stored: Record<string, string> = {}) {
   const map = new Map<string, string>(Object.entries(stored));

@@ -2,10 +2,10 @@
 // and posts them. The session token is read from the store each time a builder runs, never kept.
 import type { PlatformName } from '../platform/types';
 import type { Storage } from '../state/storage';
-import { ErrorCodes } from './errorCodes';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import type { RESTService } from './RESTService';
-import type { FieldRecord, FieldValue, WireId } from './wire';
+import type { FieldRecord, FieldValue, WireId } from '../core/wire';
 
 export interface RequestsDeps {
   rest: RESTService;

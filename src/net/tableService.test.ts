@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createEventBus } from '../app/eventBus';
-import type { EventName } from '../app/events';
-import { createLogger } from '../app/logger';
-import { createNotificationList } from '../social/notificationList';
-import type { NotificationRecord } from './wire';
+import { createEventBus } from '../core/eventBus';
+import type { EventName } from '../core/events';
+import { createLogger } from '../core/logger';
+import { createNotificationList } from '../state/notificationList';
+import type { NotificationRecord } from '../core/wire';
 import { createTableService } from './tableService';
 
 const DISPATCHED: EventName[] = [

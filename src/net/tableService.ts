@@ -1,7 +1,7 @@
-import type { EventBus } from '../app/eventBus';
-import type { Logger } from '../app/logger';
+import type { EventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
 import type { PokerMedia } from '../device/pokerMedia';
-import type { NotificationList } from '../social/notificationList';
+import type { NotificationList } from '../state/notificationList';
 import type { Dispatcher } from './connection';
 import { readPush, type PushMessage } from './pushes';
 

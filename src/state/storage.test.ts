@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../app/logger';
+import { createLogger } from '../core/logger';
 import { createNodeSqlDriver } from '../platform/node/sqlite';
 import type { KeyValueMap, SqlDriver, SqlValue } from '../platform/types';
 import { createStorage, type StoreValue } from './storage';

@@ -1,7 +1,7 @@
 // The persistent key-value store. Reads come from the platform's key-value map alone, so they never
 // wait; every write is mirrored into the "variables" table of the local SQLite database, the
 // durable copy, which is copied over the map once at start-up.
-import type { Logger } from '../app/logger';
+import type { Logger } from '../core/logger';
 import type { KeyValueMap, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 
 export type StoreValue = string | number | boolean | null | undefined;

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createEventBus, type EventBus } from '../app/eventBus';
-import { ErrorCodes } from '../net/errorCodes';
+import { createEventBus, type EventBus } from '../core/eventBus';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import { lang } from '../state/lang';
 import { BUS_KEY } from './keys';
 import { clearValidationMessages } from './useValidationMessage';

@@ -3,8 +3,8 @@
 // one runner at a time brings the element in line with it: a hide right after a show hides.
 import type { LoadingOptions } from '@ionic/core';
 import { loadingController } from '@ionic/core/components';
-import type { Logger } from '../app/logger';
-import type { LoadingOverlay } from '../app/ui';
+import type { Logger } from '../core/logger';
+import type { LoadingOverlay } from '../core/ui';
 
 export interface LoadingElement {
   message?: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../app/logger';
+import { createLogger } from '../core/logger';
 import { createLoadingOverlay, type LoadingControllerLike, type LoadingElement } from './loadingOverlay';
 import { createPopups, type AlertControllerLike } from './popups';
 

@@ -1,8 +1,8 @@
 // Popups over Ionic's ion-alert: a title, an optional body and buttons; every button closes it.
 import type { AlertButton, AlertOptions } from '@ionic/core';
 import { alertController } from '@ionic/core/components';
-import type { Logger } from '../app/logger';
-import type { OpenPopup, PopupButton, Popups } from '../app/ui';
+import type { Logger } from '../core/logger';
+import type { OpenPopup, PopupButton, Popups } from '../core/ui';
 import { addGlobalStyle } from './styleSheet';
 
 export interface AlertElement {

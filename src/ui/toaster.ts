@@ -2,8 +2,8 @@
 // through the custom properties that ion-toast reads.
 import type { ToastOptions as IonToastOptions } from '@ionic/core';
 import { toastController } from '@ionic/core/components';
-import type { Logger } from '../app/logger';
-import type { ToastOptions, Toaster } from '../app/ui';
+import type { Logger } from '../core/logger';
+import type { ToastOptions, Toaster } from '../core/ui';
 import { addGlobalStyle } from './styleSheet';
 
 export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;

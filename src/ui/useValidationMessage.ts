@@ -1,8 +1,8 @@
 // The error line of the form components: every validation event clears it, and an event whose
 // code is one of the listened names fills it.
 import { inject, onUnmounted, ref, type Ref } from 'vue';
-import type { EventBus } from '../app/eventBus';
-import { ErrorCodes } from '../net/errorCodes';
+import type { EventBus } from '../core/eventBus';
+import { ErrorCodes } from '../../protocol/errorCodes';
 import { BUS_KEY } from './keys';
 
 /** True when one of the comma-separated ErrorCodes names stands for the code. */

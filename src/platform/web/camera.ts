@@ -1,6 +1,6 @@
 // Pictures in the browser: the file chooser (on a phone it offers the camera for "camera"),
 // the picture redrawn on a canvas no larger than 800 by 800 and returned as base64 JPEG text.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { Camera } from '../types';
 
 export const MAX_PICTURE_SIDE = 800;

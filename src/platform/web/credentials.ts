@@ -2,7 +2,7 @@
 // Credential Management API where it exists (Chromium). Elsewhere there is no protected store,
 // and the password is simply not remembered: it never goes to localStorage or any other place
 // that a script or the disk holds in the clear.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { CredentialStore } from '../types';
 
 interface PasswordCredentialInit {

@@ -1,5 +1,5 @@
 // No Facebook SDK in the browser build: a login ends as a cancelled one would.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { FacebookSdk } from '../types';
 
 export function createWebFacebook(logger: Logger): FacebookSdk {

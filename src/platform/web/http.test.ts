@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../../app/logger';
+import { createLogger } from '../../core/logger';
 import { createWebHttp, type FetchFunction } from './http';
 
 const logger = createLogger({ log: () => undefined, error: () => undefined });

@@ -1,6 +1,6 @@
 // The request channel's transport in the browser: fetch with a time-out of its own. It never
 // rejects, so the channel sees every outcome as an answer and decides about the retry itself.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { HttpClient, HttpResponse } from '../types';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;

@@ -1,5 +1,5 @@
 // The browser's platform: every service of ../types served by what a web page has.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { Platform } from '../types';
 import { createWebBackButton } from './backButton';
 import { createWebCamera } from './camera';

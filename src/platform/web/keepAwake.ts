@@ -1,6 +1,6 @@
 // Keep-awake in the browser: the Screen Wake Lock API. The browser drops the lock whenever the
 // page is hidden, so it is asked for again when the page comes back while it should be held.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { KeepAwake } from '../types';
 
 interface Sentinel {

@@ -1,6 +1,6 @@
 // The key-value map in the browser: localStorage. Where the browser refuses it (private modes,
 // storage switched off, quota full) the values live in memory for this run instead.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { KeyValueMap } from '../types';
 
 function reachLocalStorage(): globalThis.Storage | null {

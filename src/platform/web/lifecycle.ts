@@ -1,6 +1,6 @@
 // App lifecycle in the browser: the page's load is "ready", hiding and showing the page are
 // pause and resume, as a phone's web view reports them when the app goes to the background.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { AppLifecycle } from '../types';
 
 export function createWebLifecycle(logger: Logger, doc: Document = document): AppLifecycle {

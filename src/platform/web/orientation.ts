@@ -1,6 +1,6 @@
 // The orientation lock in the browser. Most browsers lock only in full screen or installed web
 // apps, and desktop ones not at all: a refusal leaves the screen as it is.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { OrientationLock, OrientationMode } from '../types';
 
 interface LockableOrientation {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../../app/logger';
+import { createLogger } from '../../core/logger';
 import { createWebBackButton } from './backButton';
 import { createWebCredentials, type CredentialApi } from './credentials';
 import { createWebDeepLinks } from './deepLinks';

@@ -1,5 +1,5 @@
 // Sound cues in the browser: one HTML audio element per file, kept for the life of the app.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { SoundDriver, SoundPlayer } from '../types';
 
 export function createWebSound(logger: Logger): SoundDriver {

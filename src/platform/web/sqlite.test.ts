@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../../app/logger';
+import { createLogger } from '../../core/logger';
 import { createWebSqlDriver } from './sqlite';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 

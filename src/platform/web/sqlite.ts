@@ -1,6 +1,6 @@
 // The browser's SqlDriver: talks to the SQLite worker. The worker (and the WASM module with it)
 // is loaded at the first open, so it costs nothing before the database is needed.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 

@@ -1,5 +1,5 @@
 // The real-time channel's socket in the browser.
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../core/logger';
 import type { PlatformSocket, SocketHandlers, WebSocketFactory } from '../types';
 
 /** The close code of a socket that ended without a closing handshake (also: never opened). */

@@ -1,7 +1,7 @@
 import type { ShareData } from '../state/shareData';
 import { langFilter } from '../state/lang';
-import { FALLBACK_LABEL } from './errorCodes';
-import type { ErrorRecord } from './wire';
+import { FALLBACK_LABEL } from '../../protocol/errorCodes';
+import type { ErrorRecord } from '../core/wire';
 
 export interface ErrorPageDeps {
   shareData: ShareData;

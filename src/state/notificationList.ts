@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import type { NotificationRecord, WireId } from '../net/wire';
+import type { NotificationRecord, WireId } from '../core/wire';
 
 /**
  * The app-wide list of notifications, held by the app root. The home data replaces it, pushes
@@ -14,7 +14,7 @@ export interface NotificationList {
   /** Appends unless an entry with the same id is listed; true when it was appended. */
   append(notification: NotificationRecord): boolean;
   /** Takes out every entry whose id, read as a whole number, equals the given one. */
-  remove(id: WireId): void;
+  removeNotification(id: WireId): void;
   /** The id of the newest entry, unchanged from the entry; undefined when none has a usable id. */
   highestId(): WireId | undefined;
   /** Drops the "SIMPLE" entries, which are shown only until the panel closes. */
@@ -66,7 +66,7 @@ export function createNotificationList(): NotificationList {
       items.value = [...items.value, notification];
       return true;
     },
-    remove(id) {
+    removeNotification(id) {
       const target = wholeNumber(id);
       if (Number.isNaN(target)) return;
       set(items.value.filter((entry) => wholeNumber(entry.notificationId) !== target));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createEventBus } from '../app/eventBus';
-import { createNavigator } from '../app/navigator';
+import { createEventBus } from '../core/eventBus';
+import { createNavigator } from '../core/navigator';
 import { createShareData } from '../state/shareData';
 import ErrorPage from './ErrorPage.vue';
-import { createErrorHandler } from './errorHandler';
+import { createErrorHandler } from '../net/errorHandler';
 import { errorPageCtrl } from './errorPageCtrl';
-import type { ErrorRecord } from './wire';
+import type { ErrorRecord } from '../core/wire';
 
 /** The error screen as the user reaches it: through the error handler, which fills the board. */
 function afterErrors(...records: ErrorRecord[]) {

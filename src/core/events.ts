@@ -1,4 +1,4 @@
-import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, UserSummary, WireId } from '../net/wire';
+import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, UserSummary, WireId } from './wire';
 
 /** Revealed hands of a doubt: user name -> card id -> card. */
 export type RevealedHands = Record<string, Record<string, CardRecord>>;

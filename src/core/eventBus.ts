@@ -16,7 +16,12 @@ export interface EventBus {
   scope(): BusScope;
 }
 
-export function createEventBus(): EventBus {
+/** Told when a listener throws; the other listeners still run. */
+export type ListenerErrorReport = (event: EventName, error: unknown) => void;
+
+const reportToConsole: ListenerErrorReport = (event, error) => console.error(`listener of "${event}" failed`, error);
+
+export function createEventBus(report: ListenerErrorReport = reportToConsole): EventBus {
   const listeners = new Map<EventName, Array<(...args: never[]) => void>>();
 
   function on<E extends EventName>(name: E, listener: Listener<E>): () => void {
@@ -35,7 +40,14 @@ export function createEventBus(): EventBus {
   function emit<E extends EventName>(name: E, ...args: AppEvents[E]): void {
     // A copy: listeners that subscribe or leave during delivery do not change this round.
     const list = [...(listeners.get(name) ?? [])] as Array<Listener<E>>;
-    for (const listener of list) listener(...args);
+    for (const listener of list) {
+      try {
+        listener(...args);
+      } catch (error) {
+        // One broken listener must not cut the others off (the connection's own among them).
+        report(name, error);
+      }
+    }
   }
 
   function scope(): BusScope {

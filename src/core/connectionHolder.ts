@@ -7,7 +7,7 @@ export interface ClosableConnection {
 /** The app root's current connection, `wsConn`: replaced, never shared. */
 export interface ConnectionHolder<C extends ClosableConnection = ClosableConnection> {
   readonly current: C | null;
-  /** Makes a new connection current; the previous one is left as it is. */
+  /** Makes a new connection current and closes the one it replaces: only one socket is ever open. */
   replace(connection: C): void;
   /** Client-requested close of the current connection, if there is one. */
   closeCurrent(): void;
@@ -20,7 +20,9 @@ export function createConnectionHolder<C extends ClosableConnection>(): Connecti
       return current;
     },
     replace(connection) {
+      const previous = current;
       current = connection;
+      if (previous && previous !== connection) previous.close();
     },
     closeCurrent() {
       current?.close();

@@ -1,10 +1,10 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Configuration } from './config';
-import type { EventBus } from './eventBus';
-import type { Logger } from './logger';
-import type { Navigator } from './navigator';
-import type { LoadingOverlay, OpenPopup, Popups, Toaster } from './ui';
-import type { ConnectionHolder } from './connectionHolder';
+import type { Configuration } from '../core/config';
+import type { EventBus } from '../core/eventBus';
+import type { Logger } from '../core/logger';
+import type { Navigator } from '../core/navigator';
+import type { LoadingOverlay, OpenPopup, Popups, Toaster } from '../core/ui';
+import type { ConnectionHolder } from '../core/connectionHolder';
 import type { Platform } from '../platform/types';
 import type { Storage } from '../state/storage';
 import type { ShareData } from '../state/shareData';
@@ -13,7 +13,7 @@ import type { ErrorHandler } from '../net/errorHandler';
 import type { RESTService } from '../net/RESTService';
 import type { createRequests } from '../net/requests';
 import type { Connection } from '../net/connection';
-import type { NotificationList } from '../social/notificationList';
+import type { NotificationList } from '../state/notificationList';
 import type { createPokerMedia } from '../device/pokerMedia';
 import type { createOrientation } from '../device/orientation';
 import type { createKeepAwake } from '../device/keepAwake';
@@ -36,13 +36,16 @@ export interface Services {
   errorHandler: ErrorHandler;
   rest: RESTService;
   requests: ReturnType<typeof createRequests>;
-  connections: ConnectionHolder<Connection>;
+  /** The one current real-time connection. */
+  wsConn: ConnectionHolder<Connection>;
   tableService: { receivedMessage(message: unknown): void };
   notifications: NotificationList;
   pokerMedia: ReturnType<typeof createPokerMedia>;
   orientation: ReturnType<typeof createOrientation>;
   keepAwake: ReturnType<typeof createKeepAwake>;
-  backdrop: { show(): void; hide(): void };
+  /** The rotation cover shown while the orientation changes. */
+  pokerBackdropShow(): void;
+  pokerBackdropHide(): void;
   goBack(): void;
 }
 

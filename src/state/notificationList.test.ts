@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import type { NotificationRecord } from '../net/wire';
+import type { NotificationRecord } from '../core/wire';
 import { createNotificationList } from './notificationList';
 
 function entry(notificationId: number | string, type = 'FRIENDSHIP_REQUEST', description = ''): NotificationRecord {
@@ -26,9 +26,9 @@ describe('notification list', () => {
   it('removes by whole number whatever the JSON type of either id', () => {
     const list = createNotificationList();
     list.replace([entry('12'), entry(7), entry('120')]);
-    list.remove(12);
+    list.removeNotification(12);
     expect(ids(list)).toEqual([7, '120']);
-    list.remove('7');
+    list.removeNotification('7');
     expect(ids(list)).toEqual(['120']);
   });
 
@@ -62,12 +62,12 @@ describe('notification list', () => {
     list.replace(source);
     source.push(entry(3));
     list.append(entry(4));
-    list.remove(2);
+    list.removeNotification(2);
     list.removeSimple();
     expect(seen).toEqual([2, 3, 2, 1]);
 
     // Nothing to change: no new array, no refresh.
-    list.remove(99);
+    list.removeNotification(99);
     list.removeSimple();
     expect(seen).toEqual([2, 3, 2, 1]);
     expect(ids(list)).toEqual([4]);
