@@ -55,7 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE: join(dataDir, 'server.db'),
       DATA_DIR: dataDir,
       DEV: '1',
-      STATIC_DIR: join(root, 'dist'),
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(root, 'dist'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
