@@ -70,7 +70,7 @@ function setup(token = TOKEN) {
     bus,
     { sockets, logger, reconnectingText: 'Segnale Debole' },
   );
-  return { connection, sockets, overlay, reconnections, received, lines };
+  return { connection, sockets, overlay, reconnections, received, lines, bus };
 }
 
 /** Lets `count` reconnections come due and fail to open. */
@@ -151,6 +151,51 @@ describe('Connection', () => {
     vi.advanceTimersByTime(1);
     expect(sockets.last.types()).toEqual(['ASSOCIATE', 'PING']);
     expect(reconnections).toHaveBeenCalledTimes(1);
+  });
+
+  it('associates and pings a reopened socket even when a listener of "ws-reconnection" throws', () => {
+    const sockets = new FakeSockets();
+    const failures: unknown[] = [];
+    const bus = createEventBus((_event, error) => failures.push(error));
+    // The first listener sees the socket as it stands when the event comes, then fails.
+    const framesWhenTold: string[][] = [];
+    bus.on('ws-reconnection', () => {
+      framesWhenTold.push(sockets.last.types());
+      throw new Error('broken screen');
+    });
+    const later = vi.fn();
+    bus.on('ws-reconnection', later);
+    const overlay = { show: vi.fn<LoadingOverlay['show']>(), hide: vi.fn<LoadingOverlay['hide']>() };
+    const connection = new Connection(URL, { receivedMessage: () => {} }, TOKEN, overlay, bus, {
+      sockets,
+      logger: createLogger({ log: () => {}, error: () => {} }),
+      reconnectingText: 'Segnale Debole',
+    });
+    sockets.last.open();
+    sockets.last.drop();
+    vi.advanceTimersByTime(2000);
+    sockets.last.open();
+
+    expect(framesWhenTold).toEqual([['ASSOCIATE']]);
+    expect(failures).toEqual([new Error('broken screen')]);
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(connection.state).toBe('open');
+    vi.advanceTimersByTime(10000);
+    expect(sockets.last.types()).toEqual(['ASSOCIATE', 'PING']);
+  });
+
+  it('stops pinging when a listener of "ws-reconnection" closes the connection', () => {
+    const { connection, sockets, bus } = setup();
+    bus.on('ws-reconnection', () => connection.close());
+    sockets.last.open();
+    sockets.last.drop();
+    vi.advanceTimersByTime(2000);
+    const reopened = sockets.last;
+    reopened.open();
+    vi.advanceTimersByTime(30000);
+    expect(reopened.types()).toEqual(['ASSOCIATE']);
+    expect(reopened.closedWith).toEqual([1000]);
+    expect(connection.state).toBe('closed');
   });
 
   it('shows "Segnale Debole" once, at the close of the tenth failed reconnection, until a socket opens', () => {

@@ -139,11 +139,12 @@ export class Connection implements ClosableConnection {
     this.#reconnecting = false;
     this.#attempt = 0;
     this.#deps.logger.debug(`ws: open ${this.url}`);
-    if (wasReconnecting) this.#bus.emit('ws-reconnection');
-    // A listener of the reconnection may have closed this connection meanwhile.
-    if (this.#state !== 'open') return;
+    // Associate and start pinging before anyone hears of the reconnection: the server closes a
+    // socket that does not associate, so a listener that throws, or one that reloads its data
+    // over this link, must find it already in working order.
     this.sendMsg({ type: 'ASSOCIATE', payload: this.#sessionToken, message: '' });
     this.#startKeepAlive();
+    if (wasReconnecting) this.#bus.emit('ws-reconnection');
   }
 
   #onFrame(text: string): void {
