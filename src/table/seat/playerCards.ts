@@ -1,0 +1,69 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import type { ScreenScope } from '../../core/screenScope';
+import type { CardRecord, PlayerRecord, WireId } from '../../core/wire';
+import type { PokerMedia } from '../../device/pokerMedia';
+import type { Storage } from '../../state/storage';
+import { cardsParser } from '../cardsParser';
+import { handList, sameTable, seatRecord } from './seatRecord';
+
+export interface PlayerCardsDeps {
+  pokerMedia: Pick<PokerMedia, 'playUserRoundWonSound' | 'playUserRoundLostSound'>;
+  storage: Pick<Storage, 'get'>;
+}
+
+export interface PlayerCardsState {
+  /** The hand to draw: the seat's own cards until a doubt reveals them. */
+  cards: ShallowRef<CardRecord[]>;
+  /** The seat's record, through which the widget writes `winner`, `looser`, `dealer`. */
+  player: PlayerRecord;
+}
+
+/** A seat's hand: shows the revealed cards of a doubt, marks the round's result and the turn. */
+export function createPlayerCards(
+  scope: ScreenScope,
+  deps: PlayerCardsDeps,
+  record: PlayerRecord,
+  tableId: WireId,
+): PlayerCardsState {
+  const player = seatRecord(record);
+  const cards = shallowRef<CardRecord[]>(handList(cardsParser(player.cards ?? [])));
+
+  scope.on('user-doubt', (hands, winner, looser, winningCardIds, eventTableId) => {
+    if (!sameTable(eventTableId, tableId)) return;
+    const username = player.username;
+    // The stored name is read now: the cue is the user's own, whoever the seat shows.
+    const user = deps.storage.get('username');
+    if (username === winner) {
+      player.winner = true;
+      if (winner === user) deps.pokerMedia.playUserRoundWonSound();
+    }
+    if (username === looser) {
+      player.looser = true;
+      if (looser === user) deps.pokerMedia.playUserRoundLostSound();
+    }
+    if (username === undefined || !hands || !Object.hasOwn(hands, username)) return;
+    const hand = hands[username];
+    if (Array.isArray(winningCardIds) && winningCardIds.length > 0) {
+      for (const [cardId, card] of Object.entries(hand)) {
+        // Ids are the hand's keys, always text: an id sent as a number names no card.
+        if (winningCardIds.some((id) => id === cardId)) card.winningCard = true;
+      }
+    }
+    cards.value = handList(cardsParser(hand));
+  });
+
+  scope.on('dealer-change', (username, turnExpiration, eventTableId) => {
+    if (!sameTable(eventTableId, tableId)) return;
+    if (username === player.username) {
+      player.turn_expiration = {
+        remaining_time: turnExpiration.remaining_time,
+        total_time: turnExpiration.total_time,
+      };
+      player.dealer = 1;
+    } else {
+      player.dealer = 0;
+    }
+  });
+
+  return { cards, player };
+}

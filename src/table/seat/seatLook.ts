@@ -1,0 +1,34 @@
+import type { PlayerRecord } from '../../core/wire';
+
+export type InfoTone = 'winner' | 'looser' | 'vip' | 'plain';
+
+/** The info box colour: the round's result first, winner before loser, then a premium account. */
+export function infoTone(player: PlayerRecord): InfoTone {
+  if (player.winner === true) return 'winner';
+  if (player.looser === true) return 'looser';
+  const vip: unknown = player.isVIP;
+  if (vip === 1 || vip === '1') return 'vip';
+  return 'plain';
+}
+
+const amount = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 0 });
+
+/** The balance as a phone shows it: "12.500"; anything that is not a number as it came. */
+export function formatDobloni(dobloni: PlayerRecord['dobloni']): string {
+  if (dobloni === undefined || dobloni === null || dobloni === '') return '0';
+  const value = typeof dobloni === 'number' ? dobloni : Number(dobloni);
+  return Number.isFinite(value) ? amount.format(value) : String(dobloni);
+}
+
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+
+/** A key that changes when the record is replaced, so a new round builds every seat anew. */
+export function recordKey(player: PlayerRecord): number {
+  let key = keys.get(player);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(player, key);
+  }
+  return key;
+}

@@ -1,0 +1,48 @@
+import { ref, type Ref } from 'vue';
+import type { ScreenScope } from '../../core/screenScope';
+import type { PlayerRecord } from '../../core/wire';
+import { isOnTurn, seatRecord } from './seatRecord';
+
+export const TICK_MS = 1000;
+
+export interface TimerState {
+  /** Share of the turn still left, 0 to 100. */
+  width: Ref<number>;
+  /** The turn has run out: the bar is drawn full and red. */
+  expired: Ref<boolean>;
+}
+
+/**
+ * A seat's turn bar. Each tick counts the turn's remaining seconds down on the player record
+ * itself, so whoever reads the user's record (the declaration modal) sees the time left.
+ */
+export function createTimer(scope: ScreenScope, record: PlayerRecord): TimerState {
+  const player = seatRecord(record);
+  const width = ref(100);
+  const expired = ref(false);
+
+  function tick(): void {
+    if (!isOnTurn(player)) {
+      width.value = 100;
+      expired.value = false;
+      return;
+    }
+    const turn = player.turn_expiration;
+    if (!turn || typeof turn.remaining_time !== 'number') {
+      width.value = 100;
+      return;
+    }
+    if (turn.remaining_time <= 0) {
+      width.value = 100;
+      expired.value = true;
+      return;
+    }
+    const share = (turn.remaining_time * 100) / turn.total_time;
+    turn.remaining_time -= 1;
+    // A turn without a usable length still counts down; it just cannot say how much is left.
+    width.value = Number.isFinite(share) ? Math.min(100, Math.max(0, share)) : 100;
+  }
+
+  scope.setInterval(tick, TICK_MS);
+  return { width, expired };
+}
