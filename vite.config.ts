@@ -1,5 +1,77 @@
-import { defineConfig } from 'vite';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Files worth compressing; pictures, sounds and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|svg|json|txt|md|map)$/;
+/** Below this a compressed copy saves less than its own round of negotiation costs. */
+const MIN_BYTES = 512;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
+    }),
+  );
+  return nested.flat();
+}
+
+async function compressBeside(path: string): Promise<void> {
+  const data = await readFile(path);
+  if (data.length < MIN_BYTES) return;
+  const [br, gz] = await Promise.all([
+    brotli(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+        [zlib.BROTLI_PARAM_MODE]: path.endsWith('.wasm') ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
+      },
+    }),
+    gzipped(data, { level: zlib.Z_BEST_COMPRESSION }),
+  ]);
+  // A copy that saves almost nothing is not worth the server's choice between two files.
+  if (br.length < data.length * 0.9) await writeFile(`${path}.br`, br);
+  if (gz.length < data.length * 0.9) await writeFile(`${path}.gz`, gz);
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every compressible file of the build, which the server
+ * sends as they are, and lists the files whose names carry their content hash (the server caches
+ * those for good). The files copied from the public folder keep their names from one build to the
+ * next, so they are not in that list.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const hashed = new Set<string>();
+  return {
+    name: 'velkora:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) if (fileName.startsWith('assets/')) hashed.add(fileName);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((path) => COMPRESSIBLE.test(path) && !path.includes(`${sep}.vite${sep}`));
+      await Promise.all(files.map(compressBeside));
+      const written = new Set((await filesUnder(outDir)).map((path) => relative(outDir, path).split(sep).join('/')));
+      const present = [...hashed].filter((name) => written.has(name));
+      await mkdir(join(outDir, '.vite'), { recursive: true });
+      await writeFile(join(outDir, '.vite', 'hashed-files.json'), `${JSON.stringify(present.sort(), null, 1)}\n`);
+      const bytes = await Promise.all(files.map((path) => stat(path).then((s) => s.size)));
+      this.info?.(`precompressed ${files.length} files (${(bytes.reduce((a, b) => a + b, 0) / 1024).toFixed(0)} KB)`);
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -9,6 +81,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    precompress(),
   ],
   // The SQLite WASM build loads its own worker and .wasm file; pre-bundling breaks the paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

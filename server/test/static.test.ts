@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, post, signUp, Socket, startServer, type TestServer } from './helpers.js';
 
@@ -43,6 +44,92 @@ describe('the built client', () => {
     const res = await fetch(`${s.base}/`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('npm run build');
+  });
+});
+
+/** A build as the client's build writes it: compressed copies beside the files, and the hashed list. */
+function fakeBuild(): string {
+  const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'velkora-dist-'));
+  const write = (name: string, text: string, compressed = true) => {
+    const file = path.join(dist, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    if (!compressed) return;
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(text));
+    fs.writeFileSync(`${file}.gz`, gzipSync(text));
+  };
+  write('index.html', `<!doctype html><title>Velkora</title>${'<!-- padding -->'.repeat(50)}`);
+  write('assets/index-B5z_o-gF.js', `export const app = ${JSON.stringify('x'.repeat(2000))};`);
+  write('assets/sqlite3-1OfyVWLO.wasm', '\0asm'.repeat(400));
+  write('assets/cards/1-hearts.svg', `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(300)}</svg>`);
+  write('assets/exit-door.png', 'not really a png', false);
+  write('.vite/hashed-files.json', JSON.stringify(['assets/index-B5z_o-gF.js', 'assets/sqlite3-1OfyVWLO.wasm']), false);
+  return dist;
+}
+
+describe('the built files on the wire', () => {
+  let dist = '';
+  afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'br;q=1.0, gzip;q=0.8', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('are sent as $encoding for Accept-Encoding "$accept", still isolated', async ({ accept, encoding }) => {
+    dist = fakeBuild();
+    s = await startServer({ staticDir: dist });
+    for (const url of ['/', '/assets/index-B5z_o-gF.js', '/assets/sqlite3-1OfyVWLO.wasm']) {
+      const res = await s.app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      const original = fs.readFileSync(path.join(dist, url === '/' ? 'index.html' : url));
+      expect(body.equals(original), url).toBe(true);
+    }
+    // The type is the original's, not that of the compressed copy.
+    const js = await s.app.inject({ url: '/assets/index-B5z_o-gF.js', headers: { 'accept-encoding': 'br' } });
+    expect(js.headers['content-type']).toMatch(/javascript/);
+    const wasm = await s.app.inject({ url: '/assets/sqlite3-1OfyVWLO.wasm', headers: { 'accept-encoding': 'br' } });
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+  });
+
+  it('keeps the hashed files for a year and has everything else checked again', async () => {
+    dist = fakeBuild();
+    s = await startServer({ staticDir: dist });
+    const cases = [
+      { url: '/assets/index-B5z_o-gF.js', cache: 'public, max-age=31536000, immutable' },
+      { url: '/assets/sqlite3-1OfyVWLO.wasm', cache: 'public, max-age=31536000, immutable' },
+      { url: '/', cache: 'no-cache' },
+      { url: '/index.html', cache: 'no-cache' },
+      // Copied from the public folder under a fixed name: it may change under the same name.
+      { url: '/assets/cards/1-hearts.svg', cache: 'no-cache' },
+      { url: '/assets/exit-door.png', cache: 'no-cache' },
+    ];
+    for (const { url, cache } of cases) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['cache-control'], `${url} (${accept})`).toBe(cache);
+      }
+    }
+    // index.html is revalidated cheaply.
+    const first = await s.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const again = await s.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('revalidates every file of a build that lists no hashed files', async () => {
+    dist = fakeBuild();
+    fs.rmSync(path.join(dist, '.vite'), { recursive: true });
+    s = await startServer({ staticDir: dist });
+    const res = await s.app.inject({ url: '/assets/index-B5z_o-gF.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('br');
   });
 });
 

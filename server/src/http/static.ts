@@ -11,6 +11,24 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AVATAR_ROUTE, DEFAULT_AVATAR } from '../ops/avatars.js';
 
+// The build lists the files whose names carry their content hash: a new build gives a changed file
+// a new name, so those can be kept for good; everything else (index.html first of all, which names
+// them) is checked again at every use.
+const HASHED_LIST = path.join('.vite', 'hashed-files.json');
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+const ENCODED_COPY = /\.(?:br|gz)$/;
+
+function readHashedFiles(staticDir: string): Set<string> {
+  try {
+    const names: unknown = JSON.parse(fs.readFileSync(path.join(staticDir, HASHED_LIST), 'utf8'));
+    return new Set(Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : []);
+  } catch {
+    // A build without the list: every file is revalidated, which is slower but never stale.
+    return new Set();
+  }
+}
+
 function isolate(reply: FastifyReply): void {
   reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
@@ -46,12 +64,22 @@ export async function registerStatic(app: FastifyInstance, staticDir: string, av
   });
 
   if (fs.existsSync(path.join(staticDir, 'index.html'))) {
+    const hashed = readHashedFiles(staticDir);
+    const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {
-      root: staticDir,
+      root,
       prefix: '/',
       index: ['index.html'],
       list: false,
-      setHeaders: (reply) => isolate(reply),
+      // The build writes a brotli and a gzip copy beside each compressible file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        isolate(reply);
+        // The file sent may be the compressed copy; its cache life is the original's.
+        const name = path.relative(root, filePath).replace(ENCODED_COPY, '').split(path.sep).join('/');
+        reply.header('Cache-Control', hashed.has(name) ? IMMUTABLE : REVALIDATE);
+      },
     });
   } else {
     app.get('/', (_req, reply) => {
