@@ -1,51 +1,108 @@
-// The protected credential store in the browser: the browser's own password store, through the
-// Credential Management API where it exists (Chromium). Elsewhere there is no protected store,
-// and the password is simply not remembered: it never goes to localStorage or any other place
-// that a script or the disk holds in the clear.
+// The protected credential store in the browser. A page has no keychain of its own (the browser's
+// password manager is not reachable from a script in every browser, and not at all in a headless
+// one), so the secret is sealed with AES-GCM under a key that WebCrypto creates as non-extractable:
+// its bytes can never be read out by a script, nor do they sit on disk beside the data in a usable
+// form. Key and sealed secrets live in IndexedDB. Nothing goes to localStorage, and the secret is
+// never in the clear anywhere but in memory.
 import type { Logger } from '../../core/logger';
 import type { CredentialStore } from '../types';
 
-interface PasswordCredentialInit {
-  id: string;
-  password: string;
+/** Where the sealed records live: a small structured-clone store (IndexedDB on the web). */
+export interface SecretVault {
+  read(name: string): Promise<unknown>;
+  write(name: string, value: unknown): Promise<void>;
+  delete(name: string): Promise<void>;
 }
 
-interface PasswordCredentialLike extends Credential {
-  readonly password: string;
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
 }
 
-type PasswordCredentialConstructor = new (init: PasswordCredentialInit) => Credential;
+const KEY_ENTRY = '\u0000key';
+const DB_NAME = 'velkora-secrets';
+const STORE = 'secrets';
 
-export interface CredentialApi {
-  container: CredentialsContainer;
-  PasswordCredential: PasswordCredentialConstructor;
+function isSealed(value: unknown): value is Sealed {
+  return typeof value === 'object' && value !== null && (value as Sealed).iv instanceof Uint8Array && (value as Sealed).data instanceof ArrayBuffer;
 }
 
-function browserCredentialApi(): CredentialApi | null {
-  if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
-  const ctor = (window as Window & { PasswordCredential?: PasswordCredentialConstructor }).PasswordCredential;
-  const container = navigator.credentials as CredentialsContainer | undefined;
-  if (typeof ctor !== 'function' || !container) return null;
-  return { container, PasswordCredential: ctor };
+function isKey(value: unknown): value is CryptoKey {
+  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
 }
 
-function isPasswordCredential(credential: Credential | null): credential is PasswordCredentialLike {
-  return credential !== null && credential.type === 'password' && typeof (credential as PasswordCredentialLike).password === 'string';
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
 }
 
-export function createWebCredentials(logger: Logger, api: CredentialApi | null = browserCredentialApi()): CredentialStore {
+/** The vault in the browser's IndexedDB; null where there is none. */
+export function indexedDbVault(factory: IDBFactory | undefined = globalThis.indexedDB): SecretVault | null {
+  if (!factory) return null;
+  let opening: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    }).catch((err: unknown) => {
+      opening = null;
+      throw err;
+    });
+    return opening;
+  };
+  const run = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const db = await open();
+    return request(act(db.transaction(STORE, mode).objectStore(STORE)));
+  };
+  return {
+    read: (name) => run('readonly', (store) => store.get(name)),
+    write: async (name, value) => {
+      await run('readwrite', (store) => store.put(value, name));
+    },
+    delete: async (name) => {
+      await run('readwrite', (store) => store.delete(name));
+    },
+  };
+}
+
+export function createWebCredentials(
+  logger: Logger,
+  vault: SecretVault | null = indexedDbVault(),
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): CredentialStore {
   let reportedMissing = false;
+  const available = vault !== null && subtle !== undefined;
+
+  async function sealingKey(create: boolean): Promise<CryptoKey | null> {
+    const stored = await vault!.read(KEY_ENTRY);
+    if (isKey(stored)) return stored;
+    if (!create) return null;
+    const key = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await vault!.write(KEY_ENTRY, key);
+    return key;
+  }
+
+  function reportMissing(): void {
+    if (!reportedMissing) logger.debug('No protected credential store in this browser: the password is not remembered');
+    reportedMissing = true;
+  }
 
   return {
     async get(name) {
-      if (!api) return null;
+      if (!available) return null;
       try {
-        // Silent: the login screen fills its field without asking the user to pick an account.
-        const options = { password: true, mediation: 'silent' } as CredentialRequestOptions;
-        const credential = await api.container.get(options);
-        if (!isPasswordCredential(credential) || credential.id !== name) return null;
-        logger.addSecret(credential.password);
-        return credential.password;
+        const sealed = await vault!.read(name);
+        if (!isSealed(sealed)) return null;
+        const key = await sealingKey(false);
+        if (!key) return null;
+        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const secret = new TextDecoder().decode(plain);
+        logger.addSecret(secret);
+        return secret;
       } catch (err) {
         logger.error('Credential store could not be read', err);
         return null;
@@ -53,23 +110,20 @@ export function createWebCredentials(logger: Logger, api: CredentialApi | null =
     },
     async set(name, secret) {
       logger.addSecret(secret);
-      if (!api) {
-        if (!reportedMissing) logger.debug('No protected credential store in this browser: the password is not remembered');
-        reportedMissing = true;
-        return;
-      }
+      if (!available) return reportMissing();
       try {
-        await api.container.store(new api.PasswordCredential({ id: name, password: secret }));
+        const key = await sealingKey(true);
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, key!, new TextEncoder().encode(secret));
+        await vault!.write(name, { iv, data } satisfies Sealed);
       } catch (err) {
         logger.error('Credential store refused the password', err);
       }
     },
-    async remove() {
-      if (!api) return;
+    async remove(name) {
+      if (!available) return;
       try {
-        // The browser keeps its entry (only the user deletes it there), but it is no longer
-        // handed out silently, so the app reads no remembered password any more.
-        await api.container.preventSilentAccess();
+        await vault!.delete(name);
       } catch (err) {
         logger.error('Credential store could not forget the password', err);
       }

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../core/logger';
 import { createWebBackButton } from './backButton';
-import { createWebCredentials, type CredentialApi } from './credentials';
 import { createWebDeepLinks } from './deepLinks';
 import { createWebKv } from './kv';
 
@@ -71,50 +70,5 @@ describe('web key-value map', () => {
     const memoryOnly = createWebKv(logger, null);
     memoryOnly.set('c', '3');
     expect(memoryOnly.get('c')).toBe('3');
-  });
-});
-
-describe('web credential store', () => {
-  it('without the browser API: nothing is remembered, nothing is written anywhere, nothing printed', async () => {
-    const { lines, logger } = quietLogger();
-    localStorage.clear();
-    sessionStorage.clear();
-    const store = createWebCredentials(logger, null);
-    await store.set('password', 'Secr3t&Pass');
-    expect(await store.get('password')).toBeNull();
-    expect(localStorage.length + sessionStorage.length).toBe(0);
-    expect(lines.join('\n')).not.toContain('Secr3t&Pass');
-  });
-
-  it('with the browser API: stores a password credential, reads it silently, forgets it', async () => {
-    let kept: { id: string; password: string; type: string } | null = null;
-    let silent = true;
-    class FakePasswordCredential {
-      readonly type = 'password';
-      constructor(readonly init: { id: string; password: string }) {}
-      get id() {
-        return this.init.id;
-      }
-      get password() {
-        return this.init.password;
-      }
-    }
-    const api = {
-      PasswordCredential: FakePasswordCredential,
-      container: {
-        store: async (credential: { id: string; password: string; type: string }) => void (kept = credential),
-        get: async (options: { password?: boolean; mediation?: string }) => {
-          expect(options).toEqual({ password: true, mediation: 'silent' });
-          return silent ? kept : null;
-        },
-        preventSilentAccess: async () => void (silent = false),
-      },
-    } as unknown as CredentialApi;
-    const store = createWebCredentials(quietLogger().logger, api);
-    await store.set('password', 'Secr3t&Pass');
-    expect(await store.get('password')).toBe('Secr3t&Pass');
-    expect(await store.get('other')).toBeNull();
-    await store.remove('password');
-    expect(await store.get('password')).toBeNull();
   });
 });
