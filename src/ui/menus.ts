@@ -15,3 +15,11 @@ export async function toggleMenu(id: MenuId): Promise<void> {
     // No menu on this screen (e.g. while the root is being rebuilt): nothing to toggle.
   }
 }
+
+export async function closeMenu(id: MenuId): Promise<void> {
+  try {
+    await menuController.close(id);
+  } catch {
+    // Not mounted: already closed.
+  }
+}
