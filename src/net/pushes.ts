@@ -1,7 +1,10 @@
 // The messages the server pushes over the real-time channel, checked where they enter the client.
 // A push whose fields would break the listeners that read them (a hand that is not a list, a
 // snapshot that is not a record) is dropped here, so listeners can trust the types of their
-// event. Everything else is kept exactly as it came: ids keep their JSON type, unread fields stay.
+// event. A push is dropped only when the client cannot use it: every form a table snapshot may
+// carry a hand in (a list or a map of cards) is taken here too and handed on in the one form the
+// events carry. Everything else is kept exactly as it came: ids keep their JSON type, unread
+// fields stay.
 
 import type { RevealedHands } from '../core/events';
 import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, WireId } from '../core/wire';
@@ -107,37 +110,85 @@ function isTurnExpiration(value: unknown): value is TurnExpiration {
   return isJsonObject(value) && typeof value.remaining_time === 'number' && typeof value.total_time === 'number';
 }
 
-const fits: { readonly [A in PushAction]: (message: JsonObject) => boolean } = {
-  DECLARE: (m) =>
-    isText(m.username) &&
-    isListOfRecords(m.cards) &&
-    isId(m.table_id) &&
-    (isText(m.nextDeclaration) || m.nextDeclaration === false),
-  DOUBT: (m) =>
-    isJsonObject(m.cards) &&
-    Object.values(m.cards).every(isRecordOfRecords) &&
-    isText(m.winner) &&
-    isText(m.looser) &&
-    (m.winningCardIds === undefined || (Array.isArray(m.winningCardIds) && m.winningCardIds.every(isText))) &&
-    isId(m.table_id),
-  TURN: (m) => isText(m.username) && isTurnExpiration(m.turn_expiration) && isId(m.table_id),
-  NEW_ROUND: (m) => isJsonObject(m.table) && isListOfRecords(m.table.players),
-  OUT: () => true,
-  GAME_OVER: (m) => isListOfRecords(m.winners) && isId(m.table_id),
-  TABLE_CHANGED: () => true,
-  USER_JOINED_NOTIFICATION: (m) => isJsonObject(m.data),
-  NOTIFICATION: (m) => isJsonObject(m.data) && isId(m.data.notificationId) && isText(m.data.type),
+/**
+ * A hand as the table reads it: a map of card records keyed by card id, or a list of them. A list
+ * becomes the map the events carry, each card keyed by its own `id` as text. A card without an id
+ * (or repeating one) is keyed by its place, "#0", "#1"..., which no card id can equal: such a card
+ * is shown, but no doubt's winning ids can name it. Null when the value holds no hand.
+ */
+export function readHand(value: unknown): Record<string, CardRecord> | null {
+  if (isRecordOfRecords(value)) return value as unknown as Record<string, CardRecord>;
+  if (!isListOfRecords(value)) return null;
+  const hand: Record<string, CardRecord> = {};
+  value.forEach((card, index) => {
+    const id = isId(card.id) ? String(card.id) : undefined;
+    hand[id !== undefined && !Object.hasOwn(hand, id) ? id : `#${index}`] = card as unknown as CardRecord;
+  });
+  return hand;
+}
+
+/** A declaration's cards: a list, or a map read in key order. Null when it holds no cards. */
+export function readCardList(value: unknown): CardRecord[] | null {
+  if (isListOfRecords(value)) return value as unknown as CardRecord[];
+  if (isRecordOfRecords(value)) return Object.values(value) as unknown as CardRecord[];
+  return null;
+}
+
+function readRevealedHands(value: unknown): RevealedHands | null {
+  if (!isJsonObject(value)) return null;
+  const hands: RevealedHands = {};
+  for (const [username, cards] of Object.entries(value)) {
+    const hand = readHand(cards);
+    if (hand === null) return null;
+    hands[username] = hand;
+  }
+  return hands;
+}
+
+/**
+ * Winning card ids are compared as text with the hand's keys. Ids of another type can name no
+ * card; they are left out rather than costing the table the whole reveal. No list at all (absent
+ * or null) means no winning cards.
+ */
+function readWinningIds(value: unknown): string[] | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  return Array.isArray(value) ? value.filter(isText) : null;
+}
+
+/** Each action's reader: the push as its listeners take it, or null when it cannot be used. */
+const readers: { readonly [A in PushAction]: (message: JsonObject) => PushMessage | null } = {
+  DECLARE: (m) => {
+    const cards = readCardList(m.cards);
+    if (!(isText(m.username) && cards && isId(m.table_id) && (isText(m.nextDeclaration) || m.nextDeclaration === false))) {
+      return null;
+    }
+    return (cards === m.cards ? m : { ...m, cards }) as DeclarePush;
+  },
+  DOUBT: (m) => {
+    const cards = readRevealedHands(m.cards);
+    const winningCardIds = readWinningIds(m.winningCardIds);
+    if (!(cards && isText(m.winner) && isText(m.looser) && winningCardIds !== null && isId(m.table_id))) return null;
+    return { ...m, cards, winningCardIds } as DoubtPush;
+  },
+  TURN: (m) => (isText(m.username) && isTurnExpiration(m.turn_expiration) && isId(m.table_id) ? (m as TurnPush) : null),
+  NEW_ROUND: (m) => (isJsonObject(m.table) && isListOfRecords(m.table.players) ? (m as NewRoundPush) : null),
+  OUT: (m) => m as OutPush,
+  GAME_OVER: (m) => (isListOfRecords(m.winners) && isId(m.table_id) ? (m as GameOverPush) : null),
+  TABLE_CHANGED: (m) => m as TableChangedPush,
+  USER_JOINED_NOTIFICATION: (m) => (isJsonObject(m.data) ? (m as UserJoinedPush) : null),
+  NOTIFICATION: (m) =>
+    isJsonObject(m.data) && isId(m.data.notificationId) && isText(m.data.type) ? (m as NotificationPush) : null,
 };
 
 function isPushAction(action: unknown): action is PushAction {
   // Own keys only: "constructor" or "toString" must not pass for an action.
-  return isText(action) && Object.hasOwn(fits, action);
+  return isText(action) && Object.hasOwn(readers, action);
 }
 
 /** Reads one pushed message (the `msg` of a frame). */
 export function readPush(message: unknown): PushReading {
   if (!isJsonObject(message) || !isPushAction(message.action)) return { kind: 'ignored' };
   const action = message.action;
-  if (!fits[action](message)) return { kind: 'malformed', action };
-  return { kind: 'push', push: message as PushMessage };
+  const push = readers[action](message);
+  return push ? { kind: 'push', push } : { kind: 'malformed', action };
 }

@@ -152,4 +152,48 @@ describe('TableService', () => {
       expect(notifications.items.value).toBe(before);
     });
   });
+
+  describe('hands in every form a table snapshot carries', () => {
+    const king = { number: 13, sign: 'hearts' };
+    const two = { number: 2, sign: 'spades' };
+
+    it.each([
+      {
+        name: 'lists of cards with ids, keyed by the id as text',
+        hands: { anna: [{ id: 17, ...king }, { id: 'c4', ...two }], bob: [] },
+        expected: { anna: { '17': { id: 17, ...king }, c4: { id: 'c4', ...two } }, bob: {} },
+      },
+      {
+        name: 'cards without an id or with a repeated one, keyed by place so no winning id names them',
+        hands: { anna: [king, { id: 5, ...two }, { id: 5, ...king }] },
+        expected: { anna: { '#0': king, '5': { id: 5, ...two }, '#2': { id: 5, ...king } } },
+      },
+      {
+        name: 'a map beside a list',
+        hands: { anna: { c1: two }, bob: [{ id: 3, ...king }] },
+        expected: { anna: { c1: two }, bob: { '3': { id: 3, ...king } } },
+      },
+    ])('raises "user-doubt" for $name', ({ hands, expected }) => {
+      const { service, log, lines } = setup();
+      service.receivedMessage({ action: 'DOUBT', cards: hands, winner: 'anna', looser: 'bob', winningCardIds: ['17'], table_id: 7 });
+      expect(log).toEqual([['user-doubt', expected, 'anna', 'bob', ['17'], 7]]);
+      expect(lines).toEqual([]);
+    });
+
+    it.each([
+      { ids: [17, '17', null], delivered: ['17'] },
+      { ids: [3], delivered: [] },
+      { ids: null, delivered: undefined },
+    ])('keeps the reveal when winning ids are $ids, passing on only the text ids', ({ ids, delivered }) => {
+      const { service, log } = setup();
+      service.receivedMessage({ action: 'DOUBT', cards: hands, winner: 'anna', looser: 'bob', winningCardIds: ids, table_id: 7 });
+      expect(log).toEqual([['user-doubt', hands, 'anna', 'bob', delivered, 7]]);
+    });
+
+    it('reads a declaration whose cards come as a map, in key order', () => {
+      const { service, log } = setup();
+      service.receivedMessage({ action: 'DECLARE', username: 'anna', cards: { a: king, b: two }, table_id: 7, nextDeclaration: false });
+      expect(log).toEqual([['user-declare', 'anna', [king, two], 7, false]]);
+    });
+  });
 });
