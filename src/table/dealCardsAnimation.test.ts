@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../core/eventBus';
+import { createScreenScope } from '../core/screenScope';
+import type { PlayerRecord } from '../core/wire';
+import { buildDeck, dealCardsAnimation, dealPlan, DECK_GEOMETRY, type DealTarget } from './dealCardsAnimation';
+import { seatBox } from './layout';
+import { closed } from './tableFixture';
+
+function seats(counts: Record<number, number>): PlayerRecord[] {
+  return Array.from({ length: 8 }, (_, i) =>
+    counts[i + 1] ? { username: `p${i + 1}`, declarations: [], cards: closed(counts[i + 1]) } : { declarations: [] },
+  );
+}
+
+describe('dealing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('serves seats 5, 6 and 7 with five, four and one cards, one every 300 ms, hands shown at 3000 ms', () => {
+    const scope = createScreenScope(createEventBus());
+    const target: DealTarget = { table: { players: seats({ 5: 5, 6: 4, 7: 1 }) }, layout: '16:9', deckCards: buildDeck('16:9'), distributingCards: false };
+    dealCardsAnimation(target, scope);
+    expect(target.distributingCards).toBe(true);
+
+    const landed: number[][] = [];
+    for (let t = 0; t < 3000; t += 300) {
+      vi.advanceTimersByTime(t === 0 ? 0 : 300);
+      landed.push(target.deckCards.filter((c) => c.dealt).map((c) => c.index));
+    }
+    expect(landed.map((l) => l.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(target.distributingCards).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(target.distributingCards).toBe(false);
+
+    const seat5 = seatBox('16:9', 5);
+    const seat6 = seatBox('16:9', 6);
+    const seat7 = seatBox('16:9', 7);
+    const offset = DECK_GEOMETRY['16:9'].landingOffset;
+    const place = (i: number) => [target.deckCards[i].top, target.deckCards[i].left];
+    expect([0, 1, 2, 3, 4].map(place)).toEqual([0, 2, 4, 6, 8].map((d) => [seat5.top, seat5.left + offset + d]));
+    expect([5, 6, 7, 8].map(place)).toEqual([0, 2, 4, 6].map((d) => [seat6.top, seat6.left + offset + d]));
+    expect(place(9)).toEqual([seat7.top, seat7.left + offset]);
+    // The dealt cards give way to the hands; the rest of the deck stays where it lies.
+    expect(target.deckCards.slice(0, 10).every((c) => !c.shown)).toBe(true);
+    expect(target.deckCards.slice(10).every((c) => c.shown && c.top === DECK_GEOMETRY['16:9'].top)).toBe(true);
+  });
+
+  it('deals at most 41 cards and puts a sixth card of a seat on the fifth place', () => {
+    const plan = dealPlan({ players: seats({ 1: 6, 2: 5, 3: 5, 4: 5, 5: 5, 6: 5, 7: 5, 8: 5 }) }, '4:3');
+    expect(plan.steps).toHaveLength(41);
+    expect(plan.endMs).toBe(300 * 41);
+    const firstSeat = plan.steps.filter((s) => s.seat === 1).map((s) => s.left - seatBox('4:3', 1).left - 8);
+    expect(firstSeat).toEqual([0, 2, 4, 6, 8, 8]);
+  });
+
+  it('takes no time for a table without cards', () => {
+    const scope = createScreenScope(createEventBus());
+    const target: DealTarget = { table: { players: seats({}) }, layout: '3:2', deckCards: buildDeck('3:2'), distributingCards: false };
+    dealCardsAnimation(target, scope);
+    vi.advanceTimersByTime(0);
+    expect(target.distributingCards).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+// The deal: deck cards fly from the deck to the seats, one every 300 ms, and the hands appear as
+// the last one lands. Positions are percentages of the play field; the view moves the cards with
+// transforms only, so the flight runs on the compositor.
+import type { ScreenScope } from '../core/screenScope';
+import type { CardRecord, PlayerRecord, TableSnapshot } from '../core/wire';
+import { seatBox, type LayoutName } from './layout';
+
+export const DECK_SIZE = 41;
+export const DEAL_STEP_MS = 300;
+/** Each further card of a seat lands this many points right of the one before, up to the fifth. */
+const CARD_STEP = 2;
+const MAX_PLACES = 5;
+
+export interface DeckGeometry {
+  /** Percent of the screen height. */
+  top: number;
+  /** Percent of the screen width. */
+  left: number;
+  /** Width of a deck card, percent of the screen width. */
+  cardWidth: number;
+  /** From a seat's left edge to where its hand begins, percent of the screen width. */
+  landingOffset: number;
+}
+
+export const DECK_GEOMETRY: Record<LayoutName, DeckGeometry> = {
+  '16:9': { top: 39.2, left: 63, cardWidth: 4, landingOffset: 7 },
+  '3:2': { top: 40, left: 62.75, cardWidth: 4.5, landingOffset: 8 },
+  '4:3': { top: 41, left: 62.75, cardWidth: 4.5, landingOffset: 8 },
+  '5:3': { top: 40, left: 63, cardWidth: 4, landingOffset: 7 },
+  '8:5': { top: 40.4, left: 63, cardWidth: 4, landingOffset: 7 },
+};
+
+export interface DeckCard {
+  readonly index: number;
+  top: number;
+  left: number;
+  shown: boolean;
+  /** Sent to a seat in the deal now running (or the last one). */
+  dealt: boolean;
+}
+
+export function buildDeck(layout: LayoutName): DeckCard[] {
+  const { top, left } = DECK_GEOMETRY[layout];
+  return Array.from({ length: DECK_SIZE }, (_, index) => ({ index, top, left, shown: true, dealt: false }));
+}
+
+function handOf(player: PlayerRecord | undefined): CardRecord[] {
+  const cards = player?.cards;
+  if (!cards) return [];
+  return Array.isArray(cards) ? cards : Object.values(cards);
+}
+
+/** One flight of the deal: which deck card goes to which seat, where it lands and when. */
+export interface DealStep {
+  deckCard: number;
+  seat: number;
+  top: number;
+  left: number;
+  atMs: number;
+}
+
+/** Seats in index order, each seat's cards in order; at most one flight per deck card. */
+export function dealPlan(table: Pick<TableSnapshot, 'players'>, layout: LayoutName): { steps: DealStep[]; endMs: number } {
+  const steps: DealStep[] = [];
+  const { landingOffset } = DECK_GEOMETRY[layout];
+  let k = 0;
+  for (let index = 0; index < 8; index++) {
+    const count = handOf(table.players[index]).length;
+    if (count === 0) continue;
+    const box = seatBox(layout, index + 1);
+    for (let place = 0; place < count; place++, k++) {
+      if (k >= DECK_SIZE) continue;
+      const shift = CARD_STEP * Math.min(place, MAX_PLACES - 1);
+      steps.push({ deckCard: k, seat: index + 1, top: box.top, left: box.left + landingOffset + shift, atMs: DEAL_STEP_MS * k });
+    }
+  }
+  return { steps, endMs: DEAL_STEP_MS * k };
+}
+
+export interface DealTarget {
+  readonly table: Pick<TableSnapshot, 'players'>;
+  readonly layout: LayoutName;
+  deckCards: DeckCard[];
+  distributingCards: boolean;
+}
+
+/**
+ * Runs the deal for the screen's current table on the screen's scope: when the scope ends (the
+ * user left, or a resync rebuilt the screen) the flights still due do nothing. Nothing waits for
+ * its end.
+ */
+export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void {
+  const { layout } = target;
+  const home = DECK_GEOMETRY[layout];
+  const { steps, endMs } = dealPlan(target.table, layout);
+  target.distributingCards = true;
+  for (const card of target.deckCards) {
+    card.shown = true;
+    card.dealt = false;
+    card.top = home.top;
+    card.left = home.left;
+  }
+  for (const step of steps) {
+    scope.setTimeout(() => {
+      const card = target.deckCards[step.deckCard];
+      card.dealt = true;
+      card.top = step.top;
+      card.left = step.left;
+    }, step.atMs);
+  }
+  scope.setTimeout(() => {
+    for (const card of target.deckCards) if (card.dealt) card.shown = false;
+    target.distributingCards = false;
+  }, endMs);
+}
