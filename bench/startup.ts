@@ -54,7 +54,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const dist = join(root, 'dist');
+  // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`).
+  const dist = process.env.BENCH_DIST ?? join(root, 'dist');
   const seedOut = mkdtempSync(join(tmpdir(), 'velkora-seed-'));
   await build({ root: join(root, 'bench', 'seed'), base: './', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), publicDir: false, build: { outDir: seedOut, emptyOutDir: true } });
   const { server, origin } = await serve({ '/seed/': seedOut, '/': dist });

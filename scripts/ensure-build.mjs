@@ -26,6 +26,8 @@ export function buildIsStale() {
 }
 
 export function ensureBuild() {
+  // A benchmark pointed at another build folder measures that one as it stands.
+  if (process.env.BENCH_DIST) return;
   if (!buildIsStale()) return;
   console.log('Building the client (dist/ is missing or stale)...');
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
