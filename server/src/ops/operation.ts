@@ -5,6 +5,7 @@
 import * as v from 'valibot';
 import type { UserRow } from '../db/store.js';
 import { ErrorCodes, type ErrorCode } from './errorCodes.js';
+import type { Limits } from './limits.js';
 import type { Services } from './services.js';
 
 export type Answer = { result: boolean; [field: string]: unknown };
@@ -30,9 +31,16 @@ export interface Caller {
   tokenHash: string;
 }
 
+/** Where a call came from, for limits and log lines. */
+export interface ClientInfo {
+  address: string;
+}
+
 export interface OpContext {
   services: Services;
   now: number;
+  client: ClientInfo;
+  limits: Limits;
 }
 
 export interface SignedInContext extends OpContext {
@@ -47,6 +55,10 @@ export interface Operation {
   changes(fields: Fields): boolean;
   /** A background call: it does not make the cached answers of the caller's other calls stale. */
   readonly background: boolean;
+  /** Whether a successful answer is kept for a retry (a move is recognised from the game instead). */
+  readonly keep: boolean;
+  /** The fields as the operation reads them (numbers decoded, unknown fields left out), or null. */
+  decode(fields: Fields): unknown;
   run(ctx: OpContext, fields: Fields, caller: Caller | null): Promise<Answer>;
 }
 
@@ -57,6 +69,8 @@ interface CommonDef<S extends Schema> {
   fields: S;
   changes?: boolean | ((fields: Fields) => boolean);
   background?: boolean;
+  /** false: a successful answer is not kept for a retry even though the call changes state. */
+  keep?: boolean;
 }
 
 interface SessionDef<S extends Schema> extends CommonDef<S> {
@@ -75,6 +89,14 @@ export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Ope
     name: def.name,
     auth: def.auth,
     background: def.background ?? false,
+    keep: def.keep ?? true,
+    decode(fields) {
+      const parsed = v.safeParse(def.fields, fields);
+      if (!parsed.success) return null;
+      // The session travels beside the fields: who calls is the caller's part of the key.
+      const { sessionToken: _token, ...rest } = parsed.output as Record<string, unknown>;
+      return rest;
+    },
     changes: typeof changes === 'function' ? changes : () => changes ?? false,
     async run(ctx, fields, caller) {
       const parsed = v.safeParse(def.fields, fields);

@@ -1,75 +1,129 @@
 // Answers kept for retries. The client tries a failed call once more with the very same body;
 // when the first try was applied and only its answer was lost, the retry must get that answer
-// again, not a refusal ("not your turn", "already joined"). So for a minute the answer of every
-// call that changes state is kept under its caller, operation and body.
+// again, not a refusal ("already joined"). So for a minute the successful answer of a call that
+// changes state is kept under its caller, operation and decoded fields.
 //
-// A genuine repeat (join, leave, join again) must run again: any other state-changing call of
-// the same caller ends the kept answers of his other operations.
+// A kept answer only stands while what it describes stands: any other state-changing call of the
+// same user, from any of his sessions, drops his kept answers, and the caller's session is checked
+// before anything kept is served. Refusals and crashes are never kept: running the call again
+// tells the truth as it is now.
 
 import { createHash } from 'node:crypto';
-import type { Answer, Fields } from './operation.js';
+import type { Answer } from './operation.js';
 
 export const RETRY_WINDOW_MS = 60_000;
+export const RETRY_MAX_ENTRIES = 20_000;
+export const RETRY_MAX_BYTES = 16 * 1024 * 1024;
 
-interface Entry {
-  bodyHash: string;
+export interface KeptAnswer {
   answer: Answer;
+  /** The session that made the call (its hash), when it had one. */
+  tokenHash: string | null;
+  /** The session the answer hands out (its hash): it must still be alive for the answer to stand. */
+  handsOut: string | null;
+}
+
+interface Entry extends KeptAnswer {
+  key: string;
+  owner: number | null;
   at: number;
-  background: boolean;
+  bytes: number;
 }
 
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
 
-export function bodyHash(fields: Fields): string {
-  return digest(JSON.stringify(Object.entries(fields)));
+/** JSON with the keys of every record in sorted order: the same fields in any order, one text. */
+export function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  const keys = Object.keys(value).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`).join(',')}}`;
 }
 
-/**
- * The caller of a call: its session token; a call made before sign-in (login, sign-up) is its
- * own caller, so strangers' calls never touch each other's answers.
- */
-export function scopeOf(operation: string, fields: Fields, hash: string): string {
-  const token = fields.sessionToken;
-  return token !== undefined ? digest(`session:${token}`) : digest(`body:${operation}:${hash}`);
+/** The key of one call: who made it, which operation, which decoded fields. */
+export function callKey(scope: string, operation: string, decoded: unknown): string {
+  return digest(`${scope}\n${operation}\n${canonical(decoded)}`);
 }
 
 export class RetryCache {
-  /** caller → operation → kept answer */
-  private readonly scopes = new Map<string, Map<string, Entry>>();
-  private lastPrune = 0;
+  /** Insertion order is age order: the oldest entry is the first to go. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly byOwner = new Map<number, Set<string>>();
+  private bytes = 0;
 
-  constructor(private readonly windowMs = RETRY_WINDOW_MS) {}
+  constructor(
+    private readonly windowMs = RETRY_WINDOW_MS,
+    private readonly maxEntries = RETRY_MAX_ENTRIES,
+    private readonly maxBytes = RETRY_MAX_BYTES,
+  ) {}
 
-  lookup(scope: string, operation: string, hash: string, now: number): Answer | null {
-    const entry = this.scopes.get(scope)?.get(operation);
-    if (!entry || entry.bodyHash !== hash || now - entry.at >= this.windowMs) return null;
-    return entry.answer;
+  lookup(key: string, now: number): KeptAnswer | null {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (now - entry.at >= this.windowMs) {
+      this.remove(entry);
+      return null;
+    }
+    return entry;
   }
 
-  store(scope: string, operation: string, hash: string, answer: Answer, now: number, background: boolean): void {
-    this.prune(now);
-    let ops = this.scopes.get(scope);
-    if (!ops) this.scopes.set(scope, (ops = new Map()));
-    if (!background) {
-      for (const [op, e] of ops) if (op !== operation && !e.background) ops.delete(op);
+  store(key: string, owner: number | null, kept: KeptAnswer, now: number): void {
+    const old = this.entries.get(key);
+    if (old) this.remove(old);
+    const bytes = key.length + JSON.stringify(kept.answer).length + 200;
+    // An answer larger than the whole budget is not kept at all.
+    if (bytes > this.maxBytes) return;
+    const entry: Entry = { ...kept, key, owner, at: now, bytes };
+    this.entries.set(key, entry);
+    this.bytes += bytes;
+    if (owner !== null) {
+      let set = this.byOwner.get(owner);
+      if (!set) this.byOwner.set(owner, (set = new Set()));
+      set.add(key);
     }
-    ops.set(operation, { bodyHash: hash, answer, at: now, background });
+    this.evict(now);
+  }
+
+  /** Drops every answer kept for the user, but the one under `except`. */
+  forgetUser(owner: number, except?: string): void {
+    const keys = this.byOwner.get(owner);
+    if (!keys) return;
+    for (const key of [...keys]) {
+      if (key === except) continue;
+      const entry = this.entries.get(key);
+      if (entry) this.remove(entry);
+    }
+  }
+
+  forget(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry) this.remove(entry);
   }
 
   get size(): number {
-    let n = 0;
-    for (const ops of this.scopes.values()) n += ops.size;
-    return n;
+    return this.entries.size;
   }
 
-  private prune(now: number): void {
-    if (now - this.lastPrune < this.windowMs / 4) return;
-    this.lastPrune = now;
-    for (const [scope, ops] of this.scopes) {
-      for (const [op, e] of ops) if (now - e.at >= this.windowMs) ops.delete(op);
-      if (ops.size === 0) this.scopes.delete(scope);
+  get byteSize(): number {
+    return this.bytes;
+  }
+
+  private evict(now: number): void {
+    for (const entry of this.entries.values()) {
+      const full = this.entries.size > this.maxEntries || this.bytes > this.maxBytes;
+      if (!full && now - entry.at < this.windowMs) break;
+      this.remove(entry);
     }
+  }
+
+  private remove(entry: Entry): void {
+    this.entries.delete(entry.key);
+    this.bytes -= entry.bytes;
+    if (entry.owner === null) return;
+    const set = this.byOwner.get(entry.owner);
+    set?.delete(entry.key);
+    if (set && set.size === 0) this.byOwner.delete(entry.owner);
   }
 }

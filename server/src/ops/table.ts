@@ -4,7 +4,8 @@
 import * as v from 'valibot';
 import type { ActionError, PlayerAction } from '../game/index.js';
 import { ErrorCodes, type ErrorCode } from './errorCodes.js';
-import { defineOp, idField, ok, refuse, textField, type Operation } from './operation.js';
+import { defineOp, idField, ok, refuse, textField, type Caller, type Operation } from './operation.js';
+import type { Services } from './services.js';
 import { flag } from './records.js';
 
 const getTableSituation = defineOp({
@@ -42,17 +43,70 @@ function parseAction(text: string): PlayerAction | null {
 // table that is over, or not the caller's, sends the client home to a fresh list instead.
 const MOVE_CODES: Partial<Record<ActionError, ErrorCode>> = { GAME_FINISHED: ErrorCodes.TABLE_NOT_OPEN };
 
+/**
+ * Doubts applied at the players' own request, kept for a retry's window. A doubt ends its round
+ * (and maybe the game), so the game shows the round's declarations but not who doubted them.
+ */
+const DOUBT_MEMORY_MS = 60_000;
+const DOUBT_MEMORY_MAX = 50_000;
+/** One memory per server: tests run several in one process. */
+const doubtMemories = new WeakMap<Services, Map<string, number>>();
+
+function doubtsOf(services: Services): Map<string, number> {
+  let m = doubtMemories.get(services);
+  if (!m) doubtMemories.set(services, (m = new Map()));
+  return m;
+}
+
+function doubtKey(tableId: number, userId: number, round: unknown): string {
+  return `${tableId}:${userId}:${String(round)}`;
+}
+
+function rememberDoubt(doubts: Map<string, number>, key: string, now: number): void {
+  doubts.delete(key);
+  doubts.set(key, now);
+  for (const [k, at] of doubts) {
+    if (doubts.size <= DOUBT_MEMORY_MAX && now - at < DOUBT_MEMORY_MS) break;
+    doubts.delete(k);
+  }
+}
+
+/**
+ * Whether this very move was already applied: the client retries a move whose answer it lost,
+ * and that retry must be answered as the first try was. A declaration can be made once in a
+ * round (each one stands above the last), so finding it among the player's declarations of that
+ * round is proof; a round has one doubt, the one that ended it.
+ */
+function alreadyApplied(services: Services, caller: Caller, action: PlayerAction, tableId: number, now: number): boolean {
+  if (action.action === 'DOUBT') {
+    const at = doubtsOf(services).get(doubtKey(tableId, caller.user.id, action.round));
+    return at !== undefined && now - at < DOUBT_MEMORY_MS;
+  }
+  const history = services.tables.historyFor(caller.user.id, tableId);
+  if (!history) return false;
+  return history.some((d) => {
+    const user = d.user as { username?: unknown } | undefined;
+    return user?.username === caller.user.username && d.declaration === action.declaration && String(d.round) === String(action.round);
+  });
+}
+
 const userAction = defineOp({
   name: 'userAction',
   auth: 'session',
   changes: true,
+  // A move's retry is recognised from the game itself, not from a kept answer.
+  keep: false,
   fields: v.object({ message: textField }),
-  async run({ services, caller }, f) {
+  async run({ services, caller, now }, f) {
     const action = parseAction(f.message);
     const tableId = action ? tableIdOf(action.tableId) : null;
     if (!action || tableId === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_ACTION');
     const r = await services.tables.act(caller.user.id, action, tableId);
-    if (r.ok) return ok();
+    if (r.ok) {
+      if (action.action === 'DOUBT') rememberDoubt(doubtsOf(services), doubtKey(tableId, caller.user.id, action.round), services.clock.now());
+      return ok();
+    }
+    if (alreadyApplied(services, caller, action, tableId, now)) return ok();
     if (r.reason === 'TABLE_NOT_OPEN') return refuse(ErrorCodes.TABLE_NOT_OPEN, r.reason);
     return refuse(MOVE_CODES[r.reason] ?? ErrorCodes.UNEXPECTED_ERROR, r.reason);
   },

@@ -1,0 +1,30 @@
+// Limits against abuse as the operations see them: named counters over a time window. The
+// counting itself lives at the edge (the rate-limit plugin with its state in the store); the
+// operations only say what they count and what happens when it is over.
+
+export type LimitKind = 'loginAccount' | 'loginAddress' | 'recoveryMail' | 'signUpAddress';
+
+export interface LimitState {
+  /** Whether the key is over its limit. */
+  over: boolean;
+  /** Seconds until the window ends. */
+  retryAfter: number;
+}
+
+export interface Limits {
+  /** Looks without counting: whether one more would go over. */
+  peek(kind: LimitKind, key: string): Promise<LimitState>;
+  /** Counts one, and answers whether this one went over. */
+  hit(kind: LimitKind, key: string): Promise<LimitState>;
+  /** Whether the address is exempt from per-address limits (a proxy on this machine). */
+  exempt(address: string): boolean;
+}
+
+const FREE: LimitState = { over: false, retryAfter: 0 };
+
+/** Nothing counted: operations run on their own (unit tests, maintenance commands). */
+export const NO_LIMITS: Limits = {
+  peek: async () => FREE,
+  hit: async () => FREE,
+  exempt: () => true,
+};
