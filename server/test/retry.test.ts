@@ -1,0 +1,205 @@
+// Retries over the real wire: the client sends a failed call once more with the same body, and
+// the answer must tell the truth as it stands at the retry.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { RetryCache, callKey } from '../src/ops/retryCache.js';
+import { connect, formBody, post, postRaw, signUp, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
+import type { SqliteStore } from '../src/db/sqliteStore.js';
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+interface Game {
+  s: TestServer;
+  players: Map<string, { account: Account; socket: Socket }>;
+  tableId: number;
+}
+
+/** Two people at a 2-player table, sockets open, the first turn not begun yet. */
+async function twoPlayerTable(): Promise<Game> {
+  s = await startServer({ roundDelaySeconds: 1, turnSeconds: 30 });
+  const anna = await signUp(s, 'Anna');
+  const bruno = await signUp(s, 'Bruno');
+  const players = new Map([
+    ['Anna', { account: anna, socket: await connect(s, anna.token) }],
+    ['Bruno', { account: bruno, socket: await connect(s, bruno.token) }],
+  ]);
+  await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+  const open = await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+  return { s, players, tableId: (open.table as { id: number }).id };
+}
+
+/** Moves the clock (pinging, as the client does) until a TURN arrives; answers who is on turn. */
+async function nextTurn(g: Game): Promise<{ name: string; round: number; canDoubt: boolean }> {
+  const anna = g.players.get('Anna')!.socket;
+  for (let i = 0; i < 200; i++) {
+    const turn = anna.unread().find((m) => m.action === 'TURN' || m.action === 'GAME_OVER');
+    if (turn) {
+      // Read everything up to and including it.
+      while ((await anna.next()) !== turn);
+      if (turn.action === 'GAME_OVER') return { name: '', round: -1, canDoubt: false };
+      const name = turn.username as string;
+      const sit = await post(g.s.base, 'getTableSituation', { sessionToken: g.players.get(name)!.account.token, tableId: g.tableId });
+      const table = sit.table as { round: number; lastDeclaration?: unknown };
+      return { name, round: table.round, canDoubt: table.lastDeclaration !== undefined };
+    }
+    for (const p of g.players.values()) p.socket.ping();
+    await g.s.clock.advance(250);
+  }
+  throw new Error('no TURN came');
+}
+
+const other = (name: string) => (name === 'Anna' ? 'Bruno' : 'Anna');
+const move = (g: Game, body: Record<string, unknown>) => JSON.stringify({ tableId: g.tableId, ...body });
+const count = (socket: Socket, action: string) => socket.messages.filter((m: Pushed) => m.action === action).length;
+
+describe('moves retried', () => {
+  it('runs a doubt refused out of turn when it comes again on the player’s turn, and answers its retry without a second doubt', async () => {
+    const g = await twoPlayerTable();
+    const first = await nextTurn(g);
+    const waiting = other(first.name);
+    const doubt = { sessionToken: g.players.get(waiting)!.account.token, message: move(g, { action: 'DOUBT', round: first.round }) };
+    expect(await post(g.s.base, 'userAction', doubt)).toMatchObject({ result: false, errorcode: 9, reason: 'NOT_YOUR_TURN' });
+
+    const declare = { sessionToken: g.players.get(first.name)!.account.token, message: move(g, { action: 'DECLARE', declaration: 'declaration-0', round: first.round }) };
+    expect(await post(g.s.base, 'userAction', declare)).toEqual({ result: true });
+    // The same text, now on his turn, is a move of its own.
+    expect(await post(g.s.base, 'userAction', doubt)).toEqual({ result: true });
+    const anna = g.players.get('Anna')!.socket;
+    await anna.until(() => count(anna, 'DOUBT') === 1, 'the DOUBT');
+    // Its retry (the answer lost on the way) is recognised from the game: success, no second doubt.
+    expect(await post(g.s.base, 'userAction', doubt)).toEqual({ result: true });
+    expect(await post(g.s.base, 'userAction', declare)).toEqual({ result: true });
+    await g.s.clock.advance(100);
+    expect(count(anna, 'DOUBT')).toBe(1);
+    expect(count(anna, 'DECLARE')).toBe(1);
+  });
+
+  it('answers a declaration’s retry with success after the next player has already moved, and refuses a move never made', async () => {
+    const g = await twoPlayerTable();
+    const first = await nextTurn(g);
+    const declare = { sessionToken: g.players.get(first.name)!.account.token, message: move(g, { action: 'DECLARE', declaration: 'declaration-3', round: first.round }) };
+    expect(await post(g.s.base, 'userAction', declare)).toEqual({ result: true });
+    await nextTurn(g);
+    const second = { sessionToken: g.players.get(other(first.name))!.account.token, message: move(g, { action: 'DECLARE', declaration: 'declaration-5', round: first.round }) };
+    expect(await post(g.s.base, 'userAction', second)).toEqual({ result: true });
+    expect(await post(g.s.base, 'userAction', declare)).toEqual({ result: true });
+    // A declaration he did not make is refused as before.
+    const never = { ...declare, message: move(g, { action: 'DECLARE', declaration: 'declaration-4', round: first.round }) };
+    expect(await post(g.s.base, 'userAction', never)).toMatchObject({ result: false, reason: 'BELOW_NEXT_DECLARATION' });
+  });
+
+  it('answers the retry of the doubt that ended the game with success', async () => {
+    const g = await twoPlayerTable();
+    let last: { token: string; message: string } | null = null;
+    for (let round = 0; round < 20; round++) {
+      const t = await nextTurn(g);
+      if (t.round < 0) break;
+      const token = g.players.get(t.name)!.account.token;
+      const message = t.canDoubt ? move(g, { action: 'DOUBT', round: t.round }) : move(g, { action: 'DECLARE', declaration: 'declaration-0', round: t.round });
+      expect(await post(g.s.base, 'userAction', { sessionToken: token, message })).toEqual({ result: true });
+      if (t.canDoubt) last = { token, message };
+    }
+    expect(count(g.players.get('Anna')!.socket, 'GAME_OVER')).toBe(1);
+    expect(await post(g.s.base, 'userAction', { sessionToken: last!.token, message: last!.message })).toEqual({ result: true });
+  });
+});
+
+describe('answers kept for a retry', () => {
+  it('keeps no crash: the retry runs again once the cause is gone', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    const store = s.app.velkora.store as SqliteStore;
+    const real = store.setSettings.bind(store);
+    let fail = true;
+    store.setSettings = async (...args) => {
+      if (fail) {
+        fail = false;
+        throw new Error('disk I/O error');
+      }
+      return real(...args);
+    };
+    const body = formBody({ sessionToken: a.token, notifications: false, day_flag: true, all_flag: false, not_friends_flag: false });
+    expect(await postRaw(s.base, 'AccountSettings', body)).toEqual({ result: false, errorcode: 9 });
+    expect(await postRaw(s.base, 'AccountSettings', body)).toMatchObject({ result: true, settings: { notifications: '0', day_flag: '1' } });
+  });
+
+  it('drops a kept "WAIT" when the user left that table from another session', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    const other = (await post(s.base, 'login', { username: a.username, password: a.password })).session_token as string;
+    const join = formBody({ sessionToken: a.token, players: 3 });
+    expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: true, status: 'WAIT' });
+    const [t] = (await post(s.base, 'getHomeData', { sessionToken: other })).pending_tables as Array<{ id: number }>;
+    expect(await post(s.base, 'leaveTable', { sessionToken: other, tableId: t.id })).toEqual({ result: true });
+    // The retry joins for real: the answer describes the seat he now holds.
+    expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: true, status: 'WAIT' });
+    const home = await post(s.base, 'getHomeData', { sessionToken: a.token });
+    expect(home.dobloni).toBe(950);
+    expect(home.pending_tables).toHaveLength(1);
+  });
+
+  it('serves nothing kept to a token that no longer exists', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    const join = formBody({ sessionToken: a.token, players: 4 });
+    expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: true, status: 'WAIT' });
+    // The session ends outside his calls: a password set through a recovery link ends them all.
+    await post(s.base, 'forgotPassword', { account: a.username });
+    const mail = (s.app.velkora.store as SqliteStore).sqlite.prepare('SELECT body FROM outbox ORDER BY id DESC').get() as { body: string };
+    const token = /token=([0-9a-f]{64})/.exec(mail.body)![1];
+    await fetch(`${s.base}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: formBody({ token, password: 'nuova-123', password2: 'nuova-123' }) });
+    expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: false, errorcode: 110 });
+  });
+
+  it('takes the same fields in another order or spelling for the same call', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    expect(await postRaw(s.base, 'joinTable', `sessionToken=${a.token}&players=3&`)).toEqual({ result: true, status: 'WAIT' });
+    expect(await postRaw(s.base, 'joinTable', `players=3&sessionToken=${a.token}&`)).toEqual({ result: true, status: 'WAIT' });
+    expect(await postRaw(s.base, 'joinTable', `players=03&sessionToken=${a.token}&unknown=1&`)).toEqual({ result: true, status: 'WAIT' });
+    expect((await post(s.base, 'getHomeData', { sessionToken: a.token })).dobloni).toBe(950);
+    // Another table size is another call.
+    expect(await postRaw(s.base, 'joinTable', `players=2&sessionToken=${a.token}&`)).toEqual({ result: true, status: 'WAIT' });
+    expect((await post(s.base, 'getHomeData', { sessionToken: a.token })).dobloni).toBe(900);
+  });
+
+  it('keeps the cache within its bound however many token logins come', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    const cache = s.app.velkora.dispatcher.cache;
+    let token = a.token;
+    for (let i = 0; i < 40; i++) token = (await post(s.base, 'login', { sessionToken: token })).session_token as string;
+    // Each token login drops the one before it: one user, one kept login.
+    expect(cache.size).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the retry cache', () => {
+  const answer = (n: number, pad = 0) => ({ result: true, n, pad: 'x'.repeat(pad) });
+
+  it('forgets the oldest answers past its entry and byte bounds, and everything after its window', () => {
+    const byCount = new RetryCache(60_000, 3, 1 << 20);
+    for (let i = 0; i < 5; i++) byCount.store(`k${i}`, null, { answer: answer(i), tokenHash: null, handsOut: null }, i);
+    expect(byCount.size).toBe(3);
+    expect(byCount.lookup('k0', 10)).toBeNull();
+    expect(byCount.lookup('k4', 10)?.answer).toEqual(answer(4));
+
+    const byBytes = new RetryCache(60_000, 1000, 5_000);
+    for (let i = 0; i < 10; i++) byBytes.store(`k${i}`, i, { answer: answer(i, 1_000), tokenHash: null, handsOut: null }, i);
+    expect(byBytes.byteSize).toBeLessThanOrEqual(5_000);
+    expect(byBytes.lookup('k9', 10)).not.toBeNull();
+    expect(byBytes.lookup('k0', 10)).toBeNull();
+
+    expect(byBytes.lookup('k9', 60_009)).toBeNull();
+  });
+
+  it('names one call by its decoded fields in any order', () => {
+    expect(callKey('user:1', 'joinTable', { players: 3, b: [1, { y: 1, x: 2 }] })).toBe(callKey('user:1', 'joinTable', { b: [1, { x: 2, y: 1 }], players: 3 }));
+    expect(callKey('user:1', 'joinTable', { players: 3 })).not.toBe(callKey('user:2', 'joinTable', { players: 3 }));
+    expect(callKey('user:1', 'joinTable', { players: 3 })).not.toBe(callKey('user:1', 'leaveTable', { players: 3 }));
+  });
+});
