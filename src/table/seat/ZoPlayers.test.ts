@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { createEventBus } from '../../core/eventBus';
+import type { PlayerRecord } from '../../core/wire';
+import { SERVICES, type Services } from '../../ui/services';
+import ZoClientDeclaredCards from './ZoClientDeclaredCards.vue';
+import ZoPlayers from './ZoPlayers.vue';
+
+const closed = () => ({ cards: Array.from({ length: 5 }, () => ({ number: '', sign: 'closed' as const })) });
+
+function seats(names: Array<string | null>, extra: Record<string, Partial<PlayerRecord>> = {}): PlayerRecord[] {
+  return names.map((name, index) =>
+    name === null
+      ? ({ declarations: [] } as PlayerRecord)
+      : {
+          id: index + 100,
+          username: name,
+          dobloni: 1000 * (index + 1),
+          declarations: [],
+          declared: closed(),
+          cards: [{ number: index + 1, sign: 'hearts' }],
+          dealer: 0,
+          currentClient: index === 6,
+          ...extra[name],
+        },
+  );
+}
+
+function setup(players: PlayerRecord[], props: Record<string, unknown> = {}) {
+  const bus = createEventBus((_e, error) => {
+    throw error;
+  });
+  const cues: string[] = [];
+  const services = {
+    bus,
+    storage: { get: (key: string) => (key === 'username' ? 'me' : undefined) },
+    pokerMedia: { playUserRoundWonSound: () => cues.push('won'), playUserRoundLostSound: () => cues.push('lost') },
+  } as unknown as Services;
+  const wrapper = mount(ZoPlayers, {
+    props: { players, layout: '16:9', distributingCards: false, tableId: 5, ...props } as never,
+    global: { provide: { [SERVICES as symbol]: services } },
+  });
+  return { bus, wrapper, cues };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('ZoPlayers', () => {
+  it('draws a box for each seated player at its corner, none for empty seats, and marks the user', () => {
+    const { wrapper } = setup(seats([null, 'b', null, 'd', 'e', 'f', 'me', 'h']));
+    const boxes = wrapper.findAll('[data-seat]');
+    expect(boxes.map((b) => b.attributes('data-seat'))).toEqual(['2', '4', '5', '6', '7', '8']);
+    const user = wrapper.find('[data-current-client]');
+    expect(user.attributes('data-seat')).toBe('7');
+    expect(user.attributes('style')).toContain('top: 64%');
+    expect(user.attributes('style')).toContain('height: 18%');
+    expect(wrapper.find('[data-seat="2"]').attributes('style')).toContain('height: 24%');
+    // Every seat but the user's shows its declaration; the user's goes to the bottom bar.
+    expect(user.find('.zo-declared-cards').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="2"] .zo-declared-cards').findAll('img')).toHaveLength(5);
+    expect(wrapper.find('[data-seat="4"] .seat__name').text()).toBe('d');
+    expect(wrapper.find('[data-seat="4"] .seat__dobloni').text()).toContain('4000');
+  });
+
+  it('asks for the player info from the avatar and from the info box', async () => {
+    const players = seats([null, null, null, null, null, 'f', 'me', null]);
+    const { wrapper } = setup(players);
+    await wrapper.find('[data-seat="6"] .seat__avatar').trigger('click');
+    await wrapper.find('[data-seat="6"] .seat__info-button').trigger('click');
+    const asked = wrapper.emitted('info')!.map(([p]) => (p as PlayerRecord).username);
+    expect(asked).toEqual(['f', 'f']);
+    expect(wrapper.find('[data-seat="6"] .seat__avatar').attributes('aria-label')).toContain('f');
+  });
+
+  it('hides the hands while dealing, shows the chip on turn, greys a player out', async () => {
+    const players = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, status: 'out' } });
+    const { wrapper } = setup(players, { distributingCards: true });
+    expect(wrapper.findAll('.seat__hand--hidden')).toHaveLength(2);
+    expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(true);
+    expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="2"]').classes()).toContain('seat--out');
+    await wrapper.setProps({ distributingCards: false });
+    expect(wrapper.findAll('.seat__hand--hidden')).toHaveLength(0);
+  });
+
+  it('colours the result of a doubt and builds every seat anew when a round replaces the records', async () => {
+    const { bus, wrapper, cues } = setup(seats([null, 'b', null, null, null, null, 'me', null]));
+    bus.emit('user-doubt', { b: { '9': { number: 4, sign: 'spades' } } }, 'b', 'me', ['9'], 5);
+    await nextTick();
+    expect(wrapper.find('[data-seat="2"] .seat__info').classes()).toContain('seat__info--winner');
+    expect(wrapper.find('[data-seat="7"] .seat__info').classes()).toContain('seat__info--looser');
+    expect(wrapper.find('[data-seat="2"] .zo-player-cards img').attributes('src')).toBe('assets/cards/spades-4.svg');
+    expect(wrapper.find('[data-seat="2"] .zo-player-cards .zo-card--winning').exists()).toBe(true);
+    expect(cues).toEqual(['lost']);
+
+    await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]) });
+    expect(wrapper.find('.seat__info--winner').exists()).toBe(false);
+    expect(wrapper.find('.zo-card--winning').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="2"] .zo-player-cards img').attributes('src')).toBe('assets/cards/hearts-2.svg');
+  });
+
+  it('moves the chip with the turn', async () => {
+    const { bus, wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1 } }));
+    bus.emit('dealer-change', 'me', { remaining_time: 30, total_time: 30 }, 5);
+    await nextTick();
+    expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
+  });
+
+  it('stops the seats ticking when unmounted', () => {
+    const { wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null]));
+    expect(vi.getTimerCount()).toBe(2);
+    wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ZoClientDeclaredCards', () => {
+  it('draws the user declaration with names a screen reader reads', async () => {
+    const bus = createEventBus();
+    const me = { username: 'me', declarations: [], declared: closed() } as PlayerRecord;
+    const wrapper = mount(ZoClientDeclaredCards, {
+      props: { player: me, tableId: 5 },
+      global: { provide: { [SERVICES as symbol]: { bus } } },
+    });
+    expect(wrapper.findAll('img').map((i) => i.attributes('alt'))).toEqual(Array(5).fill('Carta coperta'));
+    bus.emit('user-declare', 'me', [{ number: 13, sign: 'hearts' }, { number: 1, sign: 'spades' }], 5, false);
+    await nextTick();
+    expect(wrapper.findAll('img').map((i) => [i.attributes('src'), i.attributes('alt')])).toEqual([
+      ['assets/cards/hearts-13.svg', 'Re di cuori'],
+      ['assets/cards/spades-1.svg', 'Asso di picche'],
+    ]);
+  });
+});
