@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
+import { lockDatabase, type DatabaseLock } from './db/lock.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
 import { registerRest, BODY_LIMIT } from './http/rest.js';
@@ -71,7 +72,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   };
 
   const clock = deps.clock ?? systemClock;
-  const store = deps.store ?? SqliteStore.open(settings.database, clock.now());
+  // The serving process owns its database file before it reads a table of it.
+  const lock: DatabaseLock | null = !deps.store && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
+  let store: Store;
+  try {
+    store = deps.store ?? SqliteStore.open(settings.database, clock.now());
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const avatars = createAvatars(settings.avatarDir, settings.publicUrl);
   const dealRandom = deps.random ?? cryptoRandom;
   const playRandom = deps.random ?? Math.random;
@@ -108,7 +117,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   services = { settings, store, clock, random: playRandom, tables, pushes: hub, avatars, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
 
-  await tables.start();
+  try {
+    await tables.start();
+  } catch (err) {
+    store.close();
+    lock?.release();
+    throw err;
+  }
   await app.register(websocket, {
     options: { maxPayload: 1024 * 1024 },
     // Sockets are told "going away" (1001), so clients reconnect to the next server.
@@ -125,6 +140,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   app.addHook('onClose', async () => {
     store.close();
+    lock?.release();
   });
   app.decorate('velkora', { services, store, tables, hub, dispatcher, clock });
   return app;

@@ -11,7 +11,8 @@ async function grantVip(args: string[]): Promise<number> {
     console.error('usage: npm run server -- vip <username> [off]');
     return 2;
   }
-  const store = SqliteStore.open(loadSettings().database);
+  // A running server keeps the database: this waits for its write lock rather than failing.
+  const store = SqliteStore.open(loadSettings().database, Date.now(), { busyTimeoutMs: 5000 });
   try {
     const user = await store.findUserByUsername(username);
     if (!user) {

@@ -123,4 +123,82 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX table_seats_by_user ON table_seats(user_id);
     `,
   },
+  {
+    version: 3,
+    name: 'ledger and running games',
+    sql: `
+      -- Every change of a balance, written in the transaction that changes it: a balance is the
+      -- sum of its rows.
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        currency TEXT NOT NULL,        -- 'dobloni' or 'sesterzi'
+        amount INTEGER NOT NULL,
+        reason TEXT NOT NULL,          -- 'opening', 'signup', 'seat', 'leave', 'prize', 'refund', 'top-up', ...
+        table_id INTEGER REFERENCES game_tables(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_by_user ON ledger(user_id);
+      CREATE INDEX ledger_by_table ON ledger(table_id);
+
+      -- Balances from before the ledger open it.
+      INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
+        SELECT id, 'dobloni', dobloni, 'opening', NULL, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM users WHERE dobloni <> 0;
+      INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
+        SELECT id, 'sesterzi', sesterzi, 'opening', NULL, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM users WHERE sesterzi <> 0;
+
+      -- The engine state of every started game, rewritten with each step, so a restarted server
+      -- resumes the game where it stood. Gone once the game ends.
+      CREATE TABLE running_games (
+        table_id INTEGER PRIMARY KEY REFERENCES game_tables(id),
+        state TEXT NOT NULL,           -- the engine's state as JSON
+        wake_at INTEGER,               -- when the table next acts by itself (turn deadline)
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'standings, limits and normalised names',
+    sql: `
+      -- What each player did at the finished tables of each size, kept up to date when a game
+      -- ends, so a player's standing reads in constant time whatever the history.
+      CREATE TABLE standings (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        size INTEGER NOT NULL,
+        games INTEGER NOT NULL DEFAULT 0,
+        won INTEGER NOT NULL DEFAULT 0,
+        win INTEGER NOT NULL DEFAULT 0,
+        lost INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, size)
+      );
+      CREATE INDEX standings_by_net ON standings(size, win - lost);
+      INSERT INTO standings (user_id, size, games, won, win, lost)
+        SELECT s.user_id, t.players, COUNT(*), SUM(CASE WHEN s.rank = 1 THEN 1 ELSE 0 END),
+               SUM(COALESCE(s.prize, 0)), SUM(s.cost)
+        FROM table_seats s JOIN game_tables t ON t.id = s.table_id
+        WHERE t.status = 'finished'
+        GROUP BY s.user_id, t.players;
+
+      -- Counters of the limits against abuse (failed logins, recovery mails, sign-ups), so they
+      -- hold for every process that serves the database.
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_by_expiry ON rate_limits(expires_at);
+
+      -- User names are unique once normalised (NFKC) and case-folded. Names from before are
+      -- taken by their lower-cased key, which is already unique.
+      ALTER TABLE users ADD COLUMN username_norm TEXT;
+      UPDATE users SET username_norm = username_key;
+      CREATE UNIQUE INDEX users_by_username_norm ON users(username_norm);
+
+      CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+      CREATE INDEX password_resets_by_expiry ON password_resets(expires_at);
+      CREATE INDEX outbox_by_time ON outbox(created_at);
+    `,
+  },
 ];

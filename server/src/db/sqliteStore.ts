@@ -2,19 +2,24 @@
 // every method that writes more than one row runs in one transaction.
 
 import type { Statement } from 'better-sqlite3';
-import { openSqlite, type SqliteDb } from './sqlite.js';
+import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import type {
   AccountFlags,
+  GameStep,
+  LedgerReason,
+  LimitCount,
   NewNotification,
   NewSession,
   NewTable,
   NewUser,
   NotificationRow,
   OutboxMessage,
-  SeatResult,
+  PurgeCounts,
   SessionRow,
   SizeStats,
   Store,
+  UnfinishedSeat,
+  UnfinishedTable,
   UserRow,
 } from './store.js';
 
@@ -88,22 +93,61 @@ function isUniqueViolation(err: unknown): err is Error & { code: string; message
   return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+interface SeatDbRow {
+  user_id: number;
+  cost: number;
+  seat_order: number | null;
+  rank: number | null;
+  prize: number | null;
+  username: string;
+  avatar: string | null;
+  is_vip: number;
+  is_bot: number;
+}
+
+interface UnfinishedDbRow {
+  id: number;
+  kind: 'normal' | 'platinum';
+  table_type_id: number;
+  players: number;
+  status: 'pending' | 'open';
+  created_at: number;
+  started_at: number | null;
+  state: string | null;
+}
+
+function toSeat(r: SeatDbRow): UnfinishedSeat {
+  return {
+    userId: r.user_id,
+    username: r.username,
+    avatar: r.avatar,
+    isVip: r.is_vip === 1,
+    isBot: r.is_bot === 1,
+    cost: r.cost,
+    seatOrder: r.seat_order,
+    rank: r.rank,
+    prize: r.prize,
+  };
+}
+
 const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_flag: false, not_friends_flag: false };
 
 export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
 
   constructor(private readonly db: SqliteDb) {
+    // Names are compared by their normalised key; the statements compute it where they bind.
+    db.function('name_key', { deterministic: true }, (name: unknown) => (typeof name === 'string' ? nameKey(name) : null));
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-        invitation_token, invited_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at) VALUES (?, ?, 1, ?, ?)`),
+        invitation_token, invited_by, created_at, username_norm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, name_key(?1))`),
+      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm) VALUES (?, ?, 1, ?, ?, name_key(?1))`),
       userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_key = ? OR email_key = ?)
-        ORDER BY CASE WHEN username_key = ? THEN 0 ELSE 1 END LIMIT 1`),
+      userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = name_key(?1) OR email_key = ?2)
+        ORDER BY CASE WHEN username_norm = name_key(?1) THEN 0 ELSE 1 END LIMIT 1`),
       userByEmail: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND email_key = ?`),
-      userByUsername: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_key = ?`),
+      userByUsername: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_norm = name_key(?)`),
       userByInvitation: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND invitation_token = ?`),
       bots: p(`SELECT ${USER_COLUMNS} FROM users WHERE is_bot = 1 AND deleted_at IS NULL ORDER BY id`),
       setPassword: p(`UPDATE users SET password_hash = ? WHERE id = ?`),
@@ -111,7 +155,11 @@ export class SqliteStore implements Store {
       setAvatar: p(`UPDATE users SET avatar = ? WHERE id = ?`),
       setVip: p(`UPDATE users SET is_vip = ? WHERE id = ?`),
       addDobloni: p(`UPDATE users SET dobloni = dobloni + ? WHERE id = ?`),
-      anonymise: p(`UPDATE users SET username_key = NULL, email = NULL, email_key = NULL, password_hash = NULL,
+      ledgerRow: p(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
+      openingRows: p(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
+        SELECT id, 'dobloni', dobloni, ?, NULL, ? FROM users WHERE id = ? AND dobloni <> 0
+        UNION ALL SELECT id, 'sesterzi', sesterzi, ?, NULL, ? FROM users WHERE id = ? AND sesterzi <> 0`),
+      anonymise: p(`UPDATE users SET username_key = NULL, username_norm = NULL, email = NULL, email_key = NULL, password_hash = NULL,
         gender = NULL, birthday = NULL, avatar = NULL, deleted_at = ? WHERE id = ?`),
       deleteSessionsOf: p(`DELETE FROM sessions WHERE user_id = ?`),
       deleteNotificationsOf: p(`DELETE FROM notifications WHERE user_id = ?`),
@@ -152,26 +200,37 @@ export class SqliteStore implements Store {
       startTable: p(`UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`),
       seatOrder: p(`UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`),
       seatResult: p(`UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`),
-      finishTable: p(`UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ?`),
-      unrankedSeats: p(`SELECT user_id, cost FROM table_seats WHERE table_id = ? AND rank IS NULL`),
-      cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ?`),
-      unfinished: p(`SELECT id FROM game_tables WHERE status IN ('pending', 'open') ORDER BY id`),
-      stats: p(`WITH totals AS (
-          SELECT s.user_id, t.players, COUNT(*) AS games,
-                 SUM(CASE WHEN s.rank = 1 THEN 1 ELSE 0 END) AS won,
-                 SUM(COALESCE(s.prize, 0)) AS win, SUM(s.cost) AS lost
-          FROM table_seats s JOIN game_tables t ON t.id = s.table_id
-          WHERE t.status = 'finished'
-          GROUP BY s.user_id, t.players
-        )
-        SELECT a.players, a.games, a.won, a.win, a.lost,
-               (SELECT COUNT(*) FROM totals b WHERE b.players = a.players AND b.win - b.lost > a.win - a.lost) + 1 AS rank
-        FROM totals a WHERE a.user_id = ? ORDER BY a.players`),
+      finishTable: p(`UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`),
+      insertGame: p(`INSERT INTO running_games (table_id, state, wake_at, updated_at) VALUES (?, ?, ?, ?)`),
+      updateGame: p(`UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`),
+      deleteGame: p(`DELETE FROM running_games WHERE table_id = ?`),
+      seatsOf: p(`SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
+        FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`),
+      cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`),
+      unfinished: p(`SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state
+        FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
+        WHERE t.status IN ('pending', 'open') ORDER BY t.id`),
+      // The rank counts the players of the size doing better: an index range, not the history.
+      stats: p(`SELECT a.size AS players, a.games, a.won, a.win, a.lost,
+               (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.win - b.lost > a.win - a.lost) + 1 AS rank
+        FROM standings a WHERE a.user_id = ? ORDER BY a.size`),
+      addStandings: p(`INSERT INTO standings (user_id, size, games, won, win, lost)
+        SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
+        FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE s.table_id = ?
+        ON CONFLICT (user_id, size) DO UPDATE SET games = games + excluded.games, won = won + excluded.won,
+          win = win + excluded.win, lost = lost + excluded.lost`),
+      limitGet: p(`SELECT count, window_start, expires_at FROM rate_limits WHERE key = ?`),
+      limitSet: p(`INSERT INTO rate_limits (key, count, window_start, expires_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, expires_at = excluded.expires_at`),
+      purgeSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
+      purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
+      purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
+      purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
     };
   }
 
-  static open(file: string, now = Date.now()): SqliteStore {
-    return new SqliteStore(openSqlite(file, undefined, now));
+  static open(file: string, now = Date.now(), options: OpenOptions = {}): SqliteStore {
+    return new SqliteStore(openSqlite(file, undefined, now, options));
   }
 
   /** The connection itself, for tests and maintenance commands. */
@@ -199,6 +258,7 @@ export class SqliteStore implements Store {
         user.now,
       );
       const id = Number(info.lastInsertRowid);
+      this.openBalance(id, 'signup', user.now);
       this.insertNotification(id, welcome, user.now);
       return id;
     });
@@ -215,8 +275,12 @@ export class SqliteStore implements Store {
 
   async createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null> {
     try {
-      const info = this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now);
-      return this.user('userById', Number(info.lastInsertRowid));
+      const id = this.db.transaction(() => {
+        const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now).lastInsertRowid);
+        this.openBalance(inserted, 'signup', now);
+        return inserted;
+      })();
+      return this.user('userById', id);
     } catch (err) {
       if (isUniqueViolation(err)) return null;
       throw err;
@@ -237,8 +301,7 @@ export class SqliteStore implements Store {
   }
 
   async findUserByLogin(nameOrEmail: string): Promise<UserRow | null> {
-    const key = nameOrEmail.toLowerCase();
-    return this.user('userByLogin', key, key, key);
+    return this.user('userByLogin', nameOrEmail, nameOrEmail.toLowerCase());
   }
 
   async findUserByEmail(email: string): Promise<UserRow | null> {
@@ -246,7 +309,7 @@ export class SqliteStore implements Store {
   }
 
   async findUserByUsername(username: string): Promise<UserRow | null> {
-    return this.user('userByUsername', username.toLowerCase());
+    return this.user('userByUsername', username);
   }
 
   async findUserByInvitationToken(token: string): Promise<UserRow | null> {
@@ -273,8 +336,20 @@ export class SqliteStore implements Store {
     this.s.setVip.run(vip ? 1 : 0, userId);
   }
 
-  async addDobloni(userId: number, amount: number): Promise<void> {
+  async addDobloni(userId: number, amount: number, reason: LedgerReason, now: number): Promise<void> {
+    this.db.transaction(() => this.moveDobloni(userId, amount, reason, null, now))();
+  }
+
+  /** A change of balance and its ledger row; runs inside the caller's transaction. */
+  private moveDobloni(userId: number, amount: number, reason: LedgerReason, tableId: number | null, now: number): void {
+    if (amount === 0) return;
     this.s.addDobloni.run(amount, userId);
+    this.s.ledgerRow.run(userId, 'dobloni', amount, reason, tableId, now);
+  }
+
+  /** The ledger rows of a new account's starting balances (the columns' defaults). */
+  private openBalance(userId: number, reason: LedgerReason, now: number): void {
+    this.s.openingRows.run(reason, now, userId, reason, now, userId);
   }
 
   async deleteUser(userId: number, now: number): Promise<void> {
@@ -368,52 +443,77 @@ export class SqliteStore implements Store {
   async seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       if (this.s.charge.run(cost, userId, cost).changes !== 1) return false;
+      this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, userId, cost, now);
       return true;
     })();
   }
 
-  async unseatUser(tableId: number, userId: number): Promise<boolean> {
+  async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       const seat = this.s.seat.get(tableId, userId) as { cost: number; rank: number | null } | undefined;
       if (!seat) return false;
       this.s.deleteSeat.run(tableId, userId);
-      this.s.addDobloni.run(seat.cost, userId);
+      this.moveDobloni(userId, seat.cost, 'leave', tableId, now);
       return true;
     })();
   }
 
-  async startTable(tableId: number, order: readonly number[], now: number): Promise<void> {
+  async startTable(tableId: number, order: readonly number[], step: GameStep): Promise<void> {
     this.db.transaction(() => {
-      this.s.startTable.run(now, tableId);
+      this.s.startTable.run(step.now, tableId);
       order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
+      this.s.insertGame.run(tableId, step.state, step.wakeAt, step.now);
     })();
   }
 
-  async recordResult(tableId: number, r: SeatResult): Promise<void> {
+  async saveStep(tableId: number, step: GameStep): Promise<void> {
     this.db.transaction(() => {
-      // A result is written once: a repeated call must not pay the prize twice.
-      if (this.s.seatResult.run(r.rank, r.prize, tableId, r.userId).changes === 1 && r.prize > 0) {
-        this.s.addDobloni.run(r.prize, r.userId);
+      for (const r of step.results) {
+        // A rank is written once: a repeated step must not pay the prize twice.
+        if (this.s.seatResult.run(r.rank, r.prize, tableId, r.userId).changes === 1) {
+          this.moveDobloni(r.userId, r.prize, 'prize', tableId, step.now);
+        }
+      }
+      if (step.finished) {
+        this.s.deleteGame.run(tableId);
+        // The standings count a table once, when it finishes.
+        if (this.s.finishTable.run(step.now, tableId).changes === 1) this.s.addStandings.run(tableId);
+      } else if (this.s.updateGame.run(step.state, step.wakeAt, step.now, tableId).changes !== 1) {
+        throw new Error(`table ${tableId} has no running game`);
       }
     })();
   }
 
-  async finishTable(tableId: number, now: number): Promise<void> {
-    this.s.finishTable.run(now, tableId);
-  }
-
-  async cancelTable(tableId: number, now: number): Promise<void> {
-    this.db.transaction(() => {
-      for (const seat of this.s.unrankedSeats.all(tableId) as Array<{ user_id: number; cost: number }>) {
-        this.s.addDobloni.run(seat.cost, seat.user_id);
+  async cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]> {
+    return this.db.transaction(() => {
+      if (this.s.cancelTable.run(now, tableId).changes !== 1) return [];
+      const people: number[] = [];
+      // A game that cannot go on is void for everyone: the cost back, a prize already paid back.
+      for (const seat of this.s.seatsOf.all(tableId) as SeatDbRow[]) {
+        this.moveDobloni(seat.user_id, seat.cost, 'refund', tableId, now);
+        if (seat.prize) this.moveDobloni(seat.user_id, -seat.prize, 'prize-reversed', tableId, now);
+        if (seat.is_bot === 1) continue;
+        people.push(seat.user_id);
+        if (notice) this.insertNotification(seat.user_id, notice, now);
       }
-      this.s.cancelTable.run(now, tableId);
+      this.s.deleteGame.run(tableId);
+      return people;
     })();
   }
 
-  async listUnfinishedTables(): Promise<number[]> {
-    return (this.s.unfinished.all() as Array<{ id: number }>).map((r) => r.id);
+  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
+    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) => ({
+      id: t.id,
+      kind: t.kind,
+      tableTypeId: t.table_type_id,
+      players: t.players,
+      status: t.status,
+      createdAt: t.created_at,
+      startedAt: t.started_at,
+      state: t.state,
+      seats: (this.s.seatsOf.all(t.id) as SeatDbRow[]).map(toSeat),
+    }));
   }
 
   async statsOf(userId: number): Promise<SizeStats[]> {
@@ -427,7 +527,40 @@ export class SqliteStore implements Store {
     }));
   }
 
+  async countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }> {
+    return this.db.transaction(() => {
+      const row = this.s.limitGet.get(key) as { count: number; window_start: number; expires_at: number } | undefined;
+      const live = row && row.expires_at > now ? row : null;
+      if (mode === 'read') return live ? { current: live.count, ttl: live.expires_at - now } : { current: 0, ttl: 0 };
+      if (mode === 'decr') {
+        if (!live) return { current: 0, ttl: 0 };
+        const current = Math.max(0, live.count - 1);
+        this.s.limitSet.run(key, current, live.window_start, live.expires_at);
+        return { current, ttl: live.expires_at - now };
+      }
+      const start = live ? live.window_start : now;
+      const end = live ? live.expires_at : now + windowMs;
+      const current = (live?.count ?? 0) + 1;
+      this.s.limitSet.run(key, current, start, end);
+      return { current, ttl: end - now };
+    })();
+  }
+
+  async purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts> {
+    return this.db.transaction(() => ({
+      sessions: this.s.purgeSessions.run(now).changes,
+      resets: this.s.purgeResets.run(now).changes,
+      outbox: this.s.purgeOutbox.run(outboxBefore).changes,
+      limits: this.s.purgeLimits.run(now).changes,
+    }))();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/** A user name as it is compared: NFKC, case-folded (the folding repeated, as it can un-normalise). */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC').toLowerCase();
 }

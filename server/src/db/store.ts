@@ -96,6 +96,56 @@ export interface SizeStats {
   rank: number;
 }
 
+/** Why a balance changed: the reason of its ledger row. */
+export type LedgerReason =
+  | 'opening'
+  | 'signup'
+  | 'seat'
+  | 'leave'
+  | 'prize'
+  | 'refund'
+  | 'prize-reversed'
+  | 'top-up';
+
+/** One step of a started game, stored whole or not at all. */
+export interface GameStep {
+  /** The engine state after the step, as JSON. */
+  state: string;
+  /** When the table next acts by itself; null when the game is over. */
+  wakeAt: number | null;
+  /** Ranks reached in this step; prizes are paid with them. */
+  results: readonly SeatResult[];
+  /** The step ends the game. */
+  finished: boolean;
+  now: number;
+}
+
+export interface UnfinishedSeat {
+  userId: number;
+  username: string;
+  avatar: string | null;
+  isVip: boolean;
+  isBot: boolean;
+  cost: number;
+  seatOrder: number | null;
+  rank: number | null;
+  prize: number | null;
+}
+
+/** A table a stopped server left waiting or playing. */
+export interface UnfinishedTable {
+  id: number;
+  kind: 'normal' | 'platinum';
+  tableTypeId: number;
+  players: number;
+  status: 'pending' | 'open';
+  createdAt: number;
+  startedAt: number | null;
+  /** The stored engine state of a started game (JSON), null when none was stored. */
+  state: string | null;
+  seats: UnfinishedSeat[];
+}
+
 export interface OutboxMessage {
   recipient: string;
   subject: string;
@@ -120,7 +170,8 @@ export interface Store {
   /** Answers the file name of the picture it replaced. */
   setAvatar(userId: number, file: string): Promise<string | null>;
   setVip(userId: number, vip: boolean): Promise<void>;
-  addDobloni(userId: number, amount: number): Promise<void>;
+  /** Changes a balance outside any table, with its ledger row. */
+  addDobloni(userId: number, amount: number, reason: LedgerReason, now: number): Promise<void>;
   /** Removes the account's personal data and sessions; its name stays on past games. */
   deleteUser(userId: number, now: number): Promise<void>;
 
@@ -156,16 +207,37 @@ export interface Store {
   /** Takes the seat's cost from the user and seats him; false when his balance is too low. */
   seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean>;
   /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
-  unseatUser(tableId: number, userId: number): Promise<boolean>;
-  startTable(tableId: number, order: readonly number[], now: number): Promise<void>;
-  /** Records a player's final rank and pays his prize. */
-  recordResult(tableId: number, result: SeatResult): Promise<void>;
-  finishTable(tableId: number, now: number): Promise<void>;
-  /** Ends a table that cannot be played, giving every unranked seat its cost back. */
-  cancelTable(tableId: number, now: number): Promise<void>;
-  /** Tables left waiting or playing, as a stopped server leaves them. */
-  listUnfinishedTables(): Promise<number[]>;
+  unseatUser(tableId: number, userId: number, now: number): Promise<boolean>;
+  /** Marks the table started with its seating order and its first game state, in one step. */
+  startTable(tableId: number, order: readonly number[], step: GameStep): Promise<void>;
+  /**
+   * Stores one step of a started game: its state, the ranks reached and the prizes they pay, and
+   * the end of the table when the step ends the game. All of it or, when it throws, none.
+   */
+  saveStep(tableId: number, step: GameStep): Promise<void>;
+  /**
+   * Calls off a table: every seat gets its cost back, a prize already paid at it is taken back,
+   * and each person seated gets `notice` (when given). Answers the people seated.
+   */
+  cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]>;
+  /** Tables left waiting or playing, as a stopped server leaves them, with their seats. */
+  listUnfinishedTables(): Promise<UnfinishedTable[]>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
+  // limits against abuse and housekeeping
+  /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */
+  countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }>;
+  /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
+  purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts>;
+
   close(): void;
+}
+
+export type LimitCount = 'incr' | 'decr' | 'read';
+
+export interface PurgeCounts {
+  sessions: number;
+  resets: number;
+  outbox: number;
+  limits: number;
 }

@@ -32,6 +32,16 @@ export class BotPool {
     this.nameIndex = bots.length;
   }
 
+  /** Marks bots as seated (at tables a restarted server resumes). */
+  reserve(userIds: Iterable<number>): void {
+    for (const id of userIds) {
+      const i = this.free.findIndex((b) => b.userId === id);
+      if (i < 0) continue;
+      this.busy.set(id, this.free[i]);
+      this.free.splice(i, 1);
+    }
+  }
+
   get size(): number {
     return this.free.length + this.busy.size;
   }
@@ -59,7 +69,7 @@ export class BotPool {
   /** Seats a bot, topping up its balance when it cannot pay the seat. */
   async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<void> {
     if (await this.store.seatUser(tableId, bot.userId, cost, now)) return;
-    await this.store.addDobloni(bot.userId, Math.max(TOP_UP, cost));
+    await this.store.addDobloni(bot.userId, Math.max(TOP_UP, cost), 'top-up', now);
     if (!(await this.store.seatUser(tableId, bot.userId, cost, now))) throw new Error('a bot could not take its seat');
   }
 

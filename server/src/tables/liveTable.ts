@@ -1,5 +1,11 @@
 // One started game: the engine's state, the one timer of the table, the bots' moves and the
-// pushes. The engine decides; this runner only keeps time, stores results and delivers.
+// pushes. The engine decides; this runner only keeps time, stores each step and delivers.
+//
+// A step (its new state, the ranks it settles, the prizes they pay) is stored in one transaction
+// before anyone hears of it, and only then becomes the table's state. A step the store refuses
+// is dropped whole: a player's move is answered with an error and can be made again; a move of
+// the table's own (a bot, a turn that ran out) is tried again shortly. Either way the table goes
+// on from the state it had.
 
 import { decide } from '../bots/index.js';
 import { CATALOGUE } from '../game/catalogue.js';
@@ -17,11 +23,15 @@ import {
   type PlayerAction,
   type Step,
 } from '../game/index.js';
-import type { Store } from '../db/store.js';
+import type { SeatResult, Store } from '../db/store.js';
 import type { Logger, Pusher } from '../ops/services.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
+import { encodeStep, rankedIn } from './storedGame.js';
 import type { TableType } from './tableTypes.js';
+
+/** How soon a move of the table's own that could not be stored is tried again. */
+export const STEP_RETRY_MS = 1000;
 
 export interface LiveTableDeps {
   store: Store;
@@ -55,7 +65,9 @@ export class LiveTable {
   /** The bot on turn and when it moves: `at` on the table's clock, `hrAt` from performance.now(). */
   private botDue: { userId: number; at: number; hrAt: number } | null = null;
   private readonly queue = new SerialQueue();
-  private readonly ranked = new Set<number>();
+  private readonly ranked: Set<number>;
+  /** After a step the store refused, the table's own moves wait until then. */
+  private retryAt: number | null = null;
   private stopped = false;
   readonly humans: number[];
   readonly bots: number[];
@@ -68,10 +80,12 @@ export class LiveTable {
     private current: GameState,
     readonly players: readonly PlayerRef[],
     private readonly onFinish: (table: LiveTable) => void,
+    startedAt?: number,
   ) {
     this.humans = players.filter((p) => !p.isBot).map((p) => p.userId);
     this.bots = players.filter((p) => p.isBot).map((p) => p.userId);
-    this.startedAt = deps.clock.now();
+    this.startedAt = startedAt ?? deps.clock.now();
+    this.ranked = new Set(rankedIn(current));
   }
 
   get state(): GameState {
@@ -91,15 +105,22 @@ export class LiveTable {
     return this.current.players.some((p) => p.userId === userId && !p.out);
   }
 
-  /** Applies the engine's first step and arms the table's timer. */
-  begin(step: Step): Promise<void> {
-    return this.queue.run(async () => {
-      await this.apply(step);
+  /**
+   * Arms the table's timer for its stored state: a new game (stored when the table started) or
+   * one a restarted server resumes, whose deadlines may already have passed (they act at once).
+   * A bot already on turn moves after its usual delay.
+   */
+  begin(): Promise<void> {
+    return this.queue.run(() => {
+      if (this.current.turnStarted) this.scheduleBot(true);
       this.rearm();
     });
   }
 
-  /** A player's move; answers the engine's refusal, if any. */
+  /**
+   * A player's move; answers the engine's refusal, if any. Throws when the move could not be
+   * stored: it did not happen, and the player may make it again.
+   */
   act(userId: number, action: PlayerAction): Promise<ActionError | null> {
     return this.queue.run(async () => {
       if (this.stopped) return 'GAME_FINISHED';
@@ -107,6 +128,7 @@ export class LiveTable {
       const step = act(this.current, userId, action, this.deps.clock.now());
       if ('error' in step) return step.error;
       await this.apply(step, startedAt);
+      this.retryAt = null;
       this.rearm();
       return null;
     });
@@ -118,16 +140,16 @@ export class LiveTable {
     this.timer = null;
   }
 
+  /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
   private async apply(step: Step, startedAt?: number, dueAt?: number): Promise<void> {
-    this.current = step.state;
-    // Ranks and prizes are stored (and prizes paid) before anyone is told of them.
-    for (const r of results(this.current)) {
-      if (this.ranked.has(r.userId)) continue;
-      await this.deps.store.recordResult(this.id, { userId: r.userId, rank: r.rank, prize: r.prize });
-      this.ranked.add(r.userId);
+    const settled: SeatResult[] = [];
+    for (const r of results(step.state)) {
+      if (!this.ranked.has(r.userId)) settled.push({ userId: r.userId, rank: r.rank, prize: r.prize });
     }
+    await this.deps.store.saveStep(this.id, encodeStep(step.state, settled, this.deps.clock.now()));
+    this.current = step.state;
+    for (const r of settled) this.ranked.add(r.userId);
     const over = isOver(this.current);
-    if (over) await this.deps.store.finishTable(this.id, this.deps.clock.now());
 
     let turnBegan = false;
     let moves = 0;
@@ -165,7 +187,8 @@ export class LiveTable {
     if (this.stopped) return;
     const engineAt = nextWakeAt(this.current);
     const botAt = this.botDue?.at ?? null;
-    const at = engineAt === null ? botAt : botAt === null ? engineAt : Math.min(engineAt, botAt);
+    let at = engineAt === null ? botAt : botAt === null ? engineAt : Math.min(engineAt, botAt);
+    if (at !== null && this.retryAt !== null) at = Math.max(at, this.retryAt);
     if (at === this.armedAt && this.timer) return;
     this.timer?.cancel();
     this.timer = null;
@@ -181,14 +204,22 @@ export class LiveTable {
         if (this.stopped) return;
         const now = this.deps.clock.now();
         const due = this.botDue;
-        if (due && due.at <= now) {
-          this.botDue = null;
-          await this.botMove(due.userId, now, due.hrAt);
-        }
-        for (let guard = 0; guard < 100 && !this.stopped; guard++) {
-          const at = nextWakeAt(this.current);
-          if (at === null || at > now) break;
-          await this.apply(tick(this.current, now), hrnow());
+        try {
+          if (due && due.at <= now) {
+            this.botDue = null;
+            await this.botMove(due.userId, now, due.hrAt);
+          }
+          for (let guard = 0; guard < 100 && !this.stopped; guard++) {
+            const at = nextWakeAt(this.current);
+            if (at === null || at > now) break;
+            await this.apply(tick(this.current, now), hrnow());
+          }
+          this.retryAt = null;
+        } catch (err) {
+          this.deps.log.error(`table ${this.id}: a step could not be stored, trying again shortly`, err);
+          this.retryAt = now + STEP_RETRY_MS;
+          // The bot whose move was dropped is still on turn: it moves at the retry.
+          if (due && due.at <= now && !this.botDue && currentTurn(this.current)?.userId === due.userId) this.botDue = due;
         }
         this.rearm();
       })

@@ -1,15 +1,18 @@
 // The lobby and every table that has not finished: waiting public tables (one per size), the
 // bot fill of a waiting table, the start of a game and its end. Live state is held here; the
-// store keeps the durable record (seats, costs, results). Lobby changes run one at a time.
+// store keeps the durable record (seats, costs, results, and the state of every started game),
+// from which a restarted server takes up every table where it stood. Lobby changes run one at a
+// time.
 
-import { startGame, snapshotFor, history, type ActionError, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
-import type { Store, UserRow } from '../db/store.js';
+import { startGame, snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
+import type { NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
 import type { Logger, Pusher } from '../ops/services.js';
 import { BotPool, type BotAccount } from './botPool.js';
 import type { Clock, Timer } from './clock.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
 import { SerialQueue } from './serialQueue.js';
-import { prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
+import { decodeGame, encodeStep } from './storedGame.js';
+import { PRIVATE_TABLE_TYPES, PUBLIC_TABLE_TYPES, prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
 
 export interface TableTiming {
   turnSeconds: number;
@@ -68,6 +71,21 @@ export type JoinResult =
 
 export type ActOutcome = { ok: true } | { ok: false; reason: 'TABLE_NOT_OPEN' | ActionError };
 
+/** Told to the people of a game that could not be taken up again after a restart. */
+export function gameCalledOffNotice(tableId: number): NewNotification {
+  return {
+    type: 'SIMPLE',
+    description: `La partita del tavolo ${tableId} non ha potuto riprendere dopo un riavvio del server ed è stata annullata: la quota del posto ti è stata restituita.`,
+    color: null,
+    icon: null,
+    data: null,
+  };
+}
+
+function tableTypeById(id: number): TableType | undefined {
+  return PUBLIC_TABLE_TYPES.find((t) => t.id === id) ?? PRIVATE_TABLE_TYPES.find((t) => t.id === id);
+}
+
 function formatDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
@@ -86,12 +104,66 @@ export class TableManager {
     this.bots = new BotPool(deps.store);
   }
 
-  /** Tables a stopped server left behind cannot go on: their seats are given back. */
+  /**
+   * Takes up the tables a stopped server left: every started game where it stood, every waiting
+   * public table with its seats. A table that cannot be taken up is called off, every seat
+   * refunded, and its people told why.
+   */
   async start(): Promise<void> {
-    const left = await this.deps.store.listUnfinishedTables();
-    for (const id of left) await this.deps.store.cancelTable(id, this.deps.clock.now());
-    if (left.length > 0) this.deps.log.info(`${left.length} unfinished table(s) of the last run cancelled, seats refunded`);
     await this.bots.load();
+    const left = await this.deps.store.listUnfinishedTables();
+    let resumed = 0;
+    let waiting = 0;
+    let cancelled = 0;
+    for (const t of left) {
+      if (t.status === 'open' ? await this.resumeGame(t) : this.resumeWaiting(t)) {
+        if (t.status === 'open') resumed++;
+        else waiting++;
+        continue;
+      }
+      const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
+      await this.deps.store.cancelTable(t.id, this.deps.clock.now(), notice);
+      this.deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
+      cancelled++;
+    }
+    if (left.length > 0) this.deps.log.info(`tables of the last run: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
+  }
+
+  private async resumeGame(t: UnfinishedTable): Promise<boolean> {
+    const type = tableTypeById(t.tableTypeId);
+    const state = decodeGame(
+      t.state,
+      t.id,
+      t.seats.map((s) => s.userId),
+    );
+    if (!type || !state) return false;
+    const players: PlayerRef[] = state.players.map((p) => ({ userId: p.userId, username: p.username, isBot: p.isBot }));
+    const live = this.liveTable(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
+    this.live.set(t.id, live);
+    for (const p of players) this.addTableOf(p.userId, t.id);
+    this.bots.reserve(live.bots);
+    await live.begin();
+    return true;
+  }
+
+  private resumeWaiting(t: UnfinishedTable): boolean {
+    const type = tableTypeById(t.tableTypeId);
+    if (!type || type.kind !== 'normal' || this.waitingBySize.has(type.players)) return false;
+    if (t.seats.length > type.players || !t.seats.some((s) => !s.isBot)) return false;
+    const w: WaitingTable = {
+      id: t.id,
+      type,
+      seats: t.seats.map((s) => ({ userId: s.userId, username: s.username, avatar: this.deps.avatarUrl(s.avatar), isVIP: s.isVip, isBot: s.isBot })),
+      createdAt: t.createdAt,
+      fillTimer: null,
+    };
+    this.waitingById.set(w.id, w);
+    for (const s of w.seats) this.addTableOf(s.userId, w.id);
+    this.bots.reserve(w.seats.filter((s) => s.isBot).map((s) => s.userId));
+    // A full table stopped before its start starts at the fill; other joins open a new one.
+    if (w.seats.length < type.players) this.waitingBySize.set(type.players, w);
+    this.armFill(w);
+    return true;
   }
 
   stop(): void {
@@ -186,7 +258,7 @@ export class TableManager {
       const w = this.waitingById.get(tableId);
       const seat = w?.seats.find((s) => s.userId === userId);
       if (!w || !seat) return false;
-      if (!(await this.deps.store.unseatUser(w.id, userId))) return false;
+      if (!(await this.deps.store.unseatUser(w.id, userId, this.deps.clock.now()))) return false;
       w.seats = w.seats.filter((s) => s !== seat);
       this.dropTableOf(userId, w.id);
       if (w.seats.every((s) => s.isBot)) {
@@ -282,9 +354,18 @@ export class TableManager {
   private async startWaiting(w: WaitingTable): Promise<LiveTable> {
     w.fillTimer?.cancel();
     w.fillTimer = null;
+    let live: LiveTable;
+    try {
+      live = await this.startGame(w);
+    } catch (err) {
+      // Not started: the full table waits aside (new joins open another) and tries again at the
+      // next fill.
+      if (this.waitingBySize.get(w.type.players) === w) this.waitingBySize.delete(w.type.players);
+      if (this.waitingById.get(w.id) === w && !this.stopped) this.armFill(w);
+      throw err;
+    }
     this.waitingById.delete(w.id);
     if (this.waitingBySize.get(w.type.players) === w) this.waitingBySize.delete(w.type.players);
-    const live = await this.startGame(w);
     this.tableChanged(w.id, w.seats);
     return live;
   }
@@ -301,7 +382,6 @@ export class TableManager {
       dobloni: balances.get(s.userId) ?? 0,
       isBot: s.isBot,
     }));
-    await this.deps.store.startTable(w.id, seats.map((s) => s.userId), now);
     const { timing } = this.deps;
     const step = startGame(
       w.id,
@@ -310,8 +390,23 @@ export class TableManager {
       now,
       this.deps.dealRandom ?? this.deps.random,
     );
+    // The game exists once its first state is stored with the start.
+    await this.deps.store.startTable(
+      w.id,
+      seats.map((s) => s.userId),
+      encodeStep(step.state, [], now),
+    );
     const players: PlayerRef[] = seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
-    const live = new LiveTable(
+    const live = this.liveTable(w.id, w.type, step.state, players, botDelayJitter);
+    this.live.set(w.id, live);
+    for (const s of seats) this.addTableOf(s.userId, w.id);
+    await live.begin();
+    return live;
+  }
+
+  private liveTable(id: number, type: TableType, state: GameState, players: PlayerRef[], botDelayJitter: number, startedAt?: number): LiveTable {
+    const { timing } = this.deps;
+    return new LiveTable(
       {
         store: this.deps.store,
         clock: this.deps.clock,
@@ -322,16 +417,13 @@ export class TableManager {
         botDelayJitter,
         onMove: this.deps.onMove,
       },
-      w.id,
-      w.type,
-      step.state,
+      id,
+      type,
+      state,
       players,
       (t) => this.finished(t),
+      startedAt,
     );
-    this.live.set(w.id, live);
-    for (const s of seats) this.addTableOf(s.userId, w.id);
-    await live.begin(step);
-    return live;
   }
 
   private finished(t: LiveTable): void {

@@ -1,0 +1,163 @@
+// A move is stored whole before anyone hears of it, or refused whole: a store that fails in the
+// middle of the last doubt must leave the table where it was and able to go on to its end, with
+// every balance equal to its ledger.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditMoney } from '../src/db/audit.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
+import type { GameStep, Store } from '../src/db/store.js';
+import { STEP_RETRY_MS } from '../src/tables/liveTable.js';
+import { connect, post, signUp, startServer, type Account, type Socket, type TestServer } from './helpers.js';
+import { moveOnce, situation } from './restartProcess.js';
+
+let server: TestServer | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A store whose saveStep fails once, on the first step that `fails` picks once armed. */
+function faultyStore(inner: SqliteStore, fails: (step: GameStep) => boolean): { store: Store; armed: { on: boolean; hit: number } } {
+  const armed = { on: false, hit: 0 };
+  const store = Object.create(inner) as SqliteStore;
+  store.saveStep = async (tableId: number, step: GameStep) => {
+    if (armed.on && fails(step)) {
+      armed.on = false;
+      armed.hit++;
+      throw new Error('disk I/O error (injected)');
+    }
+    return inner.saveStep(tableId, step);
+  };
+  return { store, armed };
+}
+
+async function balanceOf(s: TestServer, a: Account): Promise<number> {
+  return (await post(s.base, 'getHomeData', { sessionToken: a.token })).dobloni as number;
+}
+
+async function twoPlayerTable(s: TestServer): Promise<{ anna: Account; bruno: Account; sockets: Socket[]; tableId: number }> {
+  const anna = await signUp(s, 'Anna');
+  const bruno = await signUp(s, 'Bruno');
+  const sockets = [await connect(s, anna.token), await connect(s, bruno.token)];
+  await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+  const open = await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+  expect(open.status).toBe('OPEN');
+  return { anna, bruno, sockets, tableId: (open.table as { id: number }).id };
+}
+
+const actions = (socket: Socket, action: string) => socket.messages.filter((m) => m.action === action).length;
+
+describe('a store fault in the middle of the last doubt', () => {
+  it('refuses the doubt, keeps the table as it was, and lets the game end when it is made again', async () => {
+    const inner = SqliteStore.open(':memory:');
+    const { store, armed } = faultyStore(inner, (step) => step.finished);
+    server = await startServer({ turnSeconds: 30, roundDelaySeconds: 0 }, { store });
+    const s = server;
+    const { anna, bruno, sockets, tableId } = await twoPlayerTable(s);
+    armed.on = true;
+
+    let refused = false;
+    const made = { DECLARE: 0, DOUBT: 0 };
+    for (let i = 0; i < 200; i++) {
+      const move = await moveOnce(s.base, [anna, bruno], tableId);
+      if (!move) break;
+      if (armed.hit === 1 && !refused) {
+        refused = true;
+        // The doubt did not happen: an error answer, no push, no prize, the same situation.
+        expect(move.message.action).toBe('DOUBT');
+        expect(move.answer.result).toBe(false);
+        expect(await situation(s.base, anna, tableId)).toEqual(move.before);
+        for (const k of sockets) await k.until(() => actions(k, 'DECLARE') === made.DECLARE, 'the last declaration');
+        await new Promise((r) => setTimeout(r, 30));
+        for (const k of sockets) {
+          expect([actions(k, 'DOUBT'), actions(k, 'OUT'), actions(k, 'GAME_OVER')]).toEqual([made.DOUBT, 0, 0]);
+        }
+        expect([await balanceOf(s, anna), await balanceOf(s, bruno)]).toEqual([950, 950]);
+        // The player makes it again (the same move, written the way a second client would).
+        const again = await post(s.base, 'userAction', {
+          sessionToken: move.by.token,
+          message: JSON.stringify({ ...move.message, round: String(move.message.round) }),
+        });
+        expect(again).toEqual({ result: true });
+        continue;
+      }
+      expect(move.answer).toEqual({ result: true });
+      made[move.message.action as 'DECLARE' | 'DOUBT']++;
+    }
+    expect(refused).toBe(true);
+    for (const k of sockets) await k.until(() => actions(k, 'GAME_OVER') === 1, 'GAME_OVER');
+    expect([await balanceOf(s, anna), await balanceOf(s, bruno)].sort((x, y) => x - y)).toEqual([950, 1045]);
+    expect(await situation(s.base, anna, tableId)).toBeNull();
+    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+  });
+
+  it('makes the table try its own move again when the timer\'s doubt cannot be stored', async () => {
+    const inner = SqliteStore.open(':memory:');
+    const { store, armed } = faultyStore(inner, (step) => step.finished);
+    const TURN = 10;
+    server = await startServer({ turnSeconds: TURN, roundDelaySeconds: 0 }, { store });
+    const s = server;
+    const { anna, bruno, sockets, tableId } = await twoPlayerTable(s);
+    armed.on = true;
+    const advance = async (ms: number) => {
+      for (const k of sockets) k.ping();
+      await s.clock.advance(ms);
+    };
+
+    // The players only declare; every doubt is the timer's.
+    for (let i = 0; i < 100 && actions(sockets[0], 'GAME_OVER') === 0; i++) {
+      const sit = await situation(s.base, anna, tableId);
+      if (!sit) break;
+      if (!sit.lastDeclaration) {
+        expect((await moveOnce(s.base, [anna, bruno], tableId))?.answer).toEqual({ result: true });
+        continue;
+      }
+      const doubts = actions(sockets[0], 'DOUBT');
+      await advance(TURN * 1000);
+      if (armed.hit === 1 && actions(sockets[0], 'GAME_OVER') === 0 && actions(sockets[0], 'DOUBT') === doubts) {
+        // Refused by the store: nothing was pushed; the table tries again shortly.
+        const now = (await situation(s.base, anna, tableId))!;
+        expect([now.round, now.lastDeclaration, now.players.map((p) => p.cards)]).toEqual([sit.round, sit.lastDeclaration, sit.players.map((p) => p.cards)]);
+        await advance(STEP_RETRY_MS);
+      }
+    }
+    expect(armed.hit).toBe(1);
+    for (const k of sockets) {
+      await k.until(() => actions(k, 'GAME_OVER') === 1, 'GAME_OVER');
+      // The last doubt was told once.
+      expect(k.messages.filter((m) => m.action === 'OUT')).toHaveLength(1);
+    }
+    expect([await balanceOf(s, anna), await balanceOf(s, bruno)].sort((x, y) => x - y)).toEqual([950, 1045]);
+    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+  });
+});
+
+describe('the database busy with another writer', () => {
+  it('refuses a move at once instead of stalling every table, and takes it once the writer is done', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-durability-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'server.db');
+    server = await startServer({ database: file, turnSeconds: 30, roundDelaySeconds: 0 });
+    const s = server;
+    const { anna, bruno, tableId } = await twoPlayerTable(s);
+    expect((s.app.velkora.store as SqliteStore).sqlite.pragma('busy_timeout', { simple: true })).toBeLessThanOrEqual(10);
+
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const move = await moveOnce(s.base, [anna, bruno], tableId);
+      expect(move?.answer.result).toBe(false);
+      expect(await situation(s.base, anna, tableId)).toEqual(move?.before);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await moveOnce(s.base, [anna, bruno], tableId))?.answer).toEqual({ result: true });
+  });
+});
