@@ -61,7 +61,7 @@ describe('ZoPlayers', () => {
     expect(user.find('.zo-declared-cards').exists()).toBe(false);
     expect(wrapper.find('[data-seat="2"] .zo-declared-cards').findAll('img')).toHaveLength(5);
     expect(wrapper.find('[data-seat="4"] .seat__name').text()).toBe('d');
-    expect(wrapper.find('[data-seat="4"] .seat__dobloni').text()).toContain('4000');
+    expect(wrapper.find('[data-seat="4"] .seat__dobloni').text()).toContain('4.000');
   });
 
   it('asks for the player info from the avatar and from the info box', async () => {

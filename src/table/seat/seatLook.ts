@@ -11,13 +11,18 @@ export function infoTone(player: PlayerRecord): InfoTone {
   return 'plain';
 }
 
-const amount = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 0 });
+// Thousands marked with a dot from four digits on (the Italian default starts at five), so that
+// balances side by side compare at a glance.
+function grouped(value: number): string {
+  const digits = Math.abs(Math.round(value)).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return value < 0 && Math.round(value) !== 0 ? `-${digits}` : digits;
+}
 
 /** The balance as a phone shows it: "12.500"; anything that is not a number as it came. */
 export function formatDobloni(dobloni: PlayerRecord['dobloni']): string {
   if (dobloni === undefined || dobloni === null || dobloni === '') return '0';
   const value = typeof dobloni === 'number' ? dobloni : Number(dobloni);
-  return Number.isFinite(value) ? amount.format(value) : String(dobloni);
+  return Number.isFinite(value) ? grouped(value) : String(dobloni);
 }
 
 const keys = new WeakMap<object, number>();

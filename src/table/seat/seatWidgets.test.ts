@@ -306,6 +306,9 @@ describe('seat look', () => {
   it.each([
     [12500, '12.500'],
     ['900', '900'],
+    [3200, '3.200'],
+    [1234567.6, '1.234.568'],
+    [-1500, '-1.500'],
     [undefined, '0'],
     ['n/a', 'n/a'],
   ] as const)('dobloni %s shows as %s', (value, shown) => {
