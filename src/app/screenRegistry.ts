@@ -15,6 +15,9 @@ const ErrorPage = defineAsyncComponent(() => import('../account/ErrorPage.vue'))
 
 const built: Partial<Record<ScreenName, ScreenDef>> = {
   autologin: { component: AutologinScreen },
+  home: { component: defineAsyncComponent(() => import('../lobby/HomeScreen.vue')) },
+  tableTypeSelection: { component: defineAsyncComponent(() => import('../lobby/TableTypeSelectionScreen.vue')) },
+  'table-info': { component: defineAsyncComponent(() => import('../lobby/TableInfoScreen.vue')) },
   errorpage: {
     component: ErrorPage,
     props: (services) => ({ shareData: services.shareData, goBack: services.goBack }),
