@@ -6,7 +6,12 @@ import type { OpenPopup } from '../core/ui';
 import type { PushHandlers, PushOptions } from '../platform/types';
 import { ORDINARY_BACK_PRIORITY, runStartup, type StartupDeps } from './startup';
 
-function setup(stored: Record<string, string> = {}, loadAdds: Record<string, string> = {}) {
+/** Lets the start-up's awaits run through. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup(stored: Record<string, string> = {}, loadAdds: Record<string, string> = {}, inStep = false) {
   const map = new Map(Object.entries(stored));
   let finishLoad!: () => void;
   const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
@@ -20,6 +25,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
       await loaded;
       for (const [key, value] of Object.entries(loadAdds)) map.set(key, value);
     },
+    mapMatchesMirror: async () => inStep,
   };
   const lifecycle = { ready: [] as Array<() => void>, pause: [] as Array<() => void>, resume: [] as Array<() => void>, exits: 0 };
   const back: Array<{ priority: number; handler: () => void }> = [];
@@ -99,7 +105,7 @@ describe('runStartup', () => {
   it('chooses only after the load, from what the load brought', async () => {
     const app = setup({}, { sessionToken: 'from-the-database' });
     const done = runStartup(app.deps);
-    await Promise.resolve();
+    await settle();
     expect(app.calls).toEqual(['keyboard', 'statusbar', 'load']);
     expect(app.navigator.current.value).toBeNull();
     expect(app.push).toHaveLength(0);
@@ -176,6 +182,53 @@ describe('runStartup', () => {
     await app.start();
     app.lifecycle.pause.forEach((cb) => cb());
     expect(app.wsConn.closeCurrent).toHaveBeenCalledTimes(1);
+  });
+
+  it('chooses at once from a map in step with the database, and loads it after the first paint', async () => {
+    const app = setup({ sessionToken: 'tok-in-step' }, {}, true);
+    const painted: Array<() => void> = [];
+    app.deps.afterFirstPaint = (task) => void painted.push(task);
+    await runStartup(app.deps);
+    expect(app.navigator.current.value?.name).toBe('autologin');
+    expect(app.push).toHaveLength(1);
+    expect(app.calls).not.toContain('load');
+
+    expect(painted).toHaveLength(1);
+    painted[0]();
+    expect(app.calls).toContain('load');
+  });
+
+  it.each([
+    { name: 'the map may differ from the database', check: async () => false },
+    { name: 'the check fails', check: () => Promise.reject(new Error('no OPFS')) },
+  ])('waits for the load when $name', async ({ check }) => {
+    const app = setup({}, { sessionToken: 'from-the-database' });
+    app.deps.storage.mapMatchesMirror = check;
+    const done = runStartup(app.deps);
+    await settle();
+    expect(app.navigator.current.value).toBeNull();
+    app.finishLoad();
+    await done;
+    expect(app.navigator.current.value?.name).toBe('autologin');
+  });
+
+  it('starts the later load after the next frame, or after a second when no frame comes', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const frames of [true, false]) {
+        const app = setup({}, {}, true);
+        if (!frames) vi.stubGlobal('requestAnimationFrame', undefined);
+        await runStartup(app.deps);
+        expect(app.calls).not.toContain('load');
+        vi.advanceTimersByTime(frames ? 20 : 999);
+        expect(app.calls.includes('load')).toBe(frames);
+        vi.advanceTimersByTime(1000);
+        expect(app.calls.filter((call) => call === 'load')).toHaveLength(1);
+        vi.unstubAllGlobals();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still chooses a screen when the load fails', async () => {

@@ -19,6 +19,8 @@ export interface StartupStorage {
   get(key: string): string | undefined;
   putMapOnly(key: string, value: string): void;
   load(): Promise<void>;
+  /** True when the map already holds what the load would bring, so the load may come later. */
+  mapMatchesMirror(): Promise<boolean>;
 }
 
 export interface StartupDeps {
@@ -32,6 +34,21 @@ export interface StartupDeps {
   overlay: { isShown(): boolean };
   config: Pick<Configuration, 'GCM_SENDER_ID'>;
   logger: Logger;
+  /** Runs a task once the first screen has been painted; by default after the next frame. */
+  afterFirstPaint?: (task: () => void) => void;
+}
+
+/** A frame callback runs just before the paint; a timeout queued from it runs after it. */
+function afterNextPaint(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  // A page opened in the background paints no frame; its writes must still reach the database.
+  setTimeout(run, 1000);
 }
 
 function hasSession(token: string | undefined): boolean {
@@ -91,16 +108,28 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   // A link may arrive before the load: it writes the map only, which the load never overwrites.
   platform.deepLinks.onOpenURL((url) => handleOpenURL(url, storage));
 
+  const load = async () => {
+    try {
+      await storage.load();
+    } catch (err) {
+      // The map still holds what the platform kept; starting from it beats an empty screen.
+      logger.error('Loading the stored values failed', err);
+    }
+  };
+  // When the map is known to hold what the database would bring, the choice below reads the same
+  // either way, and the database engine need not stand between the user and the first screen.
+  let loadLater = false;
   try {
-    await storage.load();
-  } catch (err) {
-    // The map still holds what the platform kept; starting from it beats an empty screen.
-    logger.error('Loading the stored values failed', err);
+    loadLater = await storage.mapMatchesMirror();
+  } catch {
+    loadLater = false;
   }
+  if (!loadLater) await load();
 
   const token = storage.get('sessionToken');
   // A session stored by an earlier run must never reach the console either.
   logger.addSecret(token);
   navigator.go(hasSession(token) ? 'autologin' : 'login');
   registerPush(deps);
+  if (loadLater) (deps.afterFirstPaint ?? afterNextPaint)(() => void load());
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../core/logger';
 import { createNodeSqlDriver } from '../platform/node/sqlite';
 import type { KeyValueMap, SqlDriver, SqlValue } from '../platform/types';
-import { createStorage, type StoreValue } from './storage';
+import { createStorage, IN_STEP_KEY, type StoreValue } from './storage';
 
 function memoryKv(initial: Record<string, string> = {}): KeyValueMap & { entries: Map<string, string> } {
   const entries = new Map(Object.entries(initial));
@@ -121,6 +121,86 @@ describe('storage', () => {
       { name: 'orientation', value: 'portrait', type: 'text' },
       { name: 'registration_id', value: 'reg-9', type: 'text' },
     ]);
+  });
+
+  describe('whether the map can be read before the load', () => {
+    /** A storage of a new run on the same database and map, not loaded yet. */
+    const nextRun = (sql: SqlDriver, kv: KeyValueMap) => createStorage({ kv, sql, logger: testLogger().logger });
+
+    it('is so once a run has loaded and every write has reached the mirror, and stays so across a restart', async () => {
+      const sql = createNodeSqlDriver();
+      const kv = memoryKv();
+      const first = createStorage({ kv, sql, logger: testLogger().logger });
+      // A plain driver cannot tell whether a database exists: the first start waits for the load.
+      expect(await first.mapMatchesMirror()).toBe(false);
+      await first.load();
+      expect(await first.mapMatchesMirror()).toBe(true);
+
+      first.put('sessionToken', 'tok-1');
+      // Until the mirror has it, a run that ended here must leave the next start to the database.
+      expect(await nextRun(sql, kv).mapMatchesMirror()).toBe(false);
+      await first.drain();
+      expect(await nextRun(sql, kv).mapMatchesMirror()).toBe(true);
+
+      // The next run reads the same before and after its load.
+      const second = nextRun(sql, kv);
+      const before = second.get('sessionToken');
+      await second.load();
+      expect(second.get('sessionToken')).toBe(before);
+    });
+
+    it.each([
+      {
+        name: 'the platform discarded the map',
+        run: async (sql: SqlDriver, kv: KeyValueMap & { entries: Map<string, string> }) => void kv.entries.clear(),
+      },
+      {
+        name: 'a write of the last run did not reach the mirror',
+        run: async (sql: SqlDriver, kv: KeyValueMap) => {
+          const flaky = failing(sql, (statement) => statement.startsWith('INSERT'));
+          const { storage } = await startApp(flaky, kv);
+          storage.put('username', 'anna');
+          await storage.drain();
+        },
+      },
+      {
+        name: 'the last run could not read the table',
+        run: async (sql: SqlDriver, kv: KeyValueMap) => {
+          const unreadable = failing(sql, (statement) => statement.startsWith('SELECT'));
+          const { storage } = await startApp(unreadable, kv);
+          storage.put('username', 'anna');
+          await storage.drain();
+        },
+      },
+      {
+        name: 'the last run had its database in memory only',
+        run: async (sql: SqlDriver, kv: KeyValueMap) => {
+          const inMemory: SqlDriver = { open: async (name) => Object.assign(await sql.open(name), { persistent: false }) };
+          const { storage } = await startApp(inMemory, kv);
+          storage.put('username', 'anna');
+          await storage.drain();
+        },
+      },
+    ])('is not so when $name', async ({ run }) => {
+      const sql = createNodeSqlDriver();
+      const kv = memoryKv();
+      const { storage } = await startApp(sql, kv);
+      storage.put('username', 'old');
+      await storage.drain();
+      expect(kv.get(IN_STEP_KEY)).toBe('1');
+
+      await run(sql, kv);
+      expect(await nextRun(sql, kv).mapMatchesMirror()).toBe(false);
+    });
+
+    it('asks a driver that can tell whether a database was ever made', async () => {
+      const sql = createNodeSqlDriver();
+      const probing = (exists: () => Promise<boolean>): SqlDriver => Object.assign({ open: sql.open }, { exists });
+      // A first start anywhere: nothing to load, so the (empty) map is all there is.
+      expect(await nextRun(probing(async () => false), memoryKv()).mapMatchesMirror()).toBe(true);
+      expect(await nextRun(probing(async () => true), memoryKv()).mapMatchesMirror()).toBe(false);
+      expect(await nextRun(probing(() => Promise.reject(new Error('denied'))), memoryKv()).mapMatchesMirror()).toBe(false);
+    });
   });
 
   describe('with a failing database', () => {

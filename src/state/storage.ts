@@ -15,6 +15,13 @@ export interface Storage {
   putMapOnly(key: string, value: StoreValue): void;
   /** Opens the database and copies its rows over the map. Always resolves. */
   load(): Promise<void>;
+  /**
+   * Whether the map already holds every value that the load would copy over it, so that what is
+   * read from it now is what would be read after the load: the mirror was in step with the map
+   * when this app last wrote to them, or no database was ever made here. Always resolves; false
+   * when it cannot be told.
+   */
+  mapMatchesMirror(): Promise<boolean>;
 }
 
 export interface MirroredStorage extends Storage {
@@ -33,6 +40,24 @@ const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS variables (name, value)';
 const SELECT_ROWS = 'SELECT name, value FROM variables ORDER BY rowid';
 const DELETE_KEY = 'DELETE FROM variables WHERE name = ?';
 const INSERT_KEY = 'INSERT INTO variables (name, value) VALUES (?, ?)';
+
+/**
+ * Kept in the map while every value written to the map is also in the mirror, and the mirror
+ * holds nothing the map lacks. Taken out before each write and put back when the mirror has caught
+ * up, so a run that ends (or fails) between the two leaves it out, and the next start trusts the
+ * database, not the map. A map the platform discarded loses it too.
+ */
+export const IN_STEP_KEY = '__mirror_in_step__';
+
+/** Facts a driver may also give: the browser's can tell them, a plain one cannot. */
+interface DriverFacts {
+  /** Whether a database of that name may exist, found without loading the database engine. */
+  exists?(fileName: string): Promise<boolean>;
+}
+interface DatabaseFacts {
+  /** False when the database lives in memory for this run only. */
+  persistent?: boolean;
+}
 
 /** The text the map holds for a value. */
 export function textForm(value: StoreValue): string {
@@ -62,6 +87,16 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
   let queue: Promise<void> = database.then(() => undefined);
   let loading: Promise<void> | undefined;
 
+  // What the in-step mark stands on: the rows were copied over the map from a durable database,
+  // no mirror statement is still to run, and none failed for a key the map holds since.
+  let loadedInStep = false;
+  let pending = 0;
+  const diverged = new Set<string>();
+
+  function markIfInStep(): void {
+    if (loadedInStep && pending === 0 && diverged.size === 0) kv.set(IN_STEP_KEY, '1');
+  }
+
   // Keys written before the load has copied the rows: their map value is newer than any row, so
   // the copy must not bring an older value back over them.
   let writtenBeforeLoad: Set<string> | null = new Set();
@@ -71,41 +106,38 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     writtenBeforeLoad?.add(key);
   }
 
-  function enqueue(task: (db: SqlDatabase) => Promise<void>): void {
-    queue = queue.then(async () => {
-      const db = await database;
-      if (db) await task(db);
-    });
-  }
-
-  async function mirror(db: SqlDatabase, key: string, value: SqlValue): Promise<void> {
+  /** Writes one key to the mirror; true when both statements ran. */
+  async function mirror(db: SqlDatabase, key: string, value: SqlValue): Promise<boolean> {
     try {
       await db.exec(DELETE_KEY, [key]);
     } catch (err) {
       // Inserting now would leave the old row beside the new one; keeping the old row is safer.
       logger.error(`storage: could not delete the rows of "${key}"`, err);
-      return;
+      return false;
     }
     try {
       await db.exec(INSERT_KEY, [key, value]);
     } catch (err) {
       logger.error(`storage: could not insert the row of "${key}"`, err);
+      return false;
     }
+    return true;
   }
 
-  async function copyRowsOverMap(db: SqlDatabase): Promise<void> {
+  /** Copies every row over the map; true when the table could be read. */
+  async function copyRowsOverMap(db: SqlDatabase): Promise<boolean> {
     try {
       await db.exec(CREATE_TABLE);
     } catch (err) {
       logger.error('storage: could not create the variables table', err);
-      return;
+      return false;
     }
     let rows: SqlRow[];
     try {
       rows = await db.exec(SELECT_ROWS);
     } catch (err) {
       logger.error('storage: could not read the variables table', err);
-      return;
+      return false;
     }
     // Rows come in insertion order, so a later row of the same name wins.
     for (const row of rows) {
@@ -114,6 +146,7 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
       if (writtenBeforeLoad?.has(key)) continue;
       kv.set(key, rowText(row.value));
     }
+    return true;
   }
 
   async function runLoad(): Promise<void> {
@@ -123,16 +156,44 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     } catch (err) {
       logger.error(`storage: could not open ${DATABASE_FILE}; values are kept in the map only`, err);
     }
-    if (db) await copyRowsOverMap(db);
+    const copied = db ? await copyRowsOverMap(db) : false;
     writtenBeforeLoad = null;
+    // A database in memory is not the one the next start loads, so the map cannot be in step with it.
+    loadedInStep = copied && (db as DatabaseFacts | null)?.persistent !== false;
     openDatabase(db);
+    markIfInStep();
+  }
+
+  async function mapMatchesMirror(): Promise<boolean> {
+    if (kv.get(IN_STEP_KEY) === '1') return true;
+    const { exists } = sql as SqlDriver & DriverFacts;
+    if (typeof exists !== 'function') return false;
+    try {
+      // Nothing to copy from a database that was never made: the map is all there is.
+      return !(await exists.call(sql, DATABASE_FILE));
+    } catch {
+      return false;
+    }
   }
 
   return {
     put(key, value) {
+      // Out before the map changes: if the run ends before the mirror is written, the next
+      // start loads the database first, as it would without the mark.
+      kv.remove(IN_STEP_KEY);
       writeMap(key, value);
       const stored = mirrorForm(value);
-      enqueue((db) => mirror(db, key, stored));
+      pending += 1;
+      queue = queue.then(async () => {
+        try {
+          const db = await database;
+          if (db && (await mirror(db, key, stored))) diverged.delete(key);
+          else diverged.add(key);
+        } finally {
+          pending -= 1;
+          markIfInStep();
+        }
+      });
     },
     get(key) {
       return kv.get(key);
@@ -144,6 +205,7 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
       loading ??= runLoad();
       return loading;
     },
+    mapMatchesMirror,
     drain() {
       return queue;
     },

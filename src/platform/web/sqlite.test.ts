@@ -64,4 +64,23 @@ describe('web SQL driver', () => {
     FakeWorker.created[0].onerror?.({ message: '', preventDefault() {} } as ErrorEvent);
     await expect(pending).rejects.toThrow('could not be loaded');
   });
+
+  it.each([
+    { name: 'no OPFS at all', storage: undefined, exists: false },
+    { name: 'the pool folder is there', storage: { getDirectory: async () => ({ getDirectoryHandle: async () => ({}) }) }, exists: true },
+    { name: 'no pool folder yet', storage: { getDirectory: async () => ({ getDirectoryHandle: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }) }, exists: false },
+    { name: 'OPFS refused', storage: { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }, exists: true },
+  ])('tells without the worker whether a database may exist: $name', async ({ storage, exists }) => {
+    const { driver } = setUp();
+    vi.stubGlobal('navigator', { storage });
+    expect(await driver.exists('velkora.db')).toBe(exists);
+    expect(FakeWorker.created).toHaveLength(0);
+  });
+
+  it('says when the database it opened lives in memory', async () => {
+    const { driver } = setUp();
+    FakeWorker.reply = (request) => ({ id: request.id, kind: 'opened', persistent: false });
+    const db = (await driver.open('velkora.db')) as { persistent?: boolean };
+    expect(db.persistent).toBe(false);
+  });
 });

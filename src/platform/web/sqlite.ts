@@ -3,6 +3,7 @@
 import type { Logger } from '../../core/logger';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+import { POOL_DIRECTORY } from './sqliteWorkerPool';
 
 // Omit distributed over the kinds of request, so that each kind keeps its own fields.
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -13,7 +14,12 @@ interface Waiting {
   reject(err: Error): void;
 }
 
-export function createWebSqlDriver(logger: Logger): SqlDriver {
+export interface WebSqlDriver extends SqlDriver {
+  /** Whether a database may have been made by an earlier run, found without starting the worker. */
+  exists(fileName: string): Promise<boolean>;
+}
+
+export function createWebSqlDriver(logger: Logger): WebSqlDriver {
   let worker: Worker | undefined;
   let nextId = 1;
   let reportedMemory = false;
@@ -54,7 +60,9 @@ export function createWebSqlDriver(logger: Logger): SqlDriver {
     });
   }
 
-  const database: SqlDatabase = {
+  const database: SqlDatabase & { persistent: boolean } = {
+    // Told by the worker at the first open: false when OPFS could not be used.
+    persistent: true,
     async exec(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
       const reply = await call({ kind: 'exec', sql, params: [...params] });
       return reply.kind === 'rows' ? reply.rows : [];
@@ -64,11 +72,25 @@ export function createWebSqlDriver(logger: Logger): SqlDriver {
   return {
     async open(fileName) {
       const reply = await call({ kind: 'open', fileName });
+      if (reply.kind === 'opened') database.persistent = reply.persistent;
       if (reply.kind === 'opened' && !reply.persistent && !reportedMemory) {
         reportedMemory = true;
         logger.debug(`sqlite: OPFS is not available (${reply.reason ?? 'unknown reason'}); ${fileName} is kept in memory for this run`);
       }
       return database;
+    },
+    // Without the worker: the pool's folder appears at the first open of any database and is
+    // never removed by this app, so its absence means there is nothing to load.
+    async exists() {
+      const opfs = globalThis.navigator?.storage;
+      // Without OPFS every database lives in memory, so none survives from an earlier run.
+      if (typeof opfs?.getDirectory !== 'function') return false;
+      try {
+        await (await opfs.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+        return true;
+      } catch (err) {
+        return !(err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError'));
+      }
     },
   };
 }

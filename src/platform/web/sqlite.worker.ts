@@ -5,6 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types';
 import { runStatement } from '../sqliteStatement';
+import { POOL_DIRECTORY } from './sqliteWorkerPool';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; fileName: string }
@@ -44,7 +45,7 @@ async function openDatabase(fileName: string): Promise<Opened> {
   try {
     // By default a failed start (e.g. a second tab holding the pool's handles) makes the library
     // try to delete the whole pool, and with it the stored rows; keep them for the next run.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, preserveOnInitFailure: true });
     return { db: new pool.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
   } catch (err) {
     return { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false, reason: describe(err) };
