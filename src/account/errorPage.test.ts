@@ -7,6 +7,14 @@ import ErrorPage from './ErrorPage.vue';
 import { createErrorHandler } from '../net/errorHandler';
 import { errorPageCtrl } from './errorPageCtrl';
 import type { ErrorRecord } from '../core/wire';
+import { SERVICES, type Services } from '../ui/services';
+import type { ShareData } from '../state/shareData';
+
+/** The screen as the registry mounts it: no properties, its services from the app. */
+function mountPage(shareData: ShareData, goBack: () => void) {
+  const services = { shareData, goBack } as unknown as Services;
+  return mount(ErrorPage, { global: { provide: { [SERVICES as symbol]: services } } });
+}
 
 /** The error screen as the user reaches it: through the error handler, which fills the board. */
 function afterErrors(...records: ErrorRecord[]) {
@@ -51,7 +59,7 @@ describe('errorPageCtrl', () => {
 describe('ErrorPage', () => {
   it('draws the title, the icon, the message, the status line and the Ok button', async () => {
     const { shareData, navigator } = afterErrors({ errorcode: 1, status: 500, statusText: 'Internal Server Error' });
-    const wrapper = mount(ErrorPage, { props: { shareData, goBack: () => navigator.back() } });
+    const wrapper = mountPage(shareData, () => navigator.back());
     expect(wrapper.find('ion-title').text()).toBe('Error');
     expect(wrapper.find('ion-icon').exists()).toBe(true);
     expect(wrapper.find('.error-message').text()).toBe('Errore di Connessione');
@@ -64,7 +72,7 @@ describe('ErrorPage', () => {
 
   it('has no status line for other errors', () => {
     const { shareData } = afterErrors({ errorcode: 25 });
-    const wrapper = mount(ErrorPage, { props: { shareData, goBack: () => {} } });
+    const wrapper = mountPage(shareData, () => {});
     expect(wrapper.find('.error-message').text()).toBe('Non sei il propietario di questo tabolo');
     expect(wrapper.find('.error-status').exists()).toBe(false);
   });
