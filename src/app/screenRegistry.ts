@@ -4,24 +4,34 @@ import type { ScreenName } from '../core/screens';
 import type { Services } from '../ui/services';
 import PendingScreen from './PendingScreen.vue';
 import AutologinScreen from '../account/AutologinScreen.vue';
+// The screens of a failure path are in the first bundle: when the network is down, their own
+// download would fail too.
+import LoginScreen from '../account/LoginScreen.vue';
+import ErrorPage from '../account/ErrorPage.vue';
+import ScreenLoadFailed from '../account/ScreenLoadFailed.vue';
 
 interface ScreenDef {
   component: Component;
   props?(services: Services, entry: NavEntry): Record<string, unknown>;
 }
 
-// The error screen is not on the path to the first screen, so it loads on demand.
-const ErrorPage = defineAsyncComponent(() => import('../account/ErrorPage.vue'));
+/**
+ * A screen in a chunk of its own, downloaded when first opened. A download that fails shows a
+ * plain message with a retry (which builds the screen again, and so downloads again) instead of
+ * an empty screen area.
+ */
+export function lazyScreen(loader: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent({ loader, errorComponent: ScreenLoadFailed, delay: 200 });
+}
 
 const built: Partial<Record<ScreenName, ScreenDef>> = {
   autologin: { component: AutologinScreen },
+  login: { component: LoginScreen },
+  signup: { component: lazyScreen(() => import('../account/SignupScreen.vue')) },
   home: { component: defineAsyncComponent(() => import('../lobby/HomeScreen.vue')) },
   tableTypeSelection: { component: defineAsyncComponent(() => import('../lobby/TableTypeSelectionScreen.vue')) },
   'table-info': { component: defineAsyncComponent(() => import('../lobby/TableInfoScreen.vue')) },
-  errorpage: {
-    component: ErrorPage,
-    props: (services) => ({ shareData: services.shareData, goBack: services.goBack }),
-  },
+  errorpage: { component: ErrorPage },
 };
 
 /** The component and properties that draw a navigation entry. */
