@@ -1,0 +1,201 @@
+// Games survive the server: a real server process killed with SIGKILL in the middle of a game
+// and started again resumes the table where it stood, and the same two clients play it to its
+// end. A second server on the same database refuses to start, while the premium command still
+// works beside the running one. A game whose stored state no longer reads is called off, every
+// seat refunded and its players told why.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditMoney } from '../src/db/audit.js';
+import { lockFileOf } from '../src/db/lock.js';
+import { post, signUp, Socket, startServer, type Account, type TestServer } from './helpers.js';
+import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
+
+const dirs: string[] = [];
+const children: ChildServer[] = [];
+const sockets: Socket[] = [];
+let inProcess: TestServer | null = null;
+
+afterEach(async () => {
+  for (const k of sockets.splice(0)) k.close();
+  for (const c of children.splice(0)) await killHard(c);
+  await inProcess?.close();
+  inProcess = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-restart-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function signUpAt(base: string, name: string): Promise<Account> {
+  const password = 'segreta1';
+  const email = `${name.toLowerCase()}@example.com`;
+  const birthday = Math.floor(Date.now() / 1000) - 30 * 366 * 86_400;
+  const answer = await post(base, 'signUp', {
+    username: name,
+    password1: password,
+    password2: password,
+    email,
+    notificationId: 'no-notification-id',
+    deviceType: 'ios',
+    gender: 'F',
+    birthday,
+    invited_by_token: null,
+  });
+  if (!answer.result) throw new Error(`sign-up of ${name} refused: ${answer.errorcode}`);
+  return { username: name, password, email, token: answer.session_token as string, answer };
+}
+
+async function associated(wsUrl: string, token: string): Promise<Socket> {
+  const socket = await Socket.open(wsUrl);
+  sockets.push(socket);
+  socket.associate(token);
+  return socket;
+}
+
+/** What a restart must keep of a table: everything but the seconds left, which run on. */
+function standing(s: Situation | null): unknown {
+  if (!s) return null;
+  return { ...s, players: s.players.map((p) => ({ ...p, turn_expiration: null })) };
+}
+
+const gameOvers = (k: Socket) => k.messages.filter((m) => m.action === 'GAME_OVER');
+
+describe('a server killed in the middle of a game', () => {
+  it('resumes the table at the next start, and the same two clients play it to GAME_OVER', async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const env = { PORT: String(port), DATABASE: path.join(dir, 'server.db'), DATA_DIR: dir, TURN_SECONDS: '30', ROUND_DELAY_SECONDS: '0', BOT_FILL_SECONDS: '600' };
+    let server = await startServerProcess(env);
+    children.push(server);
+    const anna = await signUpAt(server.base, 'Anna');
+    const bruno = await signUpAt(server.base, 'Bruno');
+    await associated(server.wsUrl, anna.token);
+    await associated(server.wsUrl, bruno.token);
+    expect((await post(server.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
+    const open = await post(server.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+    expect(open.status).toBe('OPEN');
+    const tableId = (open.table as Situation).id;
+
+    // Two rounds and a declaration: the kill comes with a declaration standing.
+    for (let i = 0; i < 5; i++) expect((await moveOnce(server.base, [anna, bruno], tableId))?.answer).toEqual({ result: true });
+    const before = await situation(server.base, anna, tableId);
+    expect(before?.lastDeclaration).toBeDefined();
+    await killHard(server);
+
+    server = await startServerProcess(env);
+    children.push(server);
+    // The clients reconnect, resync and play on.
+    const annaSocket = await associated(server.wsUrl, anna.token);
+    const brunoSocket = await associated(server.wsUrl, bruno.token);
+    expect(standing(await situation(server.base, anna, tableId))).toEqual(standing(before));
+    const home = await post(server.base, 'getHomeData', { sessionToken: anna.token });
+    expect(home).toMatchObject({ dobloni: 950, pending_tables: [{ id: tableId, status: 'open' }] });
+
+    for (let i = 0; i < 100; i++) {
+      const move = await moveOnce(server.base, [anna, bruno], tableId);
+      if (!move) break;
+      expect(move.answer).toEqual({ result: true });
+    }
+    for (const k of [annaSocket, brunoSocket]) await k.until(() => gameOvers(k).length === 1, 'GAME_OVER');
+    expect(gameOvers(annaSocket)[0]).toMatchObject({ table_id: tableId, winners: [{ rank: 1, prize: 95 }] });
+    const balances = await Promise.all([anna, bruno].map(async (a) => (await post(server.base, 'getHomeData', { sessionToken: a.token })).dobloni));
+    expect((balances as number[]).sort((x, y) => x - y)).toEqual([950, 1045]);
+    await stopGently(server);
+
+    const db = new Database(env.DATABASE, { readonly: true });
+    try {
+      expect(auditMoney(db).problems).toEqual([]);
+      expect(db.prepare(`SELECT status FROM game_tables WHERE id = ?`).get(tableId)).toEqual({ status: 'finished' });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
+
+describe('one server per database file', () => {
+  it('refuses a second server on the same file, naming it, while the premium command still works', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'server.db');
+    const first = await startServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    children.push(first);
+    await signUpAt(first.base, 'Anna');
+
+    const second = runServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    children.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(database);
+    expect(second.output()).toMatch(/in use by another server/);
+
+    const vip = runServerProcess({ DATABASE: database, DATA_DIR: dir }, ['vip', 'Anna']);
+    expect(await vip.exited).toBe(0);
+    expect(vip.output()).toContain('Anna is now a premium account');
+
+    // The lock dies with its owner, however it ends.
+    await killHard(first);
+    expect(fs.existsSync(lockFileOf(database))).toBe(true);
+    const third = await startServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    children.push(third);
+    const login = await post(third.base, 'login', { username: 'Anna', password: 'segreta1', notificationId: 'x', deviceType: 'ios' });
+    expect(login.result).toBe(true);
+  }, 60_000);
+
+  it('refuses a second server in the same process too', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'server.db');
+    inProcess = await startServer({ database });
+    await expect(startServer({ database })).rejects.toThrow(database);
+  });
+});
+
+describe('tables of a stopped server', () => {
+  it('calls off a game whose stored state no longer reads: every seat back, a notification saying why', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'server.db');
+    const first = await startServer({ database, roundDelaySeconds: 0 });
+    const anna = await signUp(first, 'Anna');
+    const bruno = await signUp(first, 'Bruno');
+    await post(first.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+    const open = await post(first.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+    const tableId = (open.table as Situation).id;
+    expect((await moveOnce(first.base, [anna, bruno], tableId))?.answer).toEqual({ result: true });
+    await first.close();
+
+    const db = new Database(database);
+    db.prepare(`UPDATE running_games SET state = '{"tableId":' || table_id || ',"players":"?"}'`).run();
+    db.close();
+
+    inProcess = await startServer({ database });
+    for (const a of [anna, bruno]) {
+      const home = await post(inProcess.base, 'getHomeData', { sessionToken: a.token });
+      expect(home).toMatchObject({ dobloni: 1000, pending_tables: [] });
+      const notes = home.notifications as Array<{ type: string; description: string }>;
+      expect(notes.filter((n) => n.type === 'SIMPLE' && n.description.includes(`tavolo ${tableId}`))).toHaveLength(1);
+    }
+    expect(await situation(inProcess.base, anna, tableId)).toBeNull();
+    expect(auditMoney(new Database(database, { readonly: true })).problems).toEqual([]);
+  });
+
+  it('keeps a waiting table waiting with its seats, and starts it when it fills', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'server.db');
+    const first = await startServer({ database, botFillSeconds: 600 });
+    const anna = await signUp(first, 'Anna');
+    const bruno = await signUp(first, 'Bruno');
+    expect((await post(first.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
+    await first.close();
+
+    inProcess = await startServer({ database, botFillSeconds: 600 });
+    const home = await post(inProcess.base, 'getHomeData', { sessionToken: anna.token });
+    expect(home).toMatchObject({ dobloni: 950, pending_tables: [{ status: 'pending', signed_players: 1, players: 2 }] });
+    const open = await post(inProcess.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+    expect(open.status).toBe('OPEN');
+    expect((open.table as Situation).players.map((p) => p.username).sort()).toEqual(['Anna', 'Bruno']);
+  });
+});
