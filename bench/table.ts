@@ -1,0 +1,234 @@
+// Table benchmark: the built app in headless Chromium at 4x CPU slowdown, at an 8-seat table whose
+// real-time socket is scripted. Log-in and home come from the reference server (serving the
+// build); the join answer is replaced by an 8-player snapshot, and the page's WebSocket by a
+// scripted one (page.addInitScript), so every push arrives through the app's own connection and
+// dispatcher exactly as a server frame would. Prints:
+//   declare to paint: <ms> ms median   from a pushed "DECLARE" to the end of the next frame
+//   longest task: <ms> ms              longest main-thread task during a deal of 40 cards (trace)
+//   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
+// It measures; it never fails on a slow machine.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { launchOptions } from '../e2e/browser';
+import { signUp, startServer } from '../e2e/server';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const DECLARES = Number(process.env.DECLARES ?? 40);
+const CPU_SLOWDOWN = 4;
+const TABLE_ID = 9001;
+const USER = 'benchseats';
+const VIEWPORT = { width: 740, height: 416 };
+const FRAME_MS = 1000 / 60;
+
+type Card = { number: number | ''; sign: string };
+const SIGNS = ['hearts', 'diamonds', 'clubs', 'spades'];
+const closed = (): Card[] => Array.from({ length: 5 }, () => ({ number: '', sign: 'closed' }));
+const face = (i: number): Card => ({ number: (i % 13) + 1, sign: SIGNS[i % 4] });
+
+function snapshot(round: number): Record<string, unknown> {
+  const names = [USER, 'anna', 'bruno', 'carla', 'dario', 'elena', 'fabio', 'gina'];
+  return {
+    id: TABLE_ID,
+    round,
+    lastDeclaration: null,
+    players: names.map((username, i) => ({
+      id: 100 + i,
+      username,
+      avatar: 'img/avatar.svg',
+      dobloni: 1000 + i * 750,
+      isVIP: i === 3 ? 1 : 0,
+      dealer: i === 0 ? 1 : 0,
+      turn_expiration: { remaining_time: 30, total_time: 30 },
+      cards: i === 0 ? [0, 1, 2, 3, 4].map((k) => face(k + round * 5)) : closed(),
+      declarations: [],
+    })),
+  };
+}
+
+/** The page's WebSocket, replaced before any app code runs: opens at once, takes what is sent. */
+function scriptedSocket(): void {
+  const w = window as unknown as Record<string, unknown>;
+  let current: { onmessage?: (event: { data: string }) => void } | null = null;
+  class ScriptedSocket {
+    static readonly CONNECTING = 0;
+    static readonly OPEN = 1;
+    static readonly CLOSING = 2;
+    static readonly CLOSED = 3;
+    readyState = 0;
+    url: string;
+    onopen: (() => void) | null = null;
+    onclose: ((event: { code: number }) => void) | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(url: string) {
+      this.url = url;
+      current = this as never;
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.();
+      }, 0);
+    }
+    send(): void {}
+    close(code = 1000): void {
+      this.readyState = 3;
+      setTimeout(() => this.onclose?.({ code }), 0);
+    }
+  }
+  w.WebSocket = ScriptedSocket;
+  w.__push = (msg: unknown) => current?.onmessage?.({ data: JSON.stringify({ msg }) });
+  // From the push to the end of the next frame: the frame's callbacks, then its rendering, then
+  // the message posted from the frame callback runs.
+  w.__pushToPaint = (msg: unknown) =>
+    new Promise<number>((resolve) => {
+      const start = performance.now();
+      (w.__push as (m: unknown) => void)(msg);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    });
+  // Gaps between animation frames while a deal runs.
+  w.__frames = { times: [] as number[], on: false };
+  const frames = w.__frames as { times: number[]; on: boolean };
+  const loop = (t: number) => {
+    if (frames.on) frames.times.push(t);
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function openTable(page: Page, origin: string, token: string): Promise<void> {
+  await page.route('**/RESTActions/joinTable', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: true, status: 'OPEN', table: snapshot(1) }) }),
+  );
+  await page.goto(`${origin}/`);
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('sessionToken', t);
+      localStorage.setItem('username', u);
+    },
+    [token, USER],
+  );
+  await page.reload();
+  await page.locator('[data-screen="home"]').getByTestId('play').click({ timeout: 30_000 });
+  await page.locator('[data-screen="tableTypeSelection"] [data-players="8"]').getByTestId('join-table').click({ timeout: 30_000 });
+  await page.locator('[data-seat]').nth(7).waitFor({ timeout: 30_000 });
+  // Let the first deal of the screen, if any, finish before measuring.
+  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length === 0, null, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
+}
+
+async function declares(page: Page): Promise<number[]> {
+  const others = ['anna', 'bruno', 'carla', 'dario', 'elena', 'fabio', 'gina'];
+  const times: number[] = [];
+  for (let i = 0; i < DECLARES; i++) {
+    const msg = {
+      action: 'DECLARE',
+      username: others[i % others.length],
+      cards: [0, 1, 2, 3, 4].map((k) => face(i + k)),
+      table_id: TABLE_ID,
+      nextDeclaration: `declaration-${i + 1}`,
+    };
+    times.push(await page.evaluate((m) => (window as unknown as { __pushToPaint(m: unknown): Promise<number> }).__pushToPaint(m), msg));
+    await page.waitForTimeout(120);
+  }
+  return times;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Longest task on the page's main thread, from the trace's top-level tasks. */
+function longestTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mains.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+async function deal(page: Page): Promise<{ longest: number; dropped: number; frames: number; ms: number }> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.evaluate(() => {
+    const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
+    frames.times = [];
+    frames.on = true;
+  });
+  const start = Date.now();
+  await page.evaluate(
+    (msg) => (window as unknown as { __push(m: unknown): void }).__push(msg),
+    { action: 'NEW_ROUND', table: snapshot(2), delay: 0 },
+  );
+  // The deal hides the hands, moves the deck cards to the seats, then shows the hands again.
+  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length > 0, null, { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length === 0, null, { timeout: 120_000 });
+  const ms = Date.now() - start;
+  const times = await page.evaluate(() => {
+    const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
+    frames.on = false;
+    return frames.times;
+  });
+  const trace = await browser.stopTracing();
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / FRAME_MS) - 1);
+  return { longest: longestTask(trace), dropped, frames: times.length, ms };
+}
+
+async function main(): Promise<void> {
+  // Builds dist/ when it is missing or stale; a bench pointed at BENCH_DIST measures that build.
+  if (!process.env.BENCH_DIST) {
+    const built = spawnSync(process.execPath, [join(root, 'scripts', 'ensure-build.mjs')], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+  }
+  const dist = process.env.BENCH_DIST ?? join(root, 'dist');
+  process.env.E2E_STATIC_DIR = dist;
+  const server = await startServer({ BOT_FILL_SECONDS: '3600' });
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const token = await signUp(server.origin, USER, 'Passw0rd!');
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.addInitScript(scriptedSocket);
+    const page = await context.newPage();
+    await openTable(page, server.origin, token);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const times = await declares(page);
+    const dealt = await deal(page);
+    console.log(`build: ${dist}; ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, ${DECLARES} declarations, deal of 40 cards`);
+    console.log(`declare to paint: ${median(times).toFixed(1)} ms median (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`);
+    console.log(`longest task: ${dealt.longest.toFixed(1)} ms`);
+    console.log(`dropped frames: ${dealt.dropped}`);
+    console.log(`(deal: ${dealt.frames} frames over ${dealt.ms} ms)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
