@@ -28,9 +28,9 @@ const built: Partial<Record<ScreenName, ScreenDef>> = {
   autologin: { component: AutologinScreen },
   login: { component: LoginScreen },
   signup: { component: lazyScreen(() => import('../account/SignupScreen.vue')) },
-  home: { component: defineAsyncComponent(() => import('../lobby/HomeScreen.vue')) },
-  tableTypeSelection: { component: defineAsyncComponent(() => import('../lobby/TableTypeSelectionScreen.vue')) },
-  'table-info': { component: defineAsyncComponent(() => import('../lobby/TableInfoScreen.vue')) },
+  home: { component: lazyScreen(() => import('../lobby/HomeScreen.vue')) },
+  tableTypeSelection: { component: lazyScreen(() => import('../lobby/TableTypeSelectionScreen.vue')) },
+  'table-info': { component: lazyScreen(() => import('../lobby/TableInfoScreen.vue')) },
   errorpage: { component: ErrorPage },
 };
 
