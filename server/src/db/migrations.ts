@@ -172,7 +172,30 @@ export const MIGRATIONS: readonly Migration[] = [
         lost INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, size)
       );
-      CREATE INDEX standings_by_net ON standings(size, win - lost);
+      -- How many players of a size stand at each balance (win - lost): a rank adds up the balances
+      -- above, which are far fewer than the players. Kept by the triggers below.
+      CREATE TABLE standing_nets (
+        size INTEGER NOT NULL,
+        net INTEGER NOT NULL,
+        players INTEGER NOT NULL,
+        PRIMARY KEY (size, net)
+      );
+      CREATE TRIGGER standings_add AFTER INSERT ON standings BEGIN
+        INSERT INTO standing_nets (size, net, players) VALUES (NEW.size, NEW.win - NEW.lost, 1)
+          ON CONFLICT (size, net) DO UPDATE SET players = players + 1;
+      END;
+      CREATE TRIGGER standings_change AFTER UPDATE OF win, lost ON standings BEGIN
+        UPDATE standing_nets SET players = players - 1 WHERE size = OLD.size AND net = OLD.win - OLD.lost;
+        DELETE FROM standing_nets WHERE size = OLD.size AND net = OLD.win - OLD.lost AND players = 0;
+        INSERT INTO standing_nets (size, net, players) VALUES (NEW.size, NEW.win - NEW.lost, 1)
+          ON CONFLICT (size, net) DO UPDATE SET players = players + 1;
+      END;
+      CREATE TRIGGER standings_remove AFTER DELETE ON standings BEGIN
+        UPDATE standing_nets SET players = players - 1 WHERE size = OLD.size AND net = OLD.win - OLD.lost;
+        DELETE FROM standing_nets WHERE size = OLD.size AND net = OLD.win - OLD.lost AND players = 0;
+      END;
+      -- A player's latest tables first: whom he sat with lately is read from a few rows.
+      CREATE INDEX table_seats_by_user_latest ON table_seats(user_id, table_id DESC);
       INSERT INTO standings (user_id, size, games, won, win, lost)
         SELECT s.user_id, t.players, COUNT(*), SUM(CASE WHEN s.rank = 1 THEN 1 ELSE 0 END),
                SUM(COALESCE(s.prize, 0)), SUM(s.cost)

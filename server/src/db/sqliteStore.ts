@@ -136,18 +136,16 @@ export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
 
   constructor(private readonly db: SqliteDb) {
-    // Names are compared by their normalised key; the statements compute it where they bind.
-    db.function('name_key', { deterministic: true }, (name: unknown) => (typeof name === 'string' ? nameKey(name) : null));
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-        invitation_token, invited_by, created_at, username_norm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, name_key(?1))`),
-      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm) VALUES (?, ?, 1, ?, ?, name_key(?1))`),
+        invitation_token, invited_by, created_at, username_norm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm) VALUES (?, ?, 1, ?, ?, ?)`),
       userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = name_key(?1) OR email_key = ?2)
-        ORDER BY CASE WHEN username_norm = name_key(?1) THEN 0 ELSE 1 END LIMIT 1`),
+      userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = ? OR email_key = ?)
+        ORDER BY CASE WHEN username_norm = ? THEN 0 ELSE 1 END LIMIT 1`),
       userByEmail: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND email_key = ?`),
-      userByUsername: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_norm = name_key(?)`),
+      userByUsername: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_norm = ?`),
       userByInvitation: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND invitation_token = ?`),
       bots: p(`SELECT ${USER_COLUMNS} FROM users WHERE is_bot = 1 AND deleted_at IS NULL ORDER BY id`),
       setPassword: p(`UPDATE users SET password_hash = ? WHERE id = ?`),
@@ -210,15 +208,18 @@ export class SqliteStore implements Store {
       unfinished: p(`SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state
         FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
         WHERE t.status IN ('pending', 'open') ORDER BY t.id`),
-      // The rank counts the players of the size doing better: an index range, not the history.
+      // The rank counts the players of the size doing better, from the balances above his: a few
+      // rows, whatever the history.
       stats: p(`SELECT a.size AS players, a.games, a.won, a.win, a.lost,
-               (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.win - b.lost > a.win - a.lost) + 1 AS rank
+               (SELECT COALESCE(SUM(n.players), 0) FROM standing_nets n WHERE n.size = a.size AND n.net > a.win - a.lost) + 1 AS rank
         FROM standings a WHERE a.user_id = ? ORDER BY a.size`),
       addStandings: p(`INSERT INTO standings (user_id, size, games, won, win, lost)
         SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
         FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE s.table_id = ?
         ON CONFLICT (user_id, size) DO UPDATE SET games = games + excluded.games, won = won + excluded.won,
           win = win + excluded.win, lost = lost + excluded.lost`),
+      satWith: p(`SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
+        JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`),
       limitGet: p(`SELECT count, window_start, expires_at FROM rate_limits WHERE key = ?`),
       limitSet: p(`INSERT INTO rate_limits (key, count, window_start, expires_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, expires_at = excluded.expires_at`),
@@ -256,6 +257,7 @@ export class SqliteStore implements Store {
         user.invitationToken,
         user.invitedBy,
         user.now,
+        nameKey(user.username),
       );
       const id = Number(info.lastInsertRowid);
       this.openBalance(id, 'signup', user.now);
@@ -276,7 +278,7 @@ export class SqliteStore implements Store {
   async createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null> {
     try {
       const id = this.db.transaction(() => {
-        const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now).lastInsertRowid);
+        const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now, nameKey(username)).lastInsertRowid);
         this.openBalance(inserted, 'signup', now);
         return inserted;
       })();
@@ -301,7 +303,8 @@ export class SqliteStore implements Store {
   }
 
   async findUserByLogin(nameOrEmail: string): Promise<UserRow | null> {
-    return this.user('userByLogin', nameOrEmail, nameOrEmail.toLowerCase());
+    const name = nameKey(nameOrEmail);
+    return this.user('userByLogin', name, nameOrEmail.toLowerCase(), name);
   }
 
   async findUserByEmail(email: string): Promise<UserRow | null> {
@@ -309,7 +312,7 @@ export class SqliteStore implements Store {
   }
 
   async findUserByUsername(username: string): Promise<UserRow | null> {
-    return this.user('userByUsername', username);
+    return this.user('userByUsername', nameKey(username));
   }
 
   async findUserByInvitationToken(token: string): Promise<UserRow | null> {
@@ -525,6 +528,10 @@ export class SqliteStore implements Store {
       lost: r.lost,
       rank: r.rank,
     }));
+  }
+
+  async satTogether(userId: number, otherId: number, lastTables: number): Promise<boolean> {
+    return this.s.satWith.get(userId, lastTables, otherId) !== undefined;
   }
 
   async countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }> {

@@ -224,6 +224,9 @@ export interface Store {
   listUnfinishedTables(): Promise<UnfinishedTable[]>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
+  /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */
+  satTogether(userId: number, otherId: number, lastTables: number): Promise<boolean>;
+
   // limits against abuse and housekeeping
   /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */
   countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }>;
