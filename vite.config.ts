@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -50,17 +50,20 @@ async function compressBeside(path: string): Promise<void> {
  */
 function precompress(): Plugin {
   let outDir = '';
+  let writes = true;
   const hashed = new Set<string>();
   return {
     name: 'velkora:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
+      writes = config.build.write;
     },
     generateBundle(_options, bundle) {
       for (const fileName of Object.keys(bundle)) if (fileName.startsWith('assets/')) hashed.add(fileName);
     },
     async closeBundle() {
+      if (!writes) return;
       const files = (await filesUnder(outDir)).filter((path) => COMPRESSIBLE.test(path) && !path.includes(`${sep}.vite${sep}`));
       await Promise.all(files.map(compressBeside));
       const written = new Set((await filesUnder(outDir)).map((path) => relative(outDir, path).split(sep).join('/')));

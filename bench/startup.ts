@@ -1,5 +1,7 @@
-// Start-up benchmark: cold loads of the built app in headless Chromium at 4x CPU slowdown, with
-// rows in the local database, timing navigation to the first screen.
+// Start-up benchmark: cold loads of the built app (no HTTP cache) in headless Chromium at 4x CPU
+// slowdown, with rows in the local database, timing navigation to the first screen. Two cases: a
+// returning user whose key-value map is in step with the database, and a map the platform has
+// discarded, where the first screen must wait for the database load.
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,7 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { launchOptions } from '../e2e/browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -53,6 +55,62 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+interface Measured {
+  times: number[];
+  bytes: { js: number; css: number; wasm: number };
+}
+
+async function measure(context: BrowserContext, origin: string, dist: string, { clearMap }: { clearMap: boolean }): Promise<Measured> {
+  const times: number[] = [];
+  let bytes = { js: 0, css: 0, wasm: 0 };
+  for (let i = clearMap ? 1 : 0; i <= LOADS; i++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // Before any script of the page runs, as if the platform had thrown the map away.
+    if (clearMap) await page.addInitScript('localStorage.clear()');
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const loaded: Array<{ url: string; at: number }> = [];
+    page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
+    const started = Date.now();
+    await page.goto(`${origin}/`);
+    // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
+    const firstScreen = Number(
+      await (
+        await page.waitForFunction("performance.getEntriesByName('first-screen')[0]?.startTime", undefined, {
+          polling: 10,
+          timeout: 30_000,
+        })
+      ).jsonValue(),
+    );
+    // The rows must reach the map through the database load: before the first screen when the map
+    // was discarded, soon after it otherwise (and the map is then marked in step again).
+    if (clearMap && (await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
+      throw new Error('the first screen came before the seeded rows reached the map');
+    }
+    await page.waitForFunction("localStorage.getItem('bench-key-29') !== null && localStorage.getItem('__mirror_in_step__') === '1'", undefined, {
+      polling: 50,
+      timeout: 30_000,
+    });
+    await page.close();
+    if (i === 0) continue;
+    times.push(firstScreen);
+    const before = loaded.filter((entry) => entry.at - started <= firstScreen + 50);
+    const load = { js: 0, css: 0, wasm: 0 };
+    for (const { url } of before) {
+      const path = new URL(url).pathname;
+      const kind = extname(path).slice(1) as keyof typeof load;
+      if (!(kind in load)) continue;
+      load[kind] += gzipSync(readFileSync(join(dist, path))).length;
+    }
+    bytes = load;
+    console.log(`${clearMap ? 'map discarded' : 'map kept'}, load ${i}: first screen at ${firstScreen.toFixed(0)} ms`);
+  }
+  return { times, bytes };
+}
+
 async function main(): Promise<void> {
   // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`).
   const dist = process.env.BENCH_DIST ?? join(root, 'dist');
@@ -69,49 +127,19 @@ async function main(): Promise<void> {
     await seedPage.close();
     if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
 
-    const times: number[] = [];
-    let bytes = { js: 0, css: 0, wasm: 0 };
-    for (let i = 0; i < LOADS; i++) {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const loaded: Array<{ url: string; at: number }> = [];
-      page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
-      const started = Date.now();
-      await page.goto(`${origin}/`);
-      // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
-      const firstScreen = Number(
-        await (
-          await page.waitForFunction("performance.getEntriesByName('first-screen')[0]?.startTime", undefined, {
-            polling: 10,
-            timeout: 30_000,
-          })
-        ).jsonValue(),
-      );
-      times.push(firstScreen);
-      // The rows must have come through the database load, not from a previous map.
-      if (i === 0 && (await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
-        throw new Error('the seeded rows did not reach the key-value map');
-      }
-      const before = loaded.filter((entry) => entry.at - started <= firstScreen + 50);
-      const load = { js: 0, css: 0, wasm: 0 };
-      for (const { url } of before) {
-        const path = new URL(url).pathname;
-        const kind = extname(path).slice(1) as keyof typeof load;
-        if (!(kind in load)) continue;
-        load[kind] += gzipSync(readFileSync(join(dist, path))).length;
-      }
-      bytes = load;
-      console.log(`load ${i + 1}: first screen at ${firstScreen.toFixed(0)} ms`);
-      await page.close();
-    }
+    // Load 0 copies the seeded rows into the map and marks the map as in step with the database.
+    const kept = await measure(context, origin, dist, { clearMap: false });
+    const discarded = await measure(context, origin, dist, { clearMap: true });
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`rows in the store: ${ROWS}; CPU slowdown: 4x; cold loads: ${LOADS}`);
-    console.log(`loaded before the first screen (gzip): JS ${kb(bytes.js)}, CSS ${kb(bytes.css)}, WASM ${kb(bytes.wasm)}`);
-    console.log(`first screen: ${median(times).toFixed(0)} ms median`);
+    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}`);
+    for (const [name, result] of [
+      ['returning user (the map kept, the database loaded after the first screen)', kept],
+      ['map discarded by the platform (the first screen waits for the database)', discarded],
+    ] as const) {
+      console.log(`${name}:`);
+      console.log(`  first screen: ${median(result.times).toFixed(0)} ms median (${result.times.map((t) => t.toFixed(0)).join(', ')})`);
+      console.log(`  loaded before the first screen (gzip): JS ${kb(result.bytes.js)}, CSS ${kb(result.bytes.css)}, WASM ${kb(result.bytes.wasm)}`);
+    }
   } finally {
     await context.close();
     server.close();
