@@ -74,7 +74,7 @@ describe('app root in the browser', () => {
 
     // The sign-up's welcome, a simple notification, counted on the bell.
     const bell = page.getByTestId('open-notifications');
-    await expect.poll(() => bell.locator('ion-badge').textContent()).toBe('1');
+    await expect.poll(() => page.getByTestId('notification-count').textContent()).toBe('1');
     // Ionic hands the host's name to its inner button: that is what a screen reader reads.
     expect(await page.getByRole('button', { name: 'Notifiche: 1', exact: true }).count()).toBe(1);
     await expect.poll(() => sockets.length).toBe(1);
@@ -97,7 +97,7 @@ describe('app root in the browser', () => {
     // Closing drops the simple entry: the bell has nothing left to count.
     await page.keyboard.press('Escape');
     await expect.poll(() => menuOpen(page, 'notification-panel')).toBe(false);
-    await expect.poll(() => bell.locator('ion-badge').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('notification-count').count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: 'Notifiche', exact: true }).count()).toBe(1);
 
     await page.getByTestId('open-main-menu').click();

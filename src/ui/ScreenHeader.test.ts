@@ -25,21 +25,22 @@ describe('screen header', () => {
   it('counts the notifications on the bell only when there are some, and follows the list', async () => {
     const { wrapper, notifications } = build({});
     const bell = () => wrapper.find('[data-testid="open-notifications"]');
-    expect(bell().find('ion-badge').exists()).toBe(false);
+    const count = () => wrapper.find('[data-testid="notification-count"]');
+    expect(count().exists()).toBe(false);
     expect(bell().attributes('aria-label')).toBe('Notifiche');
 
     notifications.replace([entry(1), entry(2), entry(3, 'SIMPLE')]);
     await nextTick();
-    expect(bell().find('ion-badge').text()).toBe('3');
+    expect(count().text()).toBe('3');
     expect(bell().attributes('aria-label')).toBe('Notifiche: 3');
 
     // An accepted invitation leaves the list as its answer arrives.
     notifications.removeNotification('2');
     await nextTick();
-    expect(bell().find('ion-badge').text()).toBe('2');
+    expect(count().text()).toBe('2');
     notifications.replace([]);
     await nextTick();
-    expect(bell().find('ion-badge').exists()).toBe(false);
+    expect(count().exists()).toBe(false);
   });
 
   it('shows the title through the label table, a key without entry as itself', () => {
