@@ -9,7 +9,8 @@ import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-lobby';
-const DOCS_HOME = fileURLToPath(new URL('../docs/home.png', import.meta.url));
+// The picture in the docs is taken again only when asked, so that a test run leaves the tree as it was.
+const DOCS_HOME = process.env.UPDATE_DOCS ? fileURLToPath(new URL('../docs/home.png', import.meta.url)) : null;
 const PHONE = { width: 360, height: 740 };
 
 let browser: Browser;
@@ -180,7 +181,7 @@ describe('a table the bots fill', () => {
       expect((await post(server.origin, 'joinTable', { sessionToken: token, players })).status).toBe('WAIT');
     }
     await expect.poll(() => page.locator('.table-row[data-status="pending"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shoot(page, DOCS_HOME);
+    if (DOCS_HOME) await shoot(page, DOCS_HOME);
     await shoot(page, `${SHOTS}/home-tables.png`);
     await expectAccessible(page, 'home');
 
