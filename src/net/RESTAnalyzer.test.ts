@@ -240,6 +240,7 @@ const operations: Array<[string, Row]> = [
     send: (r) => r.getPlayerTableTypesSrv(), fields: tokenOnly, answer: { result: true, tableTypes: [{ players: 2 }] },
     board: { table_types: [{ players: 2 }] }, screen: ['tableTypeSelection', {}],
   }],
+
   ['joinTable', {
     send: (r) => r.joinTableSrv({ players: 4 }), fields: T(['sessionToken', 'tok-123'], ['players', '4']),
     answer: { result: true, status: 'OPEN', table: snapshot }, board: { tableStatus: snapshot }, screen: ['table', {}],
@@ -358,6 +359,16 @@ describe('operations and their answers', () => {
       expect(shown).toBe(before);
     }
     expect(stack.notifications.items.value.map((n) => n.notificationId)).toEqual(row.notificationsLeft ?? [12, '13']);
+  });
+
+  it('opens the table choice on a table types answer without a list, for the stored one', async () => {
+    const stack = createStack();
+    stack.navigator.go('home');
+    stack.resetRecords();
+    stack.requests.getPlayerTableTypesSrv();
+    await stack.answerJson({ result: true });
+    expect(stack.board).toEqual({ table_types: undefined });
+    expect(stack.navigator.current.value!.name).toBe('tableTypeSelection');
   });
 
   it.each([

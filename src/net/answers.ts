@@ -32,7 +32,8 @@ export const SocialLoginAnswer = v.looseObject({
 });
 
 export const HomeDataAnswer = v.looseObject({ table_types: list });
-export const TableTypesAnswer = v.looseObject({ tableTypes: list });
+// Without a list the choice screen shows the stored one, so a missing list is no error.
+export const TableTypesAnswer = v.looseObject({ tableTypes: v.optional(list) });
 
 const snapshot = v.looseObject({ players: list });
 
