@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { post, signUp, startServer, type RunningServer } from './server';
+import { errorLine, field, fieldNames, fill, openApp, phoneContext, screen, seriousViolations, shoot } from './accountHelpers';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const WRONG_CREDENTIALS = 'Nome Utente o Password errati';
+
+async function onLogin(page: Page): Promise<void> {
+  await screen(page, 'login').waitFor();
+}
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await fill(page, { 'login-username': username, 'login-password': password });
+  await page.locator('.login-start').click();
+}
+
+describe('a new user signs up', () => {
+  it('sees a field error first, then lands on home', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await fieldNames(page)).toEqual(['Nome utente', 'Password']);
+    await shoot(page, 'login');
+
+    await page.locator('.login-create').click();
+    await screen(page, 'signup').waitFor();
+    await fill(page, { 'signup-username': 'NuovoUtente', 'signup-password': 'abcd', 'signup-password2': 'abcd' });
+    await page.locator('.signup-create').click();
+    await expect.poll(() => errorLine(page, 'signup-password').textContent()).toBe('Password troppo corta');
+    expect(await errorLine(page, 'signup-username').textContent()).toBe('');
+
+    await fill(page, {
+      'signup-password': 'abcde1',
+      'signup-password2': 'abcde1',
+      'signup-email': 'nuovo@example.test',
+      'signup-birthday': '1990-05-17',
+    });
+    await page.locator('.signup-gender ion-segment-button', { hasText: 'Donna' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await fieldNames(page)).toEqual(['Nome utente', 'Password', 'Ripeti password', 'E-mail', 'Data di nascita']);
+    await shoot(page, 'signup');
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/RESTActions/signUp'));
+    await page.locator('.signup-create').click();
+    const body = new URLSearchParams((await sent).postData() ?? '');
+    expect([body.get('username'), body.get('gender'), body.get('deviceType'), body.get('birthday')]).toEqual([
+      'NuovoUtente',
+      'F',
+      'ios',
+      String(Date.UTC(1990, 4, 17) / 1000),
+    ]);
+    await screen(page, 'home').waitFor();
+
+    // The stored session signs in again on a reload, through autologin.
+    const relogin = page.waitForRequest((request) => request.url().endsWith('/RESTActions/login'));
+    await page.reload();
+    expect((await relogin).postData()).toMatch(/^sessionToken=[0-9a-f]{64}&$/);
+    await screen(page, 'home').waitFor();
+    await context.close();
+  });
+});
+
+describe('login', () => {
+  it('remembers the name and the password across a reload', async () => {
+    await signUp(server.origin, 'Ricordami', 'pass-Ricordami');
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    await page.locator('.login-remember').click();
+    await logIn(page, 'Ricordami', 'pass-Ricordami');
+    await screen(page, 'home').waitFor();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(JSON.stringify(stored)).not.toContain('pass-Ricordami');
+
+    // The session ends on the server: the reload tries it, is refused, and shows login filled in.
+    await post(server.origin, 'logout', { sessionToken: stored.sessionToken });
+    // The database copy of the store follows the map a moment later, and a start copies the
+    // database over the map: a reload at once could bring an older name back. The user comes back
+    // later; so does the test.
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await onLogin(page);
+    await expect.poll(() => page.locator('.login-divider').textContent()).toContain('Sessione Scaduta');
+    expect(await field(page, 'login-username').inputValue()).toBe('ricordami');
+    await expect.poll(() => field(page, 'login-password').inputValue()).toBe('pass-Ricordami');
+    expect(await page.locator('.login-remember').getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+
+  it('a wrong password shows the message under the user name, twice in a row and after a recovery mail', async () => {
+    await signUp(server.origin, 'Sbadato', 'right-pass');
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await logIn(page, 'Sbadato', 'wrong-pass');
+      await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
+    }
+
+    // The recovery answer shows login with its message; the next wrong password rebuilds it.
+    await page.locator('.login-forgot-link').click();
+    await field(page, 'login-forgot-account').fill('sbadato');
+    await page.locator('.login-send').click();
+    await expect.poll(() => page.locator('.login-divider').textContent()).toContain('Controlla la tua mail');
+    expect(await page.locator('.login-forgot-row').count()).toBe(0);
+    await logIn(page, 'Sbadato', 'wrong-again');
+    await expect.poll(() => page.locator('.login-divider').textContent()).toContain('O');
+    await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
+    await logIn(page, 'Sbadato', 'still-wrong');
+    await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
+    await page.locator('.login-forgot-link').click();
+    await shoot(page, 'login-wrong');
+    await context.close();
+  });
+});
+
+describe('without a network', () => {
+  it('still shows a message and a way on', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    // From here nothing more can be downloaded: no operation, no script.
+    await page.route('**/RESTActions/**', (route) => route.abort('internetdisconnected'));
+    await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+
+    await page.locator('.login-create').click();
+    const failed = page.locator('[data-screen-load-failed]');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('Non è stato possibile caricare questa schermata');
+    await page.locator('[data-screen-load-failed] .back').click();
+    await onLogin(page);
+
+    await logIn(page, 'chiunque', 'qualsiasi');
+    await screen(page, 'errorpage').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.error-message').textContent()).toBe('Errore di Connessione');
+    await page.locator('.error-ok').click();
+    await onLogin(page);
+
+    // With the network back, the retry downloads the screen.
+    await page.locator('.login-create').click();
+    await failed.waitFor();
+    await page.unroute('**/assets/**');
+    await page.locator('[data-screen-load-failed] .retry').click();
+    await screen(page, 'signup').waitFor();
+    await context.close();
+  });
+});
+
+// Only a development build offers the reference server's development provider in place of the
+// Facebook SDK: `npx vite build --mode development --outDir <dir>` and E2E_DEV_BUILD=1.
+describe.runIf(process.env.E2E_DEV_BUILD === '1')('Facebook login through the development provider', () => {
+  async function facebookAs(page: Page, email: string): Promise<void> {
+    await page.locator('.login-facebook').click();
+    const dialog = page.locator('dialog.dev-facebook');
+    await dialog.locator('input').fill(email);
+    await dialog.locator('button[value="ok"]').click();
+  }
+
+  it('an unknown address ends on sign-up with the address taken over, once', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    await facebookAs(page, 'faccia@example.test');
+    await screen(page, 'signup').waitFor();
+    const email = field(page, 'signup-email');
+    expect(await email.inputValue()).toBe('faccia@example.test');
+    expect(await email.getAttribute('readonly')).not.toBeNull();
+
+    // Opened again from login, the form starts empty and editable.
+    await page.locator('.signup-back').click();
+    await onLogin(page);
+    await page.locator('.login-create').click();
+    await screen(page, 'signup').waitFor();
+    expect(await field(page, 'signup-email').inputValue()).toBe('');
+    expect(await field(page, 'signup-email').getAttribute('readonly')).toBeNull();
+    await context.close();
+  });
+
+  it('a known address signs in and lands on home; a cancelled dialog changes nothing', async () => {
+    await signUp(server.origin, 'Facciabook', 'pass-Facciabook');
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    await page.locator('.login-facebook').click();
+    await page.locator('dialog.dev-facebook button[value="cancel"]').click();
+    expect(await page.locator('dialog.dev-facebook').count()).toBe(0);
+    await onLogin(page);
+    expect(await page.evaluate(() => localStorage.getItem('isRememberChecked'))).toBe('true');
+
+    await facebookAs(page, 'facciabook@example.test');
+    await screen(page, 'home').waitFor();
+    await context.close();
+  });
+});
