@@ -10,7 +10,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import type { GameStep, Store } from '../src/db/store.js';
+import { act, currentTurn, isOver, nextWakeAt, snapshotFor, startGame, tick, type GameState } from '../src/game/index.js';
+import { decide } from '../src/bots/index.js';
+import { CATALOGUE } from '../src/game/catalogue.js';
+import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
+import type { StoredDeclaration } from '../src/db/store.js';
 import { STEP_RETRY_MS } from '../src/tables/liveTable.js';
+import { decodeGame, encodeStep } from '../src/tables/storedGame.js';
 import { connect, post, signUp, startServer, type Account, type Socket, type TestServer } from './helpers.js';
 import { moveOnce, situation } from './restartProcess.js';
 
@@ -159,5 +165,50 @@ describe('the database busy with another writer', () => {
       other.close();
     }
     expect((await moveOnce(s.base, [anna, bruno], tableId))?.answer).toEqual({ result: true });
+  });
+});
+
+describe('a game as the store keeps it', () => {
+  it('reads back as the very state after every step of whole games, from the parts written step by step', () => {
+    for (const [n, seed] of [
+      [2, 1],
+      [4, 2],
+      [8, 3],
+    ]) {
+      const start = startGame(7, seats(n), SETTINGS, 1_000_000, seeded(seed)).state;
+      const first = encodeStep(null, start, [], 0);
+      let stored = { state: first.state, lineup: first.lineup ?? null, declared: [...first.declared] as StoredDeclaration[] };
+      let state: GameState = start;
+      const random = seeded(seed + 100);
+      for (let i = 0; i < 5000 && !isOver(state); i++) {
+        const turn = currentTurn(state);
+        let next: GameState;
+        if (turn && state.turnStarted && i % 3 !== 0) {
+          const r = act(state, turn.userId, decide(snapshotFor(state, turn.userId, 0), turn.username, CATALOGUE, random), state.turnStartsAt + 500);
+          next = 'error' in r ? tick(state, nextWakeAt(state) as number).state : r.state;
+        } else {
+          next = tick(state, nextWakeAt(state) as number).state;
+        }
+        const step = encodeStep(state, next, [], 0);
+        stored = { state: step.state, lineup: stored.lineup, declared: [...stored.declared, ...step.declared] };
+        state = next;
+        if (!isOver(state)) expect(decodeGame(stored, 7, seats(n).map((p) => p.userId))).toEqual(state);
+      }
+      expect(isOver(state)).toBe(true);
+    }
+  });
+
+  it.each<[string, (g: { state: string; lineup: string; declared: StoredDeclaration[] }) => void]>([
+    ['a seat missing from the lineup', (g) => (g.lineup = g.lineup.replace('"userId":2', '"userId":99'))],
+    ['a card held twice', (g) => (g.state = g.state.replace(/"players":\[\[1,0,0,0,\[(\d+)\]\],\[1,0,0,0,\[\d+\]\]/, '"players":[[1,0,0,0,[$1]],[1,0,0,0,[$1]]'))],
+    ['a gap in the declarations', (g) => g.declared.push({ seq: 5, seat: 0, entry: 0, round: 1 })],
+    ['text that is not JSON', (g) => (g.state = '{')],
+  ])('refuses %s', (_, damage) => {
+    const start = startGame(7, seats(2), SETTINGS, 1_000_000, seeded(1)).state;
+    const step = encodeStep(null, start, [], 0);
+    const g = { state: step.state, lineup: step.lineup as string, declared: [] as StoredDeclaration[] };
+    expect(decodeGame(g, 7, [1, 2])).not.toBeNull();
+    damage(g);
+    expect(decodeGame(g, 7, [1, 2])).toBeNull();
   });
 });

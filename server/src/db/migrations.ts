@@ -224,4 +224,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_by_time ON outbox(created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'running games in parts',
+    sql: `
+      -- A running game is stored as its seating (written once, at the start), its changing part
+      -- (rewritten with each step, small enough to stay within one page) and its declarations (a
+      -- row added per declaration), so a step writes a few hundred bytes however long the game.
+      -- A game stored whole before this has no seating and is called off at the next start.
+      ALTER TABLE running_games ADD COLUMN lineup TEXT;
+      CREATE TABLE running_declarations (
+        table_id INTEGER NOT NULL REFERENCES game_tables(id),
+        seq INTEGER NOT NULL,
+        seat INTEGER NOT NULL,
+        entry INTEGER NOT NULL,        -- index in the catalogue
+        round INTEGER NOT NULL,
+        PRIMARY KEY (table_id, seq)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -2,6 +2,7 @@
 // every method that writes more than one row runs in one transaction.
 
 import type { Statement } from 'better-sqlite3';
+import { nameKey } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import type {
   AccountFlags,
@@ -18,6 +19,7 @@ import type {
   SessionRow,
   SizeStats,
   Store,
+  StoredDeclaration,
   UnfinishedSeat,
   UnfinishedTable,
   UserRow,
@@ -114,6 +116,7 @@ interface UnfinishedDbRow {
   created_at: number;
   started_at: number | null;
   state: string | null;
+  lineup: string | null;
 }
 
 function toSeat(r: SeatDbRow): UnfinishedSeat {
@@ -134,6 +137,8 @@ const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_
 
 export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
+  /** Built once: a step is written at every move of every table. */
+  private readonly saveStepTx: (tableId: number, step: GameStep) => void;
 
   constructor(private readonly db: SqliteDb) {
     const p = (sql: string) => db.prepare(sql);
@@ -199,13 +204,16 @@ export class SqliteStore implements Store {
       seatOrder: p(`UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`),
       seatResult: p(`UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`),
       finishTable: p(`UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`),
-      insertGame: p(`INSERT INTO running_games (table_id, state, wake_at, updated_at) VALUES (?, ?, ?, ?)`),
+      insertGame: p(`INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`),
+      insertDeclaration: p(`INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)`),
+      declarationsOf: p(`SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`),
+      deleteDeclarations: p(`DELETE FROM running_declarations WHERE table_id = ?`),
       updateGame: p(`UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`),
       deleteGame: p(`DELETE FROM running_games WHERE table_id = ?`),
       seatsOf: p(`SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
         FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`),
       cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`),
-      unfinished: p(`SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state
+      unfinished: p(`SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
         FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
         WHERE t.status IN ('pending', 'open') ORDER BY t.id`),
       // The rank counts the players of the size doing better, from the balances above his: a few
@@ -228,6 +236,7 @@ export class SqliteStore implements Store {
       purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
       purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
     };
+    this.saveStepTx = db.transaction((tableId: number, step: GameStep) => this.writeStep(tableId, step));
   }
 
   static open(file: string, now = Date.now(), options: OpenOptions = {}): SqliteStore {
@@ -466,12 +475,21 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.s.startTable.run(step.now, tableId);
       order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
-      this.s.insertGame.run(tableId, step.state, step.wakeAt, step.now);
+      this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
+      this.insertDeclarations(tableId, step);
     })();
   }
 
+  private insertDeclarations(tableId: number, step: GameStep): void {
+    for (const d of step.declared) this.s.insertDeclaration.run(tableId, d.seq, d.seat, d.entry, d.round);
+  }
+
   async saveStep(tableId: number, step: GameStep): Promise<void> {
-    this.db.transaction(() => {
+    this.saveStepTx(tableId, step);
+  }
+
+  private writeStep(tableId: number, step: GameStep): void {
+    {
       for (const r of step.results) {
         // A rank is written once: a repeated step must not pay the prize twice.
         if (this.s.seatResult.run(r.rank, r.prize, tableId, r.userId).changes === 1) {
@@ -480,12 +498,14 @@ export class SqliteStore implements Store {
       }
       if (step.finished) {
         this.s.deleteGame.run(tableId);
+        this.s.deleteDeclarations.run(tableId);
         // The standings count a table once, when it finishes.
         if (this.s.finishTable.run(step.now, tableId).changes === 1) this.s.addStandings.run(tableId);
-      } else if (this.s.updateGame.run(step.state, step.wakeAt, step.now, tableId).changes !== 1) {
-        throw new Error(`table ${tableId} has no running game`);
+      } else {
+        if (this.s.updateGame.run(step.state, step.wakeAt, step.now, tableId).changes !== 1) throw new Error(`table ${tableId} has no running game`);
+        this.insertDeclarations(tableId, step);
       }
-    })();
+    }
   }
 
   async cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]> {
@@ -501,6 +521,7 @@ export class SqliteStore implements Store {
         if (notice) this.insertNotification(seat.user_id, notice, now);
       }
       this.s.deleteGame.run(tableId);
+      this.s.deleteDeclarations.run(tableId);
       return people;
     })();
   }
@@ -515,6 +536,8 @@ export class SqliteStore implements Store {
       createdAt: t.created_at,
       startedAt: t.started_at,
       state: t.state,
+      lineup: t.lineup,
+      declared: this.s.declarationsOf.all(t.id) as StoredDeclaration[],
       seats: (this.s.seatsOf.all(t.id) as SeatDbRow[]).map(toSeat),
     }));
   }
@@ -565,9 +588,4 @@ export class SqliteStore implements Store {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-/** A user name as it is compared: NFKC, case-folded (the folding repeated, as it can un-normalise). */
-export function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase().normalize('NFKC').toLowerCase();
 }

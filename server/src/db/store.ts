@@ -107,10 +107,22 @@ export type LedgerReason =
   | 'prize-reversed'
   | 'top-up';
 
+/** A declaration of a running game, numbered from 0 in the order made. */
+export interface StoredDeclaration {
+  seq: number;
+  seat: number;
+  entry: number;
+  round: number;
+}
+
 /** One step of a started game, stored whole or not at all. */
 export interface GameStep {
-  /** The engine state after the step, as JSON. */
+  /** The changing part of the engine state after the step, as JSON. */
   state: string;
+  /** The seating and settings of the game, as JSON: given once, with the start. */
+  lineup?: string;
+  /** Declarations the step made. */
+  declared: readonly StoredDeclaration[];
   /** When the table next acts by itself; null when the game is over. */
   wakeAt: number | null;
   /** Ranks reached in this step; prizes are paid with them. */
@@ -141,8 +153,10 @@ export interface UnfinishedTable {
   status: 'pending' | 'open';
   createdAt: number;
   startedAt: number | null;
-  /** The stored engine state of a started game (JSON), null when none was stored. */
+  /** The stored game of a started table (see GameStep), nulls when none was stored. */
   state: string | null;
+  lineup: string | null;
+  declared: StoredDeclaration[];
   seats: UnfinishedSeat[];
 }
 

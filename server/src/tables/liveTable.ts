@@ -146,7 +146,7 @@ export class LiveTable {
     for (const r of results(step.state)) {
       if (!this.ranked.has(r.userId)) settled.push({ userId: r.userId, rank: r.rank, prize: r.prize });
     }
-    await this.deps.store.saveStep(this.id, encodeStep(step.state, settled, this.deps.clock.now()));
+    await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now()));
     this.current = step.state;
     for (const r of settled) this.ranked.add(r.userId);
     const over = isOver(this.current);

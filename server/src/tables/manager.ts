@@ -131,11 +131,7 @@ export class TableManager {
 
   private async resumeGame(t: UnfinishedTable): Promise<boolean> {
     const type = tableTypeById(t.tableTypeId);
-    const state = decodeGame(
-      t.state,
-      t.id,
-      t.seats.map((s) => s.userId),
-    );
+    const state = decodeGame(t, t.id, t.seats.map((s) => s.userId));
     if (!type || !state) return false;
     const players: PlayerRef[] = state.players.map((p) => ({ userId: p.userId, username: p.username, isBot: p.isBot }));
     const live = this.liveTable(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
@@ -394,7 +390,7 @@ export class TableManager {
     await this.deps.store.startTable(
       w.id,
       seats.map((s) => s.userId),
-      encodeStep(step.state, [], now),
+      encodeStep(null, step.state, [], now),
     );
     const players: PlayerRef[] = seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
     const live = this.liveTable(w.id, w.type, step.state, players, botDelayJitter);

@@ -1,17 +1,105 @@
-// A started game as the store keeps it: the engine's state as JSON, written with every step and
-// read back when a restarted server resumes its tables. A state that does not read back as a game
+// A started game as the store keeps it, read back when a restarted server resumes its tables. The
+// engine's state is kept in three parts: the lineup (settings and seats, written once at the
+// start), the changing part (hands, counts, ranks, turn, deck generator; rewritten with every
+// step, a few hundred bytes) and the declarations (one row each, added as they are made). A
+// step thus writes little however long the game has run. A game that does not read back as one
 // of the seats the store lists (a damaged row, a record of an older engine) is refused whole:
 // such a table is called off rather than played on from a guess.
 
 import { CATALOGUE_SIZE } from '../game/catalogue.js';
 import { isOver, nextWakeAt, results, type GameState } from '../game/index.js';
-import type { GameStep, SeatResult } from '../db/store.js';
+import type { GameStep, SeatResult, StoredDeclaration } from '../db/store.js';
 
 const DECK = 52;
 const MAX_CARDS = 5;
 
-export function encodeStep(state: GameState, results: readonly SeatResult[], now: number): GameStep {
-  return { state: JSON.stringify(state), wakeAt: nextWakeAt(state), results, finished: isOver(state), now };
+interface Lineup {
+  settings: GameState['settings'];
+  seats: Array<Pick<GameState['players'][number], 'userId' | 'username' | 'avatar' | 'isVIP' | 'dobloni' | 'isBot'>>;
+}
+
+/** Per player: cards held, out (1/0), rank, prize, the hand. */
+type PlayerPart = [number, number, number, number, number[]];
+
+interface Changing {
+  round: number;
+  turn: number;
+  turnStartsAt: number;
+  turnStarted: boolean;
+  rng: GameState['rng'];
+  players: PlayerPart[];
+}
+
+function lineupOf(s: GameState): string {
+  const lineup: Lineup = {
+    settings: s.settings,
+    seats: s.players.map((p) => ({ userId: p.userId, username: p.username, avatar: p.avatar, isVIP: p.isVIP, dobloni: p.dobloni, isBot: p.isBot })),
+  };
+  return JSON.stringify(lineup);
+}
+
+function changingOf(s: GameState): string {
+  const part: Changing = {
+    round: s.round,
+    turn: s.turn,
+    turnStartsAt: s.turnStartsAt,
+    turnStarted: s.turnStarted,
+    rng: s.rng,
+    players: s.players.map((p) => [p.count, p.out ? 1 : 0, p.rank, p.prize, p.hand]),
+  };
+  return JSON.stringify(part);
+}
+
+/**
+ * The step from `before` (null at the start: the lineup is written then) to `after`, for the
+ * store: the declarations made since `before` and the ranks settled.
+ */
+export function encodeStep(before: GameState | null, after: GameState, results: readonly SeatResult[], now: number): GameStep {
+  const from = before ? before.log.length : 0;
+  const declared: StoredDeclaration[] = [];
+  for (let i = from; i < after.log.length; i++) {
+    const d = after.log[i];
+    declared.push({ seq: i, seat: d.seat, entry: d.index, round: d.round });
+  }
+  const step: GameStep = { state: changingOf(after), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
+  if (!before) step.lineup = lineupOf(after);
+  return step;
+}
+
+/** The engine state from its stored parts; null when they do not fit together. */
+function assemble(tableId: number, changing: string, lineup: string, declared: readonly StoredDeclaration[]): unknown {
+  let c: unknown;
+  let l: unknown;
+  try {
+    c = JSON.parse(changing);
+    l = JSON.parse(lineup);
+  } catch {
+    return null;
+  }
+  if (!isObj(c) || !isObj(l) || !Array.isArray(l.seats) || !Array.isArray(c.players) || l.seats.length !== c.players.length) return null;
+  const players: unknown[] = [];
+  for (let i = 0; i < l.seats.length; i++) {
+    const seat: unknown = l.seats[i];
+    const part: unknown = c.players[i];
+    if (!isObj(seat) || !Array.isArray(part) || part.length !== 5) return null;
+    const [count, out, rank, prize, hand] = part as unknown[];
+    players.push({ ...seat, count, out: out === 1 ? true : out === 0 ? false : out, rank, prize, hand });
+  }
+  if (!declared.every((d, i) => d.seq === i)) return null;
+  const log = declared.map((d) => ({ seat: d.seat, index: d.entry, round: d.round }));
+  return {
+    tableId,
+    settings: l.settings,
+    players,
+    round: c.round,
+    turn: c.turn,
+    turnStartsAt: c.turnStartsAt,
+    turnStarted: c.turnStarted,
+    declarations: log.filter((d) => d.round === c.round),
+    log,
+    rng: c.rng,
+    over: false,
+  };
 }
 
 const isInt = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
@@ -22,18 +110,19 @@ function isDeclaration(d: unknown, seats: number): boolean {
   return isObj(d) && isInt(d.seat) && d.seat >= 0 && d.seat < seats && isInt(d.index) && d.index >= 0 && d.index < CATALOGUE_SIZE && isInt(d.round) && d.round >= 1;
 }
 
+export interface StoredGame {
+  state: string | null;
+  lineup: string | null;
+  declared: readonly StoredDeclaration[];
+}
+
 /**
- * The game of `tableId` from its stored JSON, checked against the user ids seated at the table;
+ * The game of `tableId` from its stored parts, checked against the user ids seated at the table;
  * null when it does not read as one.
  */
-export function decodeGame(json: string | null, tableId: number, seated: readonly number[]): GameState | null {
-  if (json === null) return null;
-  let s: unknown;
-  try {
-    s = JSON.parse(json);
-  } catch {
-    return null;
-  }
+export function decodeGame(stored: StoredGame, tableId: number, seated: readonly number[]): GameState | null {
+  if (stored.state === null || stored.lineup === null) return null;
+  const s = assemble(tableId, stored.state, stored.lineup, stored.declared);
   if (!isObj(s) || s.tableId !== tableId || s.over === true) return null;
   const st = s.settings;
   if (!isObj(st) || !isNum(st.turnSeconds) || st.turnSeconds <= 0 || !isNum(st.roundDelaySeconds) || !isNum(st.dealStepSeconds)) return null;
