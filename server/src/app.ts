@@ -9,6 +9,7 @@ import type { Settings } from './config.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
+import { serverTimeouts } from './http/limits.js';
 import { registerRest, BODY_LIMIT } from './http/rest.js';
 import { registerResetPassword } from './http/resetPassword.js';
 import { registerStatic } from './http/static.js';
@@ -20,7 +21,7 @@ import { resolveSession } from './ops/sessions.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { PushHub } from './ws/hub.js';
-import { registerSocketRoute } from './ws/route.js';
+import { registerSocketRoute, socketPluginOptions } from './ws/route.js';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -55,6 +56,7 @@ const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...serverTimeouts(settings),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -91,6 +93,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     log,
     associateGraceMs: settings.associateGraceMs,
     idleMs: settings.socketIdleMs,
+    maxPerAddress: settings.limits.maxSocketsPerAddress,
+    maxUnassociated: settings.limits.maxUnassociatedSockets,
+    exemptAddresses: settings.limits.exemptAddresses,
     resolve: async (token) => {
       const caller = services ? await resolveSession(services, token) : null;
       return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
@@ -125,7 +130,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     throw err;
   }
   await app.register(websocket, {
-    options: { maxPayload: 1024 * 1024 },
+    ...socketPluginOptions(log),
     // Sockets are told "going away" (1001), so clients reconnect to the next server.
     preClose(done) {
       tables.stop();

@@ -28,7 +28,62 @@ export interface Settings {
   socketIdleMs: number;
   sessionDays: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  limits: LimitSettings;
 }
+
+/** Limits against abuse. Per-address limits skip `exemptAddresses`. */
+export interface LimitSettings {
+  /**
+   * Addresses that speak for many people: behind a reverse proxy on this machine every client
+   * arrives from the loopback address, and a per-address limit would hold them all back together.
+   */
+  exemptAddresses: readonly string[];
+  /** Failed logins of one account, and from one address, within `loginWindowMs`; then a wait. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** One recovery mail per account this often. */
+  recoveryMailMs: number;
+  /** Accounts made from one address within an hour. */
+  signUpsPerAddress: number;
+  /** Password hashes computed at once; the others wait their turn, one address after another. */
+  concurrentHashes: number;
+  /** A connection silent this long is closed. */
+  connectionTimeoutMs: number;
+  /** A request must arrive whole within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxSocketsPerAddress: number;
+  /** Sockets open and not yet associated with a session, from everyone together. */
+  maxUnassociatedSockets: number;
+  /** How often expired sessions, used reset links and old mail are purged. */
+  purgeEveryMs: number;
+  /** Mail older than this is purged from the outbox. */
+  outboxKeepMs: number;
+}
+
+const MINUTE = 60_000;
+const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+
+export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
+  exemptAddresses: LOOPBACK,
+  loginFailuresPerAccount: 5,
+  loginFailuresPerAddress: 20,
+  loginWindowMs: 15 * MINUTE,
+  recoveryMailMs: 10 * MINUTE,
+  signUpsPerAddress: 10,
+  concurrentHashes: 2,
+  connectionTimeoutMs: 30_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 32,
+  maxSocketsPerAddress: 16,
+  maxUnassociatedSockets: 2_000,
+  purgeEveryMs: 60 * MINUTE,
+  outboxKeepMs: 7 * 24 * 60 * MINUTE,
+});
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   port: 8080,
@@ -47,6 +102,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   socketIdleMs: 30_000,
   sessionDays: 30,
   logLevel: 'info',
+  limits: DEFAULT_LIMITS,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -72,6 +128,26 @@ function pathFrom(env: Env, name: string, fallback: string): string {
 
 const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
+/** Whether a listening address is this machine's own: the development login must stay on it. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+function limitsFrom(env: Env): LimitSettings {
+  const d = DEFAULT_LIMITS;
+  const exempt = env.LIMIT_EXEMPT_ADDRESSES;
+  return {
+    ...d,
+    exemptAddresses: exempt === undefined ? d.exemptAddresses : exempt.split(',').map((a) => a.trim()).filter((a) => a !== ''),
+    loginFailuresPerAccount: numberFrom(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.loginFailuresPerAccount, 1),
+    loginFailuresPerAddress: numberFrom(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress, 1),
+    signUpsPerAddress: numberFrom(env, 'SIGNUPS_PER_ADDRESS', d.signUpsPerAddress, 1),
+    maxConnectionsPerAddress: numberFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1),
+    maxSocketsPerAddress: numberFrom(env, 'MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = numberFrom(env, 'PORT', DEFAULT_SETTINGS.port, 0);
   if (!Number.isInteger(port) || port > 65535) throw new Error('PORT must be a port number');
@@ -79,9 +155,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   // DATA_DIR moves the server's files (database, avatars) together; each can still be set alone.
   const dataDir = env.DATA_DIR?.trim();
+  const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
+  const dev = flagFrom(env, 'DEV', DEFAULT_SETTINGS.dev);
+  // The development provider signs in as anyone whose address is known: never for the network.
+  if (dev && !isLoopbackHost(host)) throw new Error(`DEV is on, so HOST must be a loopback address (127.0.0.1, ::1 or localhost), not "${host}"`);
   return {
     port,
-    host: env.HOST?.trim() || DEFAULT_SETTINGS.host,
+    host,
     database: pathFrom(env, 'DATABASE', dataDir ? path.join(dataDir, 'velkora-server.db') : DEFAULT_SETTINGS.database),
     avatarDir: pathFrom(env, 'AVATAR_DIR', dataDir ? path.join(dataDir, 'avatars') : DEFAULT_SETTINGS.avatarDir),
     staticDir: pathFrom(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir),
@@ -91,10 +171,11 @@ export function loadSettings(env: Env = process.env): Settings {
     dealStepSeconds: DEFAULT_SETTINGS.dealStepSeconds,
     botFillSeconds: numberFrom(env, 'BOT_FILL_SECONDS', DEFAULT_SETTINGS.botFillSeconds, 0),
     botDelayMs: numberFrom(env, 'BOT_DELAY_MS', DEFAULT_SETTINGS.botDelayMs, 0),
-    dev: flagFrom(env, 'DEV', DEFAULT_SETTINGS.dev),
+    dev,
     associateGraceMs: numberFrom(env, 'WS_ASSOCIATE_SECONDS', DEFAULT_SETTINGS.associateGraceMs / 1000, 0.01) * 1000,
     socketIdleMs: numberFrom(env, 'WS_IDLE_SECONDS', DEFAULT_SETTINGS.socketIdleMs / 1000, 0.01) * 1000,
     sessionDays: numberFrom(env, 'SESSION_DAYS', DEFAULT_SETTINGS.sessionDays, 1),
     logLevel: level as Settings['logLevel'],
+    limits: limitsFrom(env),
   };
 }

@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 describe('frames', () => {
-  it('drops malformed and oversized frames and keeps the socket up', async () => {
+  it('drops malformed frames and keeps the socket up', async () => {
     s = await startServer();
     const anna = await signUp(s, 'Anna');
     const socket = await Socket.open(s.wsUrl);
@@ -23,7 +23,6 @@ describe('frames', () => {
       JSON.stringify({ action: 'other', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }),
       JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: 42, message: '' } }),
       JSON.stringify({ action: 'message', msg: { type: 'SUBSCRIBE', payload: anna.token, message: '' } }),
-      JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: 'x'.repeat(5_000) } }),
       Buffer.from([0xff, 0x00, 0x13]),
     ];
     for (const frame of junk) socket.ws.send(frame);

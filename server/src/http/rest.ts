@@ -5,6 +5,9 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from '../ops/dispatch.js';
 import { ErrorCodes } from '../ops/errorCodes.js';
+import { hashGate } from '../ops/passwords.js';
+import { startPurge } from '../ops/purge.js';
+import { capConnections, registerLimits } from './limits.js';
 import { refuse } from '../ops/operation.js';
 import { parseForm, textFields } from './forms.js';
 
@@ -15,6 +18,14 @@ export const BODY_LIMIT = 64 * 1024;
 export const IMAGE_BODY_LIMIT = 3 * 1024 * 1024 + 512 * 1024;
 
 export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher): Promise<void> {
+  const { services } = dispatcher;
+  const { settings } = services;
+  dispatcher.limits = await registerLimits(app, services.store, services.clock, settings);
+  hashGate.setConcurrency(settings.limits.concurrentHashes);
+  capConnections(app, settings);
+  const stopPurge = startPurge(services, settings.limits.purgeEveryMs);
+  app.addHook('onClose', async () => stopPurge());
+
   await app.register(formbody, { bodyLimit: IMAGE_BODY_LIMIT, parser: parseForm });
   // Any other content type is read as no fields at all: the operation then refuses what it lacks.
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => done(null, {}));
@@ -22,7 +33,7 @@ export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher)
   const answer = async (operation: string, req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Cache-Control', 'no-store');
-    return dispatcher.handle(operation, textFields(req.body));
+    return dispatcher.handle(operation, textFields(req.body), { address: req.ip });
   };
 
   app.post(`${REST_PREFIX}setUserImage`, { bodyLimit: IMAGE_BODY_LIMIT }, (req, reply) => answer('setUserImage', req, reply));
@@ -36,7 +47,7 @@ export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher)
       return;
     }
     const status = err.statusCode ?? 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, `request failed (from ${req.ip})`);
     const reason = status === 413 ? 'BODY_TOO_LARGE' : status < 500 ? 'MALFORMED_REQUEST' : undefined;
     reply.code(200).header('Access-Control-Allow-Origin', '*').send(refuse(ErrorCodes.UNEXPECTED_ERROR, reason));
   });

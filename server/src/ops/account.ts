@@ -9,6 +9,7 @@ import { PRIVATE_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { homeData } from './homeData.js';
 import { defineOp, flagField, ok, refuse, textField, type Answer, type Fields, type Operation } from './operation.js';
+import { nameKey } from '../db/names.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { readJpeg } from './jpeg.js';
 import { flag, WELCOME } from './records.js';
@@ -24,8 +25,21 @@ export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_IMAGE_SIDE = 4096;
 const RESET_VALID_MS = 60 * 60 * 1000;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Control characters and "@" (a login may name an account by its e-mail address).
-const BAD_NAME_CHARS = /[\u0000-\u001f\u007f@]/;
+// "@" (a login may name an account by its e-mail address), and whatever does not show: control,
+// format (zero-width, direction marks), private and unassigned characters, separators other than
+// the plain space, and the fillers and marks that draw nothing ("Zeno" and "Zeno" followed by a
+// zero-width space must not be two names).
+const BAD_NAME_CHARS = /[@\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u00a0\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2000-\u200f\u202f\u205f\u2800\u3000\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/u;
+
+/** A user name as it is stored: NFKC, without spaces around it. */
+export function normaliseName(name: string): string {
+  return name.normalize('NFKC').trim();
+}
+
+/** Whether a (normalised) name may be taken: not too long, and nothing in it that does not show. */
+export function acceptableName(name: string): boolean {
+  return name.length <= MAX_USERNAME && !BAD_NAME_CHARS.test(name);
+}
 
 /** A text field the client fills from the store: the text "null" means it had nothing. */
 function stored(value: string | undefined): string | null {
@@ -57,7 +71,7 @@ const login = defineOp({
     notificationId: v.optional(textField),
     deviceType: v.optional(textField),
   }),
-  async run({ services }, f) {
+  async run({ services, client, limits }, f) {
     const device: Device = { notificationId: stored(f.notificationId), deviceType: stored(f.deviceType) };
     if (f.username === undefined && f.sessionToken !== undefined) {
       const caller = await resolveSession(services, f.sessionToken);
@@ -70,8 +84,26 @@ const login = defineOp({
     if (f.username === undefined || f.password === undefined) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:username');
     const name = f.username.trim();
     const user = name === '' ? null : await services.store.findUserByLogin(name);
-    const good = await verifyPassword(f.password, user?.passwordHash ?? null);
-    if (!user || !good) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
+    // Failures are counted per account (however its name is spelt) and per address; past a few,
+    // every try is refused for a while, before any hashing, right password or not.
+    const accountKey = user ? `user:${user.id}` : `name:${nameKey(name)}`;
+    const address = client.address;
+    const exempt = limits.exempt(address);
+    const [byAccount, byAddress] = await Promise.all([
+      limits.peek('loginAccount', accountKey),
+      exempt ? null : limits.peek('loginAddress', address),
+    ]);
+    if (byAccount.over || byAddress?.over) {
+      services.log.warn(`login refused: too many failures (user ${user?.id ?? '-'}, from ${address})`);
+      return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD, 'TOO_MANY_ATTEMPTS');
+    }
+    const good = await verifyPassword(f.password, user?.passwordHash ?? null, address);
+    if (good === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'BUSY');
+    if (!user || !good) {
+      await limits.hit('loginAccount', accountKey);
+      if (!exempt) await limits.hit('loginAddress', address);
+      return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
+    }
     return loginAnswer(services, user, await startSession(services, user.id, device));
   },
 });
@@ -125,9 +157,9 @@ const signUp = defineOp({
     birthday: v.optional(textField, ''),
     invited_by_token: v.optional(textField),
   }),
-  async run({ services, now }, f) {
+  async run({ services, now, client, limits }, f) {
     // The client's own checks first, in its order, then the ones only the server can make.
-    const username = f.username.trim();
+    const username = normaliseName(f.username);
     if (username === '') return refuse(ErrorCodes.MANDATORY_USERNAME);
     if (f.password1.length < MIN_PASSWORD) return refuse(ErrorCodes.UNSAFE_PASSWORD);
     if (f.password2 !== f.password1) return refuse(ErrorCodes.PASSWORDS_DONT_MATCH);
@@ -138,11 +170,16 @@ const signUp = defineOp({
     if (email.length > 254 || !EMAIL_FORM.test(email)) return refuse(ErrorCodes.INVALID_EMAIL);
     const age = ageAt(birthday, now);
     if (birthday * 1000 > now || age < MIN_AGE || age > 130) return refuse(ErrorCodes.INVALID_AGE);
-    if (username.length > MAX_USERNAME || BAD_NAME_CHARS.test(username)) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'INVALID_USERNAME');
+    if (!acceptableName(username)) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'INVALID_USERNAME');
     if (f.password1.length > MAX_PASSWORD) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'PASSWORD_TOO_LONG');
     if (f.gender !== 'M' && f.gender !== 'F') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:gender');
     if (await services.store.findUserByUsername(username)) return refuse(ErrorCodes.EXISTING_USERNAME);
     if (await services.store.findUserByEmail(email)) return refuse(ErrorCodes.EXISTING_EMAIL);
+    const counted = !limits.exempt(client.address);
+    if (counted && (await limits.peek('signUpAddress', client.address)).over) {
+      services.log.warn(`sign-up refused: too many accounts made (from ${client.address})`);
+      return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SIGNUPS');
+    }
 
     const inviterToken = stored(f.invited_by_token);
     const inviter = inviterToken ? await services.store.findUserByInvitationToken(inviterToken) : null;
@@ -150,7 +187,7 @@ const signUp = defineOp({
       {
         username,
         email,
-        passwordHash: await hashPassword(f.password1),
+        passwordHash: await hashPassword(f.password1, client.address),
         gender: f.gender,
         birthday: Math.floor(birthday),
         invitationToken: randomBytes(16).toString('hex'),
@@ -161,6 +198,7 @@ const signUp = defineOp({
     );
     // Two sign-ups with one name can meet here while the hash was computed.
     if (!created.ok) return refuse(created.conflict === 'email' ? ErrorCodes.EXISTING_EMAIL : ErrorCodes.EXISTING_USERNAME);
+    if (counted) await limits.hit('signUpAddress', client.address);
     const token = await startSession(services, created.user.id, { notificationId: stored(f.notificationId), deviceType: stored(f.deviceType) });
     return loginAnswer(services, created.user, token);
   },
@@ -176,12 +214,15 @@ const forgotPassword = defineOp({
   auth: 'none',
   changes: true,
   fields: v.object({ account: v.optional(textField, '') }),
-  async run({ services, now }, f) {
+  async run({ services, now, client, limits }, f) {
     const account = f.account.trim();
     if (account === '') return refuse(ErrorCodes.INVALID_ACCOUNT);
     const user = await services.store.findUserByLogin(account);
-    // The answer is the same whether or not the account exists.
-    if (user?.email) {
+    // The answer is the same whether or not the account exists, and whether or not a mail went:
+    // one mail per account for a while, whichever of its spellings asked.
+    if (user?.email && (await limits.hit('recoveryMail', `user:${user.id}`)).over) {
+      services.log.info(`recovery mail held back: one was sent lately (user ${user.id}, from ${client.address})`);
+    } else if (user?.email) {
       const { token, tokenHash } = newToken();
       await services.store.createPasswordReset(tokenHash, user.id, now, now + RESET_VALID_MS);
       const id = await services.store.addOutbox({
@@ -195,7 +236,7 @@ const forgotPassword = defineOp({
         now,
       });
       // The link is a credential: the log names the message, the outbox table holds it.
-      if (services.settings.dev) services.log.info(`outbox: password recovery message #${id} to ${user.email}`);
+      if (services.settings.dev) services.log.info(`outbox: password recovery message #${id} for user ${user.id}`);
     }
     return ok();
   },

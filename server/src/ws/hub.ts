@@ -20,6 +20,9 @@ export interface SocketLike {
 
 const OPEN = 1;
 
+/** The longest frame a client sends (an association with its token is far shorter). */
+export const MAX_FRAME_BYTES = 4096;
+
 /** Close codes. Only 1000 stops the client from reconnecting. */
 export const CloseCodes = {
   /** The token names no session (or the session ended): reconnecting would not help. */
@@ -42,10 +45,17 @@ export interface HubOptions {
   maxBufferedBytes?: number;
   /** The user and session hash of a live session token, or null. */
   resolve(token: string): Promise<{ userId: number; tokenHash: string } | null>;
+  /** Sockets one address may hold open (0: no cap). */
+  maxPerAddress?: number;
+  /** Sockets open and not yet associated, from everyone together (0: no cap). */
+  maxUnassociated?: number;
+  /** Addresses the per-address cap skips. */
+  exemptAddresses?: readonly string[];
 }
 
 interface Client {
   socket: SocketLike;
+  address: string;
   openedAt: number;
   lastSeen: number;
   userId: number | null;
@@ -69,6 +79,9 @@ export class PushHub implements Pusher {
   private readonly maxFrame: number;
   private readonly maxBuffered: number;
   private stopped = false;
+  private readonly perAddress = new Map<string, number>();
+  private unassociated = 0;
+  private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
   private readonly uncorkAll = (): void => {
     for (const client of this.corked) {
@@ -80,26 +93,48 @@ export class PushHub implements Pusher {
 
   constructor(private readonly o: HubOptions) {
     this.sweepMs = Math.max(10, Math.min(1000, Math.min(o.associateGraceMs, o.idleMs) / 4));
-    this.maxFrame = o.maxFrameBytes ?? 4096;
+    this.maxFrame = o.maxFrameBytes ?? MAX_FRAME_BYTES;
     this.maxBuffered = o.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.exempt = new Set(o.exemptAddresses ?? []);
   }
 
-  attach(socket: SocketLike): Client {
+  /**
+   * Whether a new socket from this address may open: checked before the upgrade, so a refused
+   * one costs no socket at all.
+   */
+  admits(address: string): boolean {
+    if (this.stopped) return false;
+    const { maxPerAddress = 0, maxUnassociated = 0 } = this.o;
+    if (maxUnassociated > 0 && this.unassociated >= maxUnassociated) return false;
+    if (maxPerAddress > 0 && !this.exempt.has(address) && (this.perAddress.get(address) ?? 0) >= maxPerAddress) return false;
+    return true;
+  }
+
+  attach(socket: SocketLike, address = ''): Client {
     const now = this.o.clock.now();
-    const client: Client = { socket, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false, corked: false };
+    const client: Client = { socket, address, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false, corked: false };
     if (this.stopped) {
       socket.close(CloseCodes.SERVER_STOPPING, 'server stopping');
       client.closed = true;
       return client;
     }
     this.clients.add(client);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    this.unassociated++;
     this.armSweep();
     return client;
   }
 
   detach(client: Client): void {
+    if (!this.clients.delete(client)) {
+      client.closed = true;
+      return;
+    }
     client.closed = true;
-    this.clients.delete(client);
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(client.address);
+    else this.perAddress.set(client.address, left);
+    if (client.userId === null) this.unassociated--;
     this.unbind(client);
   }
 
@@ -134,6 +169,7 @@ export class PushHub implements Pusher {
       this.close(client, CloseCodes.NO_SESSION, 'no session');
       return;
     }
+    if (client.userId === null) this.unassociated--;
     this.unbind(client);
     client.userId = session.userId;
     client.tokenHash = session.tokenHash;

@@ -1,8 +1,24 @@
 // The WebSocket endpoint of the real-time channel. Transport only: frames go to the hub.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { PushHub, SocketLike } from './hub.js';
+import type { Logger } from '../ops/services.js';
+import { MAX_FRAME_BYTES, type PushHub, type SocketLike } from './hub.js';
+
+/**
+ * Options of the WebSocket plugin: frames beyond what the hub reads are refused by the transport
+ * before they are buffered (the socket is closed with 1009, "message too big"), and a socket's
+ * error ends that socket with one short line, not a stack trace.
+ */
+export function socketPluginOptions(log: Logger) {
+  return {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error: Error, socket: WebSocket, request: FastifyRequest) {
+      log.info(`socket ended: ${error.message} (from ${request.ip})`);
+      socket.terminate();
+    },
+  };
+}
 
 function asBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -48,12 +64,17 @@ function socketLike(socket: WebSocket): SocketLike {
 }
 
 export function registerSocketRoute(app: FastifyInstance, hub: PushHub): void {
-  const onSocket = (socket: WebSocket): void => {
-    const client = hub.attach(socketLike(socket));
+  // Too many sockets from one address, or too many waiting to associate: refused before the
+  // upgrade, so the refusal costs no socket.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!hub.admits(req.ip)) await reply.code(503).header('Retry-After', '2').send();
+  };
+  const onSocket = (socket: WebSocket, req: FastifyRequest): void => {
+    const client = hub.attach(socketLike(socket), req.ip);
     socket.on('message', (data, isBinary) => hub.frame(client, asBuffer(data), isBinary));
     socket.on('close', () => hub.detach(client));
     socket.on('error', () => hub.detach(client));
   };
-  app.get('/wss/', { websocket: true }, onSocket);
-  app.get('/wss', { websocket: true }, onSocket);
+  app.get('/wss/', { websocket: true, preValidation: admit }, onSocket);
+  app.get('/wss', { websocket: true, preValidation: admit }, onSocket);
 }

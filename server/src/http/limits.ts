@@ -1,0 +1,134 @@
+// Limits against abuse at the edge: the counters of the operations' limits (through
+// @fastify/rate-limit, its state in the store so every process serving the database sees the
+// same counts), the time-outs of the HTTP server and a cap on connections per address.
+
+import type { Socket } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LimitSettings, Settings } from '../config.js';
+import type { LimitCount, Store } from '../db/store.js';
+import type { LimitKind, Limits, LimitState } from '../ops/limits.js';
+import type { Clock } from '../tables/clock.js';
+
+/** The Fastify options that bound how long a connection and a request may take. */
+export function serverTimeouts(settings: Settings) {
+  const l = settings.limits;
+  return {
+    connectionTimeout: l.connectionTimeoutMs,
+    requestTimeout: l.requestTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+    // Node checks the request time-out on this beat; its default (30 s) would let a slow request
+    // run for that long past its time.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(l.requestTimeoutMs / 4))), headersTimeout: l.requestTimeoutMs },
+  };
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** The rate-limit plugin's store, counting in the database (`rate_limits`) on the server's clock. */
+function storeBackedLimits(store: Store, clock: Clock) {
+  return class StoreBackedLimits {
+    private count(key: string, cb: Callback, windowMs: number, mode: LimitCount): void {
+      store.countLimit(key, windowMs, clock.now(), mode).then(
+        (r) => cb(null, r),
+        (err: unknown) => cb(err instanceof Error ? err : new Error(String(err))),
+      );
+    }
+
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      this.count(key, cb, timeWindow, 'incr');
+    }
+
+    read(key: string, cb: Callback, timeWindow: number): void {
+      this.count(key, cb, timeWindow, 'read');
+    }
+
+    decr(key: string, cb: Callback, timeWindow: number): void {
+      this.count(key, cb, timeWindow, 'decr');
+    }
+
+    // Every limiter names its own keys ("loginAccount:user:7"): one table serves them all.
+    child(): StoreBackedLimits {
+      return new StoreBackedLimits();
+    }
+  };
+}
+
+interface Rule {
+  max: number;
+  windowMs: number;
+}
+
+function rules(l: LimitSettings): Record<LimitKind, Rule> {
+  return {
+    loginAccount: { max: l.loginFailuresPerAccount, windowMs: l.loginWindowMs },
+    loginAddress: { max: l.loginFailuresPerAddress, windowMs: l.loginWindowMs },
+    recoveryMail: { max: 1, windowMs: l.recoveryMailMs },
+    signUpAddress: { max: l.signUpsPerAddress, windowMs: 60 * 60_000 },
+  };
+}
+
+/** What the limiter reads of a request: the key the operation names. */
+interface KeyedRequest {
+  limitKey: string;
+  routeOptions: { config: Record<string, unknown> };
+}
+
+/**
+ * Registers the rate-limit plugin (on no route of its own: the operations say what they count)
+ * and answers the operations' view of it.
+ */
+export async function registerLimits(app: FastifyInstance, store: Store, clock: Clock, settings: Settings): Promise<Limits> {
+  await app.register(rateLimit, {
+    global: false,
+    store: storeBackedLimits(store, clock) as never,
+    keyGenerator: (req) => (req as unknown as KeyedRequest).limitKey,
+  });
+  const limiters = new Map<LimitKind, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const [kind, rule] of Object.entries(rules(settings.limits)) as Array<[LimitKind, Rule]>) {
+    limiters.set(
+      kind,
+      app.createRateLimit({
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        keyGenerator: (req) => `${kind}:${(req as unknown as KeyedRequest).limitKey}`,
+      }),
+    );
+  }
+  const exempt = new Set(settings.limits.exemptAddresses);
+
+  const ask = async (kind: LimitKind, key: string, increment: boolean): Promise<LimitState> => {
+    const limiter = limiters.get(kind)!;
+    const req: KeyedRequest = { limitKey: key, routeOptions: { config: {} } };
+    const r = await limiter(req as unknown as FastifyRequest, { increment });
+    if (r.isAllowed) return { over: false, retryAfter: 0 };
+    return { over: r.isExceeded, retryAfter: r.ttlInSeconds };
+  };
+  return {
+    peek: (kind, key) => ask(kind, key, false),
+    hit: (kind, key) => ask(kind, key, true),
+    exempt: (address) => exempt.has(address),
+  };
+}
+
+/** Closes a new connection at once when its address already holds as many as it may. */
+export function capConnections(app: FastifyInstance, settings: Settings): void {
+  const { maxConnectionsPerAddress: max, exemptAddresses } = settings.limits;
+  const exempt = new Set(exemptAddresses);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (exempt.has(address)) return;
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
