@@ -82,8 +82,17 @@ describe('login', () => {
     const page = await openApp(context, server.origin);
     await onLogin(page);
     await page.locator('.login-remember').click();
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/RESTActions/login')) logins.push(request.postData() ?? '');
+    });
     await logIn(page, 'Ricordami', 'pass-Ricordami');
     await screen(page, 'home').waitFor();
+    // One tap, one login: the name as typed, the platform's name in lower case.
+    expect(logins).toHaveLength(1);
+    const sent = new URLSearchParams(logins[0]);
+    expect([...sent.keys()]).toEqual(['username', 'password', 'notificationId', 'deviceType']);
+    expect([sent.get('username'), sent.get('deviceType')]).toEqual(['Ricordami', 'web']);
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(JSON.stringify(stored)).not.toContain('pass-Ricordami');
 
@@ -108,10 +117,14 @@ describe('login', () => {
     const page = await openApp(context, server.origin);
     await onLogin(page);
 
-    for (let attempt = 0; attempt < 2; attempt++) {
-      await logIn(page, 'Sbadato', 'wrong-pass');
-      await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
-    }
+    await logIn(page, 'Sbadato', 'wrong-pass');
+    await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
+    // The second time from the keyboard: Enter in the password field logs in as the button does.
+    const second = page.waitForRequest((request) => request.url().endsWith('/RESTActions/login'));
+    await field(page, 'login-password').fill('wrong-twice');
+    await field(page, 'login-password').press('Enter');
+    expect(new URLSearchParams((await second).postData() ?? '').get('password')).toBe('wrong-twice');
+    await expect.poll(() => errorLine(page, 'login-username').textContent()).toBe(WRONG_CREDENTIALS);
 
     // The recovery answer shows login with its message; the next wrong password rebuilds it.
     await page.locator('.login-forgot-link').click();
