@@ -32,6 +32,7 @@ const built: Partial<Record<ScreenName, ScreenDef>> = {
   tableTypeSelection: { component: lazyScreen(() => import('../lobby/TableTypeSelectionScreen.vue')) },
   'table-info': { component: lazyScreen(() => import('../lobby/TableInfoScreen.vue')) },
   errorpage: { component: ErrorPage },
+  table: { component: lazyScreen(() => import('../table/TableScreen.vue')) },
 };
 
 /** The component and properties that draw a navigation entry. */

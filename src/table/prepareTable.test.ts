@@ -60,7 +60,7 @@ describe('prepareTable toggles and the next allowed declaration', () => {
     { case: 'nothing declared, on turn', last: undefined, me: onTurn, stored: 'declaration-0', declare: true, doubt: false },
     { case: 'null declaration, on turn', last: null, me: onTurn, stored: 'declaration-0', declare: true, doubt: false },
     { case: 'a key, on turn', last: { nextDeclaration: 'declaration-5' }, me: onTurn, stored: 'declaration-5', declare: true, doubt: true },
-    { case: 'highest declared, on turn', last: { nextDeclaration: false }, me: onTurn, stored: 'false', declare: false, doubt: true },
+    { case: 'highest declared, on turn', last: { nextDeclaration: false as const }, me: onTurn, stored: 'false', declare: false, doubt: true },
     { case: 'a key, not on turn', last: { nextDeclaration: 'declaration-5' }, me: { dealer: 0 }, stored: 'declaration-5', declare: false, doubt: false },
     { case: 'nothing declared, dealer absent', last: undefined, me: {}, stored: 'declaration-0', declare: false, doubt: false },
   ])('$case', ({ last, me, stored, declare, doubt }) => {

@@ -1,0 +1,139 @@
+// A whole game at the table in Chromium against the reference server: one person and a bot at a
+// two-player table, with short turns and round delays.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startServer, type RunningServer } from './server';
+import { openTableAsNewUser, overlaps, seatRects, seriousViolations } from './tableHelpers';
+
+const SHOTS = process.env.TABLE_SHOTS_DIR ?? '/tmp/shots-table';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ TURN_SECONDS: '12', ROUND_DELAY_SECONDS: '1', BOT_FILL_SECONDS: '1', BOT_DELAY_MS: '250' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const table = (page: Page) => page.locator('[data-screen="table"]');
+const declareButton = (page: Page) => table(page).locator('[data-action="declare"]');
+const doubtButton = (page: Page) => table(page).locator('[data-action="doubt"]');
+const isOn = async (page: Page, button: 'declare' | 'doubt') =>
+  (await (button === 'declare' ? declareButton(page) : doubtButton(page)).getAttribute('aria-disabled')) === 'false';
+
+/** The seats must read as a table: inside the screen, apart, the user at the bottom centre. */
+async function expectSeating(page: Page, viewport: { width: number; height: number }): Promise<void> {
+  const seats = await seatRects(page);
+  expect(seats.length).toBe(2);
+  for (const seat of seats) {
+    expect(seat.x).toBeGreaterThanOrEqual(0);
+    expect(seat.y).toBeGreaterThanOrEqual(0);
+    expect(seat.x + seat.width).toBeLessThanOrEqual(viewport.width);
+    expect(seat.y + seat.height).toBeLessThanOrEqual(viewport.height * 0.86 + 1);
+  }
+  for (let i = 0; i < seats.length; i++) for (let j = i + 1; j < seats.length; j++) expect(overlaps(seats[i], seats[j])).toBe(false);
+  const user = seats.find((s) => s.user)!;
+  expect(user.seat).toBe(7);
+  expect(Math.abs(user.x + user.width / 2 - viewport.width / 2)).toBeLessThan(viewport.width * 0.05);
+  expect(seats.every((s) => s === user || s.y < user.y)).toBe(true);
+}
+
+describe('a game at the table', () => {
+  it('is played to the end by a new user through the declare modal and doubts, and leads home', async () => {
+    const wide = { width: 740, height: 416 };
+    let pushes = 0;
+    const answered = async (before: number) => expect.poll(() => pushes, { timeout: 15_000 }).toBeGreaterThan(before);
+    const { page } = await openTableAsNewUser(browser, server.origin, {
+      username: 'Tavolo1',
+      players: 2,
+      viewport: wide,
+      // What the server pushed: an action of the user is done once the next move has come back.
+      watch: (p) => p.on('websocket', (ws) => ws.on('framereceived', () => pushes++)),
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+
+    await expect.poll(() => table(page).getAttribute('data-layout')).toBe('16:9');
+    await table(page).locator('.seat[data-seat="7"][data-current-client]').waitFor();
+    await expectSeating(page, wide);
+    await page.screenshot({ path: `${SHOTS}/table-16-9.png` });
+    expect(await seriousViolations(page, '[data-screen="table"]')).toEqual([]);
+
+    await page.setViewportSize({ width: 640, height: 480 });
+    await expect.poll(() => table(page).getAttribute('data-layout')).toBe('4:3');
+    await expectSeating(page, { width: 640, height: 480 });
+    await page.screenshot({ path: `${SHOTS}/table-4-3.png` });
+    await page.setViewportSize(wide);
+
+    const seen = { declared: 0, doubted: 0, revealed: false, coloured: false, dealt: false, modalChecked: false };
+    const deadline = Date.now() + 150_000;
+    while (Date.now() < deadline) {
+      if (await page.locator('.result').isVisible()) break;
+      const field = table(page);
+      if (!seen.revealed) seen.revealed = (await field.locator('.seat:not([data-seat="7"]) .seat__hand img.zo-card:not([src$="closed.svg"])').count()) > 0;
+      if (!seen.coloured) seen.coloured = (await field.locator('.seat__info--winner').count()) === 1 && (await field.locator('.seat__info--looser').count()) === 1;
+      if (!seen.dealt && seen.doubted + (seen.revealed ? 1 : 0) > 0) seen.dealt = (await field.locator('.seat__hand--hidden').count()) > 0;
+
+      // Out of the game: the result comes over the table, whatever the buttons still say.
+      if (await page.locator('.result').isVisible()) break;
+      const canDeclare = await isOn(page, 'declare');
+      const canDoubt = await isOn(page, 'doubt');
+      if (canDoubt && (seen.declared > 0 || !canDeclare)) {
+        // The first doubt from the keyboard.
+        const before = pushes;
+        if (seen.doubted === 0) {
+          await doubtButton(page).focus();
+          await page.keyboard.press('Enter');
+        } else {
+          await doubtButton(page).click({ timeout: 3_000 });
+        }
+        seen.doubted++;
+        await answered(before);
+        continue;
+      }
+      if (canDeclare) {
+        await declareButton(page).focus();
+        await page.keyboard.press('Enter');
+        const modal = page.locator('ion-modal.table-modal .declaration');
+        await modal.waitFor();
+        const select = modal.locator('select');
+        const options = await select.locator('option').allTextContents();
+        expect(options.length).toBeGreaterThan(0);
+        if (!seen.modalChecked) {
+          await page.waitForTimeout(600);
+          await page.screenshot({ path: `${SHOTS}/declare-modal.png` });
+          expect(await seriousViolations(page, 'ion-modal.table-modal')).toEqual([]);
+          seen.modalChecked = true;
+        }
+        await select.selectOption({ index: 0 });
+        const before = pushes;
+        await modal.locator('ion-button.declaration__confirm').click();
+        seen.declared++;
+        await answered(before);
+        await expect.poll(() => page.locator('ion-modal.table-modal .declaration').isVisible()).toBe(false);
+        continue;
+      }
+      await page.waitForTimeout(100);
+    }
+
+    const result = page.locator('.result');
+    await result.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/result.png` });
+    expect(seen.declared).toBeGreaterThan(0);
+    expect(seen.doubted).toBeGreaterThan(0);
+    expect(seen.revealed).toBe(true);
+    expect(seen.coloured).toBe(true);
+    expect(seen.dealt).toBe(true);
+
+    await result.locator('.result__button--main').click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
