@@ -32,6 +32,16 @@ async function menuOpen(page: Page, id: string): Promise<boolean> {
   return menu(page, id).evaluate((el) => el.classList.contains('show-menu') && !el.classList.contains('menu-animating'));
 }
 
+/** A drag across the screen from one edge, the gesture that would pull a side menu out. */
+async function dragFromEdge(page: Page, from: 'left' | 'right'): Promise<void> {
+  const y = PHONE.height / 2;
+  const xs = Array.from({ length: 15 }, (_, i) => 3 + i * 20);
+  await page.mouse.move(from === 'left' ? xs[0] : PHONE.width - xs[0], y);
+  await page.mouse.down();
+  for (const x of xs) await page.mouse.move(from === 'left' ? x : PHONE.width - x, y);
+  await page.mouse.up();
+}
+
 async function noSeriousViolations(page: Page, include: string): Promise<void> {
   const results = await new AxeBuilder({ page }).include(include).analyze();
   const serious = results.violations
@@ -81,6 +91,13 @@ describe('app root in the browser', () => {
 
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/home.png` });
+
+    // Dragging the screen opens neither menu: only their buttons do.
+    await dragFromEdge(page, 'left');
+    await dragFromEdge(page, 'right');
+    // A pulled menu is shown from the start of the drag on, so no wait is needed to see it.
+    const shown = (id: string) => menu(page, id).evaluate((el) => el.classList.contains('show-menu'));
+    expect([await shown('main-menu'), await shown('notification-panel')]).toEqual([false, false]);
 
     await bell.click();
     await expect.poll(() => menuOpen(page, 'notification-panel')).toBe(true);
