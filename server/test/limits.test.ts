@@ -1,0 +1,294 @@
+// Limits against abuse, each tried over loopback: failed logins, recovery mails, sign-ups, slow and
+// piled-up connections, big frames and piled-up sockets, look-alike names, the development login
+// off loopback, the purge of what expired, and what the log may hold.
+
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DEFAULT_LIMITS, loadSettings, type LimitSettings } from '../src/config.js';
+import type { SqliteStore } from '../src/db/sqliteStore.js';
+import { HashGate } from '../src/ops/passwords.js';
+import { purgeNow } from '../src/ops/purge.js';
+import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, startServer, type Answer, type TestServer } from './helpers.js';
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+/** A server whose per-address limits apply to loopback too, so they can be tried here. */
+function limited(limits: Partial<LimitSettings> = {}, extra: Parameters<typeof startServer>[0] = {}) {
+  return startServer({ limits: { ...DEFAULT_LIMITS, exemptAddresses: [], ...limits }, ...extra });
+}
+
+/** A call from another loopback address (127.0.0.2 ...), as another client would make it. */
+function postFrom(localAddress: string, base: string, op: string, fields: Record<string, string | number | null>): Promise<Answer> {
+  const url = new URL(`${base}/index.php/RESTActions/${op}`);
+  const body = formBody(fields);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve(JSON.parse(text) as Answer));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const outboxCount = (t: TestServer) => ((t.app.velkora.store as SqliteStore).sqlite.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+
+describe('logins', () => {
+  it('refuses an account for a while after a few failures, however its name is spelt, right password or not', async () => {
+    s = await startServer();
+    const anna = await signUp(s, 'Anna');
+    const bruno = await signUp(s, 'Bruno');
+    const login = (username: string, password: string) => post(s!.base, 'login', { username, password });
+    for (const name of ['Anna', 'anna', 'ANNA', 'anna@example.com', ' Anna ']) expect(await login(name, 'sbagliata')).toEqual({ result: false, errorcode: 100 });
+    const locked = { result: false, errorcode: 100, reason: 'TOO_MANY_ATTEMPTS' };
+    expect(await login('anna', anna.password)).toEqual(locked);
+    expect(await login('ＡＮＮＡ', anna.password)).toEqual(locked);
+    // Nobody else waits for it.
+    expect((await login('Bruno', bruno.password)).result).toBe(true);
+    await s.clock.advance(DEFAULT_LIMITS.loginWindowMs);
+    expect((await login('Anna', anna.password)).result).toBe(true);
+  });
+
+  it('refuses an address after a few failures on any accounts, and only that address', async () => {
+    s = await limited({ loginFailuresPerAddress: 3 });
+    const anna = await signUp(s, 'Anna');
+    for (const name of ['nessuno1', 'nessuno2', 'nessuno3']) expect((await postFrom('127.0.0.2', s.base, 'login', { username: name, password: 'x' })).errorcode).toBe(100);
+    expect(await postFrom('127.0.0.2', s.base, 'login', { username: 'Anna', password: anna.password })).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
+    expect((await postFrom('127.0.0.3', s.base, 'login', { username: 'Anna', password: anna.password })).result).toBe(true);
+    // The counters live in the store, for every process serving it.
+    const rows = (s.app.velkora.store as SqliteStore).sqlite.prepare(`SELECT key, count FROM rate_limits WHERE key LIKE 'loginAddress:%'`).all();
+    expect(rows).toEqual([{ key: 'loginAddress:127.0.0.2', count: 3 }]);
+  });
+
+  it('hashes a few passwords at once and serves the waiting ones address by address', async () => {
+    const gate = new HashGate(1);
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run('flood', () => new Promise<void>((r) => (release = r)).then(() => void order.push('flood-0')));
+    const flood = Array.from({ length: 50 }, (_, i) => gate.run('flood', async () => void order.push(`flood-${i + 1}`)));
+    const real = gate.run('someone', async () => void order.push('someone'));
+    expect(gate.queued).toBe(51);
+    release();
+    await Promise.all([first, ...flood, real]);
+    expect(order.indexOf('someone')).toBe(2);
+    expect(order).toHaveLength(52);
+
+    const full = new HashGate(1, 1);
+    const busy = full.run('a', () => new Promise<void>((r) => setTimeout(r, 5)));
+    const queued = full.run('a', async () => 'ran');
+    expect(await full.run('b', async () => 'ran')).toBeNull();
+    await Promise.all([busy, queued]);
+  });
+});
+
+describe('recovery mail and sign-ups', () => {
+  it('sends one recovery mail per account for a while, whatever the spelling, and answers every ask alike', async () => {
+    s = await startServer();
+    await signUp(s, 'Anna');
+    const before = outboxCount(s);
+    for (const account of ['anna', 'ANNA', ' Anna ', 'anna@example.com', 'ANNA@EXAMPLE.COM', 'ａｎｎａ']) {
+      expect(await post(s.base, 'forgotPassword', { account })).toEqual({ result: true });
+    }
+    expect(outboxCount(s)).toBe(before + 1);
+    await s.clock.advance(DEFAULT_LIMITS.recoveryMailMs);
+    await post(s.base, 'forgotPassword', { account: 'Anna' });
+    expect(outboxCount(s)).toBe(before + 2);
+  });
+
+  it('makes only a few accounts per address in an hour', async () => {
+    s = await limited({ signUpsPerAddress: 2 });
+    const form = (name: string) => ({
+      username: name,
+      password1: 'segreta1',
+      password2: 'segreta1',
+      email: `${name}@example.com`,
+      gender: 'M',
+      birthday: birthdayYearsAgo(s!.clock, 30),
+      invited_by_token: null,
+    });
+    expect((await postFrom('127.0.0.2', s.base, 'signUp', form('uno'))).result).toBe(true);
+    expect((await postFrom('127.0.0.2', s.base, 'signUp', form('due'))).result).toBe(true);
+    expect(await postFrom('127.0.0.2', s.base, 'signUp', form('tre'))).toEqual({ result: false, errorcode: 9, reason: 'TOO_MANY_SIGNUPS' });
+    expect((await postFrom('127.0.0.3', s.base, 'signUp', form('quattro'))).result).toBe(true);
+    await s.clock.advance(60 * 60_000);
+    expect((await postFrom('127.0.0.2', s.base, 'signUp', form('tre'))).result).toBe(true);
+  });
+});
+
+describe('user names', () => {
+  it('takes names in their NFKC form and refuses look-alikes and invisible characters', async () => {
+    s = await startServer();
+    await signUp(s, 'Zeno');
+    const signUpAs = (username: string, email: string) =>
+      post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    const cases: Array<[name: string, code: number, reason?: string]> = [
+      ['Zeno\u200b', 9, 'INVALID_USERNAME'],
+      ['Ze\u200dno', 9, 'INVALID_USERNAME'],
+      ['\u2066Zeno', 9, 'INVALID_USERNAME'],
+      ['Zeno\u3164', 9, 'INVALID_USERNAME'],
+      ['Zeno\ufe0f', 9, 'INVALID_USERNAME'],
+      ['ZENO', 4],
+      ['ｚｅｎｏ', 4],
+      [' Zeno ', 4],
+    ];
+    for (const [i, [name, code, reason]] of cases.entries()) {
+      const answer = await signUpAs(name, `caso${i}@example.com`);
+      expect(answer, JSON.stringify(name)).toEqual(reason ? { result: false, errorcode: code, reason } : { result: false, errorcode: code });
+    }
+    const wide = await signUpAs('Ｍａｒｉｏ Ｒｏｓｓｉ', 'mario@example.com');
+    expect((wide.home_data as { username: string }).username).toBe('Mario Rossi');
+    expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
+  });
+});
+
+describe('connections', () => {
+  it('closes a request that comes too slowly', async () => {
+    s = await startServer({ limits: { ...DEFAULT_LIMITS, requestTimeoutMs: 400 } });
+    const url = new URL(s.base);
+    const socket = net.connect(Number(url.port), '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    const head = 'POST /index.php/RESTActions/getHomeData HTTP/1.1\r\nHost: x\r\n';
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < head.length && !socket.destroyed) socket.write(head[sent++]);
+    }, 50);
+    const closedAfter = await new Promise<number>((resolve) => {
+      const started = Date.now();
+      socket.once('close', () => resolve(Date.now() - started));
+      // A bound of its own: the test ends whether or not the server acts.
+      setTimeout(() => socket.destroy(), 5_000);
+    });
+    clearInterval(drip);
+    expect(closedAfter).toBeLessThan(5_000);
+    expect(sent).toBeLessThan(head.length);
+  });
+
+  it('caps the connections one address holds open', async () => {
+    s = await limited({ maxConnectionsPerAddress: 3 });
+    const url = new URL(s.base);
+    const open = async () => {
+      const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+      await new Promise<void>((r) => c.once('connect', () => r()));
+      return c;
+    };
+    const held = [await open(), await open(), await open()];
+    const fourth = await open();
+    await new Promise<void>((r) => fourth.once('close', () => r()));
+    expect(held.every((c) => !c.destroyed)).toBe(true);
+    // Another address is not held back, and a freed place can be taken again.
+    expect((await postFrom('127.0.0.3', s.base, 'getCmsPages', {})).result).toBeDefined();
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(again.destroyed).toBe(false);
+    for (const c of [...held, again]) c.destroy();
+  });
+});
+
+describe('sockets', () => {
+  const opens = (url: string, localAddress = '127.0.0.1') =>
+    new Promise<{ ws: WebSocket; status: number | null }>((resolve) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve({ ws, status: null }));
+      ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+      ws.once('error', () => resolve({ ws, status: -1 }));
+    });
+
+  it('closes a socket that sends a frame over 4 KiB, with no error in the log', async () => {
+    const lines: string[] = [];
+    s = await startServer({ logLevel: 'debug' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    const anna = await signUp(s, 'Anna');
+    const socket = await connect(s, anna.token);
+    // The server may close before the whole frame is written.
+    socket.ws.on('error', () => {});
+    socket.send('x'.repeat(1024 * 1024));
+    expect(await socket.closed()).toBe(1009);
+    const errors = lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 50);
+    expect(errors).toEqual([]);
+    expect(lines.join('')).not.toContain('    at ');
+  });
+
+  it('caps the sockets of one address and those not associated yet', async () => {
+    s = await limited({ maxSocketsPerAddress: 2, maxUnassociatedSockets: 3 });
+    const a = [await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2')];
+    expect(a.map((x) => x.status)).toEqual([null, null, 503]);
+    const b = [await opens(s.wsUrl, '127.0.0.3'), await opens(s.wsUrl, '127.0.0.4')];
+    expect(b.map((x) => x.status)).toEqual([null, 503]);
+    // Once one associates, a new one may open.
+    const anna = await signUp(s, 'Anna');
+    a[0].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
+    const hub = s.app.velkora.hub;
+    for (let i = 0; i < 100 && hub.stats().associated === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await opens(s.wsUrl, '127.0.0.4')).status).toBeNull();
+    for (const x of [...a, ...b]) x.ws.terminate();
+  });
+});
+
+describe('the development login', () => {
+  it('starts only on a loopback address', () => {
+    expect(() => loadSettings({ DEV: '1', HOST: '0.0.0.0' })).toThrow(/DEV.*HOST.*loopback/);
+    expect(() => loadSettings({ DEV: '1', HOST: '192.168.1.20' })).toThrow(/loopback/);
+    for (const host of ['127.0.0.1', '::1', 'localhost', '[::1]']) expect(loadSettings({ DEV: '1', HOST: host }).dev).toBe(true);
+    expect(loadSettings({ DEV: '0', HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+});
+
+describe('the purge', () => {
+  it('deletes expired sessions, used and expired recovery links and old mail, and keeps what still holds', async () => {
+    s = await startServer({ sessionDays: 1 });
+    const anna = await signUp(s, 'Anna');
+    await post(s.base, 'forgotPassword', { account: 'Anna' });
+    const db = (s.app.velkora.store as SqliteStore).sqlite;
+    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('sessions'), count('password_resets'), count('outbox')]).toEqual([1, 1, 1]);
+    expect(await purgeNow(s.app.velkora.services)).toMatchObject({ sessions: 0, resets: 0, outbox: 0 });
+
+    await s.clock.advance(2 * 24 * 60 * 60_000);
+    const bruno = await signUp(s, 'Bruno');
+    expect(await purgeNow(s.app.velkora.services)).toMatchObject({ sessions: 1, resets: 1, outbox: 0 });
+    expect((await post(s.base, 'getHomeData', { sessionToken: bruno.token })).result).toBe(true);
+    expect((await post(s.base, 'getHomeData', { sessionToken: anna.token })).errorcode).toBe(110);
+
+    await s.clock.advance(DEFAULT_LIMITS.outboxKeepMs);
+    expect((await purgeNow(s.app.velkora.services)).outbox).toBe(1);
+  });
+});
+
+describe('the log', () => {
+  it('names the operation, the user and the address, and never a body, a token or an e-mail address', async () => {
+    const lines: string[] = [];
+    s = await startServer({ dev: true, logLevel: 'debug' }, { logStream: { write: (l: string) => void lines.push(l) } });
+    const anna = await signUp(s, 'Anna');
+    const id = (anna.answer.home_data as { user_id: number }).user_id;
+    for (let i = 0; i < 6; i++) await post(s.base, 'login', { username: 'anna@example.com', password: 'sbagliata' });
+    await post(s.base, 'forgotPassword', { account: 'anna@example.com' });
+    await post(s.base, 'forgotPassword', { account: 'Anna' });
+    const store = s.app.velkora.store as SqliteStore;
+    store.setSettings = async () => {
+      throw new Error('disk I/O error');
+    };
+    await post(s.base, 'AccountSettings', { sessionToken: anna.token, notifications: true, day_flag: false, all_flag: false, not_friends_flag: false });
+    const socket = await Socket.open(s.wsUrl);
+    socket.ws.on('error', () => {});
+    socket.send('y'.repeat(8_000));
+    await socket.closed();
+
+    const log = lines.join('');
+    expect(log).toContain(`operation AccountSettings failed (user ${id}, from 127.0.0.1)`);
+    expect(log).toContain('login refused: too many failures (user');
+    expect(log).toContain(`recovery mail held back: one was sent lately (user ${id}, from 127.0.0.1)`);
+    for (const secret of ['anna@example.com', anna.token, anna.password, 'sbagliata', 'yyyyyyyy']) expect(log).not.toContain(secret);
+  });
+});
