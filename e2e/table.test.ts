@@ -71,6 +71,26 @@ describe('a game at the table', () => {
     await page.screenshot({ path: `${SHOTS}/table-4-3.png` });
     await page.setViewportSize(wide);
 
+    // The side features: the history from the bar, a player's info from his avatar; each modal
+    // closes from its own button and from Escape.
+    await table(page).getByRole('button', { name: 'Storico' }).click();
+    const history = page.locator('ion-modal .history');
+    await history.waitFor();
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page, 'ion-modal .history')).toEqual([]);
+    await history.getByRole('button', { name: 'Chiudi' }).click();
+    await expect.poll(() => history.isVisible()).toBe(false);
+
+    await table(page).locator('.seat:not([data-seat="7"]) .seat__avatar').click();
+    const info = page.locator('ion-modal .info');
+    await info.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/player-info.png` });
+    expect(await info.locator('.info__facts dd').first().textContent()).toMatch(/^\d+$/);
+    expect(await seriousViolations(page, 'ion-modal .info')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => info.isVisible()).toBe(false);
+
     const seen = { declared: 0, doubted: 0, revealed: false, coloured: false, dealt: false, modalChecked: false };
     const deadline = Date.now() + 150_000;
     while (Date.now() < deadline) {
