@@ -156,12 +156,17 @@ describe('without a network', () => {
     const failed = page.locator('[data-screen-load-failed]');
     await failed.waitFor();
     expect(await failed.textContent()).toContain('Non è stato possibile caricare questa schermata');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shoot(page, 'load-failed');
     await page.locator('[data-screen-load-failed] .back').click();
     await onLogin(page);
 
     await logIn(page, 'chiunque', 'qualsiasi');
     await screen(page, 'errorpage').waitFor({ timeout: 60_000 });
     expect(await page.locator('.error-message').textContent()).toBe('Errore di Connessione');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await shoot(page, 'errorpage');
     await page.locator('.error-ok').click();
     await onLogin(page);
 
