@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
+import { IN_STEP_KEY } from '../src/state/storage';
 import { errorLine, field, fieldNames, fill, openApp, phoneContext, screen, seriousViolations, shoot } from './accountHelpers';
 
 let server: RunningServer;
@@ -98,10 +99,9 @@ describe('login', () => {
 
     // The session ends on the server: the reload tries it, is refused, and shows login filled in.
     await post(server.origin, 'logout', { sessionToken: stored.sessionToken });
-    // The database copy of the store follows the map a moment later, and a start copies the
-    // database over the map: a reload at once could bring an older name back. The user comes back
-    // later; so does the test.
-    await page.waitForTimeout(3000);
+    // The database copy of the store follows the map a moment later, and a start that finds them
+    // out of step copies the database over the map: the user comes back once the copy has caught up.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), IN_STEP_KEY), { timeout: 15_000 }).toBe('1');
     await page.reload();
     await onLogin(page);
     await expect.poll(() => page.locator('.login-divider').textContent()).toContain('Sessione Scaduta');
