@@ -44,7 +44,7 @@ describe('a person alone at a public table, default settings', () => {
       if ((s.clock.now() / 1000) % 10 === 0) socket.ping();
       await s.clock.advance(1000);
       for (const m of socket.messages.slice(arrivals.length)) arrivals.push({ m, at: s.clock.now() });
-      const last = arrivals.findLast(({ m }) => m.action === 'TURN' || m.action === 'NEW_ROUND');
+      const last = [...arrivals].reverse().find(({ m }) => m.action === 'TURN' || m.action === 'NEW_ROUND');
       if (acted < 0 && last?.m.action === 'TURN' && last.m.username === me.username) {
         const sit = (await post(s.base, 'getTableSituation', { sessionToken: me.token, tableId })).table as {
           round: number;
