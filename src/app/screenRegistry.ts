@@ -32,6 +32,11 @@ const built: Partial<Record<ScreenName, ScreenDef>> = {
   tableTypeSelection: { component: lazyScreen(() => import('../lobby/TableTypeSelectionScreen.vue')) },
   'table-info': { component: lazyScreen(() => import('../lobby/TableInfoScreen.vue')) },
   errorpage: { component: ErrorPage },
+  profile: { component: lazyScreen(() => import('../account/ProfileScreen.vue')) },
+  settings: { component: lazyScreen(() => import('../account/SettingsScreen.vue')) },
+  classifications: { component: lazyScreen(() => import('../social/ClassificationsScreen.vue')) },
+  contentindex: { component: lazyScreen(() => import('../social/ContentIndexScreen.vue')) },
+  contentpage: { component: lazyScreen(() => import('../social/ContentPageScreen.vue')) },
   table: { component: lazyScreen(() => import('../table/TableScreen.vue')) },
 };
 

@@ -1,5 +1,7 @@
 // Pictures in the browser: the file chooser (on a phone it offers the camera for "camera"),
 // the picture redrawn on a canvas no larger than 800 by 800 and returned as base64 JPEG text.
+// Only JPEG files are taken, as the server takes only JPEG avatars: any other file is refused
+// with a NotJpegError, so that the user learns why nothing changed.
 import type { Logger } from '../../core/logger';
 import type { Camera } from '../types';
 
@@ -16,7 +18,7 @@ function chooseFile(doc: Document, source: 'camera' | 'gallery'): Promise<File |
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/jpeg,image/*';
+    input.accept = 'image/jpeg';
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const finish = (file: File | null) => {
@@ -29,6 +31,19 @@ function chooseFile(doc: Document, source: 'camera' | 'gallery'): Promise<File |
     doc.body.appendChild(input);
     input.click();
   });
+}
+
+export class NotJpegError extends Error {
+  constructor() {
+    super('The chosen file is not a JPEG picture');
+    this.name = 'NotJpegError';
+  }
+}
+
+/** A JPEG starts with its start-of-image marker, followed by another marker. */
+export async function isJpegFile(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  return head.length === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
 function loadImage(doc: Document, file: File): Promise<HTMLImageElement> {
@@ -65,6 +80,8 @@ export function createWebCamera(logger: Logger, doc: Document = document): Camer
     async getPicture(source) {
       const file = await chooseFile(doc, source);
       if (!file) return null;
+      // Told by its bytes, not by its name or the type the browser guesses from the name.
+      if (!(await isJpegFile(file))) throw new NotJpegError();
       try {
         return toJpegBase64(doc, await loadImage(doc, file));
       } catch (err) {
