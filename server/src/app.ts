@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
@@ -64,7 +65,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
             level: settings.logLevel,
             ...(deps.logStream ? { stream: deps.logStream } : {}),
             // Query strings can carry a recovery token; bodies are never logged.
-            serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+            },
           },
   });
   const log: Logger = {
@@ -77,8 +80,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   // The serving process owns its database file before it reads a table of it.
   const lock: DatabaseLock | null = !deps.store && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
   let store: Store;
+  let checkpointer: Checkpointer | null = null;
   try {
-    store = deps.store ?? SqliteStore.open(settings.database, clock.now());
+    if (deps.store) store = deps.store;
+    else {
+      const sqlite = SqliteStore.open(settings.database, clock.now());
+      if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);
+      store = sqlite;
+    }
   } catch (err) {
     lock?.release();
     throw err;
@@ -125,6 +134,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     await tables.start();
   } catch (err) {
+    await checkpointer?.stop();
     store.close();
     lock?.release();
     throw err;
@@ -144,6 +154,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 
   app.addHook('onClose', async () => {
+    await checkpointer?.stop();
     store.close();
     lock?.release();
   });

@@ -286,6 +286,7 @@ describe('the log', () => {
     await socket.closed();
 
     const log = lines.join('');
+    expect(log).toContain('"req":{"method":"POST","url":"/index.php/RESTActions/login","remoteAddress":"127.0.0.1"}');
     expect(log).toContain(`operation AccountSettings failed (user ${id}, from 127.0.0.1)`);
     expect(log).toContain('login refused: too many failures (user');
     expect(log).toContain(`recovery mail held back: one was sent lately (user ${id}, from 127.0.0.1)`);
