@@ -69,6 +69,17 @@ describe('a game at the table', () => {
     await expect.poll(() => table(page).getAttribute('data-layout')).toBe('4:3');
     await expectSeating(page, { width: 640, height: 480 });
     await page.screenshot({ path: `${SHOTS}/table-4-3.png` });
+    // A phone held upright whose browser will not turn: the table turns itself into landscape.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/table-upright.png` });
+    for (const seat of await seatRects(page)) {
+      expect(seat.x).toBeGreaterThanOrEqual(0);
+      expect(seat.x + seat.width).toBeLessThanOrEqual(360 + 1);
+      expect(seat.y + seat.height).toBeLessThanOrEqual(740 + 1);
+      // Turned a quarter clockwise: the seats' long side runs down the screen.
+      expect(seat.height).toBeGreaterThan(seat.width);
+    }
     await page.setViewportSize(wide);
 
     // The side features: the history from the bar, a player's info from his avatar; each modal
@@ -98,7 +109,13 @@ describe('a game at the table', () => {
       const field = table(page);
       if (!seen.revealed) seen.revealed = (await field.locator('.seat:not([data-seat="7"]) .seat__hand img.zo-card:not([src$="closed.svg"])').count()) > 0;
       if (!seen.coloured) seen.coloured = (await field.locator('.seat__info--winner').count()) === 1 && (await field.locator('.seat__info--looser').count()) === 1;
-      if (!seen.dealt && seen.doubted + (seen.revealed ? 1 : 0) > 0) seen.dealt = (await field.locator('.seat__hand--hidden').count()) > 0;
+      if (!seen.dealt && seen.doubted + (seen.revealed ? 1 : 0) > 0) {
+        seen.dealt = (await field.locator('.seat__hand--hidden').count()) > 0;
+        if (seen.dealt) {
+          await page.waitForTimeout(450);
+          await page.screenshot({ path: `${SHOTS}/dealing.png` });
+        }
+      }
 
       // Out of the game: the result comes over the table, whatever the buttons still say.
       if (await page.locator('.result').isVisible()) break;
@@ -111,7 +128,12 @@ describe('a game at the table', () => {
           await doubtButton(page).focus();
           await page.keyboard.press('Enter');
         } else {
-          await doubtButton(page).click({ timeout: 3_000 });
+          // The result may come over the table meanwhile; the loop then ends on it.
+          const clicked = await doubtButton(page)
+            .click({ timeout: 3_000 })
+            .then(() => true)
+            .catch(() => false);
+          if (!clicked) continue;
         }
         seen.doubted++;
         await answered(before);
