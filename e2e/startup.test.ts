@@ -52,7 +52,7 @@ describe('start-up in the browser', () => {
     await first.page.reload();
     expect(await logins).toBe('sessionToken=stale-token-123456&');
     // The server refuses the stale token: back on login, with the session message.
-    await expect.poll(() => screen(first.page, 'login').locator('dd').textContent()).toBe('invalid-session-token');
+    await expect.poll(() => screen(first.page, 'login').locator('.login-divider').textContent()).toContain('Sessione Scaduta');
     await context.close();
   });
 

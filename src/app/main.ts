@@ -8,6 +8,7 @@ import { SERVICES } from '../ui/services';
 import { createWebPlatform } from '../platform/web';
 import { setupIonic } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
+import { keepValidationMessages } from '../ui/useValidationMessage';
 import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
@@ -27,6 +28,9 @@ const services = createServices(platform, config, logger, {
   pokerBackdropShow: () => root.classList.add('empty'),
   pokerBackdropHide: () => root.classList.remove('empty'),
 });
+
+// A field message raised before any field was ever mounted is still shown by the first one.
+keepValidationMessages(services.bus, services.navigator);
 
 const app = createApp(App);
 app.provide(SERVICES, services);

@@ -34,7 +34,13 @@ export function createLoadingOverlay(logger: Logger, controller: LoadingControll
     try {
       for (;;) {
         if (wanted && !element) {
-          const created = await controller.create({ message: text, backdropDismiss: false, cssClass: 'zo-loading' });
+          const created = await controller.create({
+            message: text,
+            backdropDismiss: false,
+            cssClass: 'zo-loading',
+            // A dialog needs a name a screen reader reads, also when it shows no text.
+            htmlAttributes: { 'aria-label': text ?? 'Caricamento' },
+          });
           if (!wanted) {
             // Hidden before it could show: it never appears.
             created.remove();
