@@ -162,7 +162,7 @@ export class PushHub implements Pusher {
     try {
       session = await this.o.resolve(token);
     } catch (err) {
-      this.o.log.error('socket association failed', err);
+      this.o.log.error(`socket association failed (from ${client.address})`, err);
     }
     if (client.closed) return;
     if (!session) {
