@@ -57,6 +57,11 @@ describe('logins', () => {
     expect((await login('Bruno', bruno.password)).result).toBe(true);
     await s.clock.advance(DEFAULT_LIMITS.loginWindowMs);
     expect((await login('Anna', anna.password)).result).toBe(true);
+    // Good logins give their count back; tries sent all at once are counted as they come.
+    for (let i = 0; i < 8; i++) expect((await login('Anna', anna.password)).result).toBe(true);
+    const burst = await Promise.all(Array.from({ length: 20 }, () => login('Bruno', 'sbagliata')));
+    expect(burst.filter((a) => a.reason === undefined)).toHaveLength(DEFAULT_LIMITS.loginFailuresPerAccount);
+    expect(burst.filter((a) => a.reason === 'TOO_MANY_ATTEMPTS')).toHaveLength(20 - DEFAULT_LIMITS.loginFailuresPerAccount);
   });
 
   it('refuses an address after a few failures on any accounts, and only that address', async () => {
@@ -66,8 +71,11 @@ describe('logins', () => {
     expect(await postFrom('127.0.0.2', s.base, 'login', { username: 'Anna', password: anna.password })).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
     expect((await postFrom('127.0.0.3', s.base, 'login', { username: 'Anna', password: anna.password })).result).toBe(true);
     // The counters live in the store, for every process serving it.
-    const rows = (s.app.velkora.store as SqliteStore).sqlite.prepare(`SELECT key, count FROM rate_limits WHERE key LIKE 'loginAddress:%'`).all();
-    expect(rows).toEqual([{ key: 'loginAddress:127.0.0.2', count: 3 }]);
+    const rows = (s.app.velkora.store as SqliteStore).sqlite.prepare(`SELECT key, count FROM rate_limits WHERE key LIKE 'loginAddress:%' ORDER BY key`).all();
+    expect(rows).toEqual([
+      { key: 'loginAddress:127.0.0.2', count: 4 },
+      { key: 'loginAddress:127.0.0.3', count: 0 },
+    ]);
   });
 
   it('hashes a few passwords at once and serves the waiting ones address by address', async () => {

@@ -97,16 +97,17 @@ export async function registerLimits(app: FastifyInstance, store: Store, clock: 
   }
   const exempt = new Set(settings.limits.exemptAddresses);
 
-  const ask = async (kind: LimitKind, key: string, increment: boolean): Promise<LimitState> => {
+  const ask = async (kind: LimitKind, key: string, call: { increment?: boolean; refund?: boolean }): Promise<LimitState> => {
     const limiter = limiters.get(kind)!;
     const req: KeyedRequest = { limitKey: key, routeOptions: { config: {} } };
-    const r = await limiter(req as unknown as FastifyRequest, { increment });
+    const r = await limiter(req as unknown as FastifyRequest, call);
     if (r.isAllowed) return { over: false, retryAfter: 0 };
     return { over: r.isExceeded, retryAfter: r.ttlInSeconds };
   };
   return {
-    peek: (kind, key) => ask(kind, key, false),
-    hit: (kind, key) => ask(kind, key, true),
+    peek: (kind, key) => ask(kind, key, { increment: false }),
+    hit: (kind, key) => ask(kind, key, {}),
+    refund: async (kind, key) => void (await ask(kind, key, { refund: true })),
     exempt: (address) => exempt.has(address),
   };
 }

@@ -85,25 +85,31 @@ const login = defineOp({
     const name = f.username.trim();
     const user = name === '' ? null : await services.store.findUserByLogin(name);
     // Failures are counted per account (however its name is spelt) and per address; past a few,
-    // every try is refused for a while, before any hashing, right password or not.
+    // every try is refused for a while, before any hashing, right password or not. A try is
+    // counted before it runs, so tries sent all at once are counted too, and given back when
+    // it succeeds.
     const accountKey = user ? `user:${user.id}` : `name:${nameKey(name)}`;
     const address = client.address;
     const exempt = limits.exempt(address);
     const [byAccount, byAddress] = await Promise.all([
-      limits.peek('loginAccount', accountKey),
-      exempt ? null : limits.peek('loginAddress', address),
+      limits.hit('loginAccount', accountKey),
+      exempt ? null : limits.hit('loginAddress', address),
     ]);
     if (byAccount.over || byAddress?.over) {
       services.log.warn(`login refused: too many failures (user ${user?.id ?? '-'}, from ${address})`);
       return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD, 'TOO_MANY_ATTEMPTS');
     }
     const good = await verifyPassword(f.password, user?.passwordHash ?? null, address);
-    if (good === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'BUSY');
-    if (!user || !good) {
-      await limits.hit('loginAccount', accountKey);
-      if (!exempt) await limits.hit('loginAddress', address);
+    if (good !== true) {
+      // A busy server did not try the password: that try does not count.
+      if (good === null) {
+        await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
+        return refuse(ErrorCodes.UNEXPECTED_ERROR, 'BUSY');
+      }
       return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
     }
+    if (!user) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
+    await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
     return loginAnswer(services, user, await startSession(services, user.id, device));
   },
 });

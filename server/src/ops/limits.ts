@@ -16,6 +16,8 @@ export interface Limits {
   peek(kind: LimitKind, key: string): Promise<LimitState>;
   /** Counts one, and answers whether this one went over. */
   hit(kind: LimitKind, key: string): Promise<LimitState>;
+  /** Gives back one counted by `hit` (a try counted before it ran, which then went well). */
+  refund(kind: LimitKind, key: string): Promise<void>;
   /** Whether the address is exempt from per-address limits (a proxy on this machine). */
   exempt(address: string): boolean;
 }
@@ -26,5 +28,6 @@ const FREE: LimitState = { over: false, retryAfter: 0 };
 export const NO_LIMITS: Limits = {
   peek: async () => FREE,
   hit: async () => FREE,
+  refund: async () => {},
   exempt: () => true,
 };
