@@ -176,6 +176,14 @@ describe('a game at the table', () => {
 
     await result.locator('.result__button--main').click();
     await page.locator('[data-screen="home"]').waitFor();
+    // Nothing of the table's overlays is left hiding home from assistive technology.
+    const hidden = await page.locator('[data-screen="home"]').evaluate((el) => {
+      for (let node: Element | null = el; node; node = node.parentElement) if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) return node.tagName;
+      return null;
+    });
+    expect(hidden).toBeNull();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await page.locator('body').getAttribute('class')).not.toContain('backdrop-no-scroll');
     expect(errors).toEqual([]);
   });
 });
