@@ -485,6 +485,11 @@ export class SqliteStore implements Store {
   }
 
   async saveStep(tableId: number, step: GameStep): Promise<void> {
+    // Most steps change one row: one statement is a transaction of its own.
+    if (!step.finished && step.results.length === 0 && step.declared.length === 0) {
+      if (this.s.updateGame.run(step.state, step.wakeAt, step.now, tableId).changes !== 1) throw new Error(`table ${tableId} has no running game`);
+      return;
+    }
     this.saveStepTx(tableId, step);
   }
 

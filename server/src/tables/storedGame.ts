@@ -1,8 +1,9 @@
 // A started game as the store keeps it, read back when a restarted server resumes its tables. The
 // engine's state is kept in three parts: the lineup (settings and seats, written once at the
-// start), the changing part (hands, counts, ranks, turn, deck generator; rewritten with every
-// step, a few hundred bytes) and the declarations (one row each, added as they are made). A
-// step thus writes little however long the game has run. A game that does not read back as one
+// start), the changing part (hands, counts, ranks, turn, deck generator, the declarations of the
+// round; rewritten with every step, a few hundred bytes) and the declarations of the rounds
+// before (a row each, added when their round ends). A step thus writes one small row however
+// long the game has run, and a doubt a few more. A game that does not read back as one
 // of the seats the store lists (a damaged row, a record of an older engine) is refused whole:
 // such a table is called off rather than played on from a guess.
 
@@ -23,6 +24,8 @@ type PlayerPart = [number, number, number, number, number[]];
 
 interface Changing {
   round: number;
+  /** The round's declarations: seat and catalogue index. */
+  declared: Array<[number, number]>;
   turn: number;
   turnStartsAt: number;
   turnStarted: boolean;
@@ -38,26 +41,32 @@ function lineupOf(s: GameState): string {
   return JSON.stringify(lineup);
 }
 
+/** The JSON of the Changing record, written by hand: it is made at every move of every table. */
 function changingOf(s: GameState): string {
-  const part: Changing = {
-    round: s.round,
-    turn: s.turn,
-    turnStartsAt: s.turnStartsAt,
-    turnStarted: s.turnStarted,
-    rng: s.rng,
-    players: s.players.map((p) => [p.count, p.out ? 1 : 0, p.rank, p.prize, p.hand]),
-  };
-  return JSON.stringify(part);
+  let declared = '';
+  for (const d of s.declarations) declared += `${declared ? ',' : ''}[${d.seat},${d.index}]`;
+  let players = '';
+  for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]]`;
+  const [a, b, c, d] = s.rng;
+  return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]}`;
+}
+
+/** How many declarations of the log belong to rounds that are over (stored as rows). */
+function closedCount(s: GameState): number {
+  let n = s.log.length;
+  while (n > 0 && s.log[n - 1].round >= s.round) n--;
+  return n;
 }
 
 /**
  * The step from `before` (null at the start: the lineup is written then) to `after`, for the
- * store: the declarations made since `before` and the ranks settled.
+ * store: the declarations of the rounds that ended with it, and the ranks settled.
  */
 export function encodeStep(before: GameState | null, after: GameState, results: readonly SeatResult[], now: number): GameStep {
-  const from = before ? before.log.length : 0;
+  const from = before ? closedCount(before) : 0;
+  const to = closedCount(after);
   const declared: StoredDeclaration[] = [];
-  for (let i = from; i < after.log.length; i++) {
+  for (let i = from; i < to; i++) {
     const d = after.log[i];
     declared.push({ seq: i, seat: d.seat, entry: d.index, round: d.round });
   }
@@ -85,8 +94,10 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
     const [count, out, rank, prize, hand] = part as unknown[];
     players.push({ ...seat, count, out: out === 1 ? true : out === 0 ? false : out, rank, prize, hand });
   }
-  if (!declared.every((d, i) => d.seq === i)) return null;
-  const log = declared.map((d) => ({ seat: d.seat, index: d.entry, round: d.round }));
+  if (!declared.every((d, i) => d.seq === i && d.round < (c.round as number))) return null;
+  if (!Array.isArray(c.declared) || !c.declared.every((d) => Array.isArray(d) && d.length === 2)) return null;
+  const current = (c.declared as Array<[unknown, unknown]>).map(([seat, index]) => ({ seat, index, round: c.round }));
+  const log = [...declared.map((d) => ({ seat: d.seat, index: d.entry, round: d.round })), ...current];
   return {
     tableId,
     settings: l.settings,
@@ -95,7 +106,7 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
     turn: c.turn,
     turnStartsAt: c.turnStartsAt,
     turnStarted: c.turnStarted,
-    declarations: log.filter((d) => d.round === c.round),
+    declarations: current,
     log,
     rng: c.rng,
     over: false,
