@@ -102,6 +102,15 @@ describe('a game at the table', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => info.isVisible()).toBe(false);
 
+    // Declare and doubt follow the bar's other buttons in the keyboard's order.
+    await table(page).getByRole('button', { name: 'Storico' }).focus();
+    const focused = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(await page.evaluate(() => document.activeElement?.getAttribute('data-action')));
+    }
+    expect(focused).toEqual(['declare', 'doubt']);
+
     const seen = { declared: 0, doubted: 0, revealed: false, coloured: false, dealt: false, modalChecked: false };
     const deadline = Date.now() + 150_000;
     while (Date.now() < deadline) {
