@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, loadSettings, type LimitSettings } from '../src/config.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
@@ -271,6 +271,14 @@ describe('the purge', () => {
 
     await s.clock.advance(DEFAULT_LIMITS.outboxKeepMs);
     expect((await purgeNow(s.app.velkora.services)).outbox).toBe(1);
+  });
+
+  it('runs on a timer that does not keep the process alive', async () => {
+    const every = vi.spyOn(globalThis, 'setInterval');
+    s = await startServer();
+    const timer = every.mock.results.find((r, i) => every.mock.calls[i][1] === DEFAULT_LIMITS.purgeEveryMs)?.value as NodeJS.Timeout;
+    every.mockRestore();
+    expect(timer.hasRef()).toBe(false);
   });
 });
 
