@@ -164,8 +164,7 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     markIfInStep();
   }
 
-  async function mapMatchesMirror(): Promise<boolean> {
-    if (kv.get(IN_STEP_KEY) === '1') return true;
+  async function noDatabaseYet(): Promise<boolean> {
     const { exists } = sql as SqlDriver & DriverFacts;
     if (typeof exists !== 'function') return false;
     try {
@@ -174,6 +173,14 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     } catch {
       return false;
     }
+  }
+  // Asked at once when the map carries no mark, so that the answer is ready when start-up asks:
+  // the look-up runs outside the page's thread while the page builds itself.
+  const noDatabase = kv.get(IN_STEP_KEY) === '1' ? null : noDatabaseYet();
+
+  async function mapMatchesMirror(): Promise<boolean> {
+    if (kv.get(IN_STEP_KEY) === '1') return true;
+    return (await noDatabase) ?? noDatabaseYet();
   }
 
   return {
