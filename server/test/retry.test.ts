@@ -155,6 +155,23 @@ describe('answers kept for a retry', () => {
     expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: false, errorcode: 110 });
   });
 
+  it('answers the retry of a logout or a deletion, whose own call ended the session, as the first try', async () => {
+    s = await startServer();
+    const a = await signUp(s);
+    const b = await signUp(s);
+    for (const [account, op] of [
+      [a, 'logout'],
+      [b, 'deleteUser'],
+    ] as const) {
+      const body = formBody({ sessionToken: account.token });
+      expect(await postRaw(s.base, op, body)).toEqual({ result: true });
+      expect(await postRaw(s.base, op, body)).toEqual({ result: true });
+      // The token itself is dead for everything else.
+      expect((await post(s.base, 'getHomeData', { sessionToken: account.token })).errorcode).toBe(110);
+      expect((await post(s.base, 'joinTable', { sessionToken: account.token, players: 2 })).errorcode).toBe(110);
+    }
+  });
+
   it('takes the same fields in another order or spelling for the same call', async () => {
     s = await startServer();
     const a = await signUp(s);

@@ -264,6 +264,7 @@ const logout = defineOp({
   name: 'logout',
   auth: 'session',
   changes: true,
+  endsSession: true,
   fields: v.looseObject({}),
   async run({ services, caller }) {
     await services.store.deleteSession(caller.tokenHash);
@@ -276,6 +277,7 @@ const deleteUser = defineOp({
   name: 'deleteUser',
   auth: 'session',
   changes: true,
+  endsSession: true,
   fields: v.looseObject({}),
   async run({ services, caller, now }) {
     // Seats hold paid costs and games in progress: the account stays until they are over.

@@ -47,7 +47,7 @@ export class Dispatcher {
       if (fields.sessionToken === undefined) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:sessionToken');
       const resolved = await this.guard(op, client, () => resolveSession(this.services, fields.sessionToken));
       if (resolved === 'failed') return refuse(ErrorCodes.UNEXPECTED_ERROR);
-      if (!resolved) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
+      if (!resolved) return (await this.endedBy(op, fields)) ?? refuse(ErrorCodes.INVALID_SESSION_TOKEN);
       caller = resolved;
     }
     if (!op.changes(fields)) return this.run(op, fields, caller, client);
@@ -84,10 +84,21 @@ export class Dispatcher {
    * recovery) belongs to its fields alone.
    */
   private scopeOf(op: Operation, fields: Fields, caller: Caller | null): string {
+    // A call that ends its session is kept under that session, the one thing its retry still names.
+    if (caller && op.endsSession) return `token:${caller.tokenHash}`;
     if (caller) return `user:${caller.user.id}`;
     const token = fields.sessionToken;
     if (token !== undefined) return `token:${hashToken(token)}`;
     return `open:${op.name}`;
+  }
+
+  /** The kept answer of the call that ended this very session (a logout's retry), if any. */
+  private async endedBy(op: Operation, fields: Fields): Promise<Answer | null> {
+    if (!op.endsSession || !op.changes(fields)) return null;
+    const decoded = op.decode(fields);
+    if (decoded === null || typeof fields.sessionToken !== 'string') return null;
+    const kept = this.cache.lookup(callKey(`token:${hashToken(fields.sessionToken)}`, op.name, decoded), this.services.clock.now());
+    return kept?.answer ?? null;
   }
 
   private async stillStands(kept: KeptAnswer, caller: Caller | null): Promise<boolean> {

@@ -57,6 +57,8 @@ export interface Operation {
   readonly background: boolean;
   /** Whether a successful answer is kept for a retry (a move is recognised from the game instead). */
   readonly keep: boolean;
+  /** The call ends the caller's own session (logout, deletion): its retry comes with a dead token. */
+  readonly endsSession: boolean;
   /** The fields as the operation reads them (numbers decoded, unknown fields left out), or null. */
   decode(fields: Fields): unknown;
   run(ctx: OpContext, fields: Fields, caller: Caller | null): Promise<Answer>;
@@ -71,6 +73,7 @@ interface CommonDef<S extends Schema> {
   background?: boolean;
   /** false: a successful answer is not kept for a retry even though the call changes state. */
   keep?: boolean;
+  endsSession?: boolean;
 }
 
 interface SessionDef<S extends Schema> extends CommonDef<S> {
@@ -90,6 +93,7 @@ export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Ope
     auth: def.auth,
     background: def.background ?? false,
     keep: def.keep ?? true,
+    endsSession: def.endsSession ?? false,
     decode(fields) {
       const parsed = v.safeParse(def.fields, fields);
       if (!parsed.success) return null;
