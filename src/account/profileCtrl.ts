@@ -87,7 +87,7 @@ export function profileCtrl(deps: ProfileDeps): ProfileState {
             message: notJpegMessage(),
             duration: 'long',
             position: 'middle',
-            style: { opacity: 0.9, backgroundColor: '#B3261E', cornerRadius: 20 },
+            style: { backgroundColor: '#B3261E', cornerRadius: 20 },
           });
           return;
         }
