@@ -201,6 +201,16 @@ describe('storage', () => {
       expect(await nextRun(probing(async () => true), memoryKv()).mapMatchesMirror()).toBe(false);
       expect(await nextRun(probing(() => Promise.reject(new Error('denied'))), memoryKv()).mapMatchesMirror()).toBe(false);
     });
+
+    it('begins the load it will have to wait for as soon as it finds a database', async () => {
+      const sql = createNodeSqlDriver();
+      await (await startApp(sql)).storage.drain();
+      const open = vi.fn(sql.open);
+      const storage = nextRun(Object.assign({ open }, { exists: async () => true }), memoryKv());
+      await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+      await storage.load();
+      expect(open).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('with a failing database', () => {

@@ -167,16 +167,25 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
   async function noDatabaseYet(): Promise<boolean> {
     const { exists } = sql as SqlDriver & DriverFacts;
     if (typeof exists !== 'function') return false;
+    let found: boolean;
     try {
-      // Nothing to copy from a database that was never made: the map is all there is.
-      return !(await exists.call(sql, DATABASE_FILE));
+      found = await exists.call(sql, DATABASE_FILE);
     } catch {
       return false;
     }
+    // Start-up will have to wait for this load: begin it now rather than when start-up asks.
+    if (found) void load();
+    // Nothing to copy from a database that was never made: the map is all there is.
+    return !found;
   }
   // Asked at once when the map carries no mark, so that the answer is ready when start-up asks:
   // the look-up runs outside the page's thread while the page builds itself.
   const noDatabase = kv.get(IN_STEP_KEY) === '1' ? null : noDatabaseYet();
+
+  function load(): Promise<void> {
+    loading ??= runLoad();
+    return loading;
+  }
 
   async function mapMatchesMirror(): Promise<boolean> {
     if (kv.get(IN_STEP_KEY) === '1') return true;
@@ -208,10 +217,7 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     putMapOnly(key, value) {
       writeMap(key, value);
     },
-    load() {
-      loading ??= runLoad();
-      return loading;
-    },
+    load,
     mapMatchesMirror,
     drain() {
       return queue;
