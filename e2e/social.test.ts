@@ -1,0 +1,282 @@
+// Two people in two browsers against the reference server: they become friends, one of them
+// (premium) creates a private table and invites the other, and at its time both play it to the end.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { signUp, startServer, type RunningServer } from './server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-social';
+// The pictures in the docs are taken again only when asked, so that a run leaves the tree as it was.
+const UPDATE_DOCS = Boolean(process.env.UPDATE_DOCS);
+const PHONE = { width: 360, height: 740 };
+const LANDSCAPE = { width: 740, height: 360 };
+/** How far ahead of the server's clock the table is set: "a minute ahead". */
+const LEAD_MS = 60_000;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velkora-social-'));
+const DATABASE = join(dataDir, 'social.db');
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startServer({
+    DATABASE,
+    TURN_SECONDS: '8',
+    ROUND_DELAY_SECONDS: '1',
+    BOT_DELAY_MS: '250',
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** What each page threw, to be empty at the end. */
+const pageErrors = new Map<Page, string[]>();
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** The server's own command that makes an account premium, on the running server's database. */
+function grantVip(username: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'vip', username], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vip ${username} exited with ${code}: ${output}`))));
+  });
+}
+
+/** A new account on a phone: signed up over the wire, then the app started with its session. */
+async function openAsNewUser(username: string): Promise<Page> {
+  const token = await signUp(server.origin, username, 'Passw0rd!');
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  pageErrors.set(page, errors);
+  await page.goto(`${server.origin}/`);
+  // What a password login leaves in the store: the token and the name in lower case.
+  await page.evaluate(
+    ([sessionToken, name]) => {
+      localStorage.setItem('sessionToken', sessionToken);
+      localStorage.setItem('username', name.toLowerCase());
+    },
+    [token, username] as const,
+  );
+  await page.reload();
+  await screen(page, 'home').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+  await page.waitForTimeout(400);
+}
+
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(`[data-screen="${name}"]`).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(grave, `accessibility of ${name}`).toEqual([]);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  const file = `${SHOTS}/${name}.png`;
+  await page.screenshot({ path: file });
+  if (UPDATE_DOCS) copyFileSync(file, fileURLToPath(new URL(`../docs/${name}.png`, import.meta.url)));
+}
+
+async function mainMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('[data-testid="open-main-menu"]').click();
+  const item = page.locator('ion-menu').getByText(entry, { exact: true });
+  await item.waitFor();
+  await page.waitForTimeout(300);
+  await item.click();
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator('[data-testid="open-notifications"]').click();
+  await page.locator('[data-testid="notification-list"]').waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function closePanel(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(400);
+}
+
+/** Answers the first notification of a kind in the panel, and waits for it to leave the list. */
+async function acceptInPanel(page: Page, type: string): Promise<void> {
+  await expect.poll(() => page.locator('[data-testid="notification-count"]').textContent(), { timeout: 15_000 }).toBe('1');
+  await openPanel(page);
+  const entry = page.locator(`li.notification[data-type="${type}"]`);
+  await entry.first().waitFor();
+  await entry.first().locator('[data-testid="answer-accept"]').click();
+  await expect.poll(() => entry.count(), { timeout: 15_000 }).toBe(0);
+  await closePanel(page);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+const clockOf = (date: Date) => `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+
+const table = (page: Page) => screen(page, 'table');
+const isOn = async (page: Page, action: 'declare' | 'doubt') =>
+  (await table(page).locator(`[data-action="${action}"]`).getAttribute('aria-disabled')) === 'false';
+
+/** Plays whenever it is the user's turn: a doubt when one may be made, else the lowest declaration. */
+async function playToTheEnd(page: Page): Promise<{ declared: number; doubted: number }> {
+  const moves = { declared: 0, doubted: 0 };
+  const result = page.locator('.result');
+  const deadline = Date.now() + 240_000;
+  while (Date.now() < deadline && !(await result.isVisible())) {
+    if (await isOn(page, 'doubt')) {
+      const clicked = await table(page)
+        .locator('[data-action="doubt"]')
+        .click({ timeout: 2_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (clicked) moves.doubted++;
+      await page.waitForTimeout(300);
+      continue;
+    }
+    if (await isOn(page, 'declare')) {
+      const opened = await table(page)
+        .locator('[data-action="declare"]')
+        .click({ timeout: 2_000 })
+        .then(() => true)
+        .catch(() => false);
+      const modal = page.locator('ion-modal.table-modal .declaration');
+      if (opened && (await modal.waitFor({ timeout: 3_000 }).then(() => true, () => false))) {
+        await modal.locator('select').selectOption({ index: 0 });
+        const confirmed = await modal
+          .locator('ion-button.declaration__confirm')
+          .click({ timeout: 2_000 })
+          .then(() => true)
+          .catch(() => false);
+        if (confirmed) moves.declared++;
+      }
+      await page.waitForTimeout(300);
+      continue;
+    }
+    await page.waitForTimeout(150);
+  }
+  await result.waitFor({ timeout: 20_000 });
+  return moves;
+}
+
+/** Waits for the row of the table on home to show the started game, and opens the table from it. */
+async function enterStartedTable(page: Page, tableId: string): Promise<void> {
+  const row = screen(page, 'home').locator(`[data-table-id="${tableId}"]`);
+  await expect.poll(() => row.getAttribute('data-status'), { timeout: LEAD_MS + 60_000 }).toBe('open');
+  await page.setViewportSize(LANDSCAPE);
+  await row.locator('.table-open').click();
+  await table(page).waitFor({ timeout: 15_000 });
+}
+
+describe('friends and a private table, two people', () => {
+  it('befriend, create, invite, accept, and play the table at its time', async () => {
+    const ownerName = 'Ginevra';
+    const guestName = 'Bruno';
+    const owner = await openAsNewUser(ownerName);
+    const guest = await openAsNewUser(guestName);
+
+    // The owner finds the guest by name and asks for his friendship.
+    await mainMenu(owner, 'Amici');
+    await screen(owner, 'friends').waitFor();
+    await owner.locator('.search-field input').fill(guestName.toLowerCase());
+    await owner.locator('.search-field input').press('Enter');
+    const result = owner.locator('[data-testid="search-results"] .person', { hasText: guestName });
+    await result.waitFor({ timeout: 15_000 });
+    await result.locator('[data-testid="add-friend"]').click();
+    await owner.locator('.person.sent', { hasText: guestName }).waitFor();
+    await expect.poll(() => result.count()).toBe(0);
+
+    // The guest sees the request on the bell and accepts it in the panel.
+    await acceptInPanel(guest, 'FRIENDSHIP_REQUEST');
+
+    // The friends screen, opened again, lists him as a friend.
+    await mainMenu(owner, 'Amici');
+    await owner.locator('.person.friend', { hasText: guestName }).waitFor({ timeout: 15_000 });
+    await expectAccessible(owner, 'friends');
+    await shoot(owner, 'friends');
+
+    // Premium from the server's command; it shows at the next login.
+    await grantVip(ownerName);
+    await owner.reload();
+    await screen(owner, 'home').waitFor({ timeout: 20_000 });
+    await owner.locator('[data-testid="create-table"]').click();
+    await screen(owner, 'createTable').waitFor();
+    await expectAccessible(owner, 'createTable');
+    await shoot(owner, 'createTable');
+
+    // A table for two, a minute ahead.
+    const start = new Date(Date.now() + LEAD_MS);
+    await owner.locator('.start-date input').fill(dayOf(start));
+    await owner.locator('.start-time input').fill(clockOf(start));
+    await owner.locator('ion-radio[data-players="2"]').click();
+    const created = owner.waitForResponse((answer) => answer.url().endsWith('/createTable'));
+    await owner.locator('[data-testid="create"]').click();
+    const answer = (await (await created).json()) as { result: unknown; table?: { id: number } };
+    expect(answer.result).toBe(true);
+    const tableId = String(answer.table?.id);
+    await screen(owner, 'editTable').waitFor();
+    await expect.poll(() => screen(owner, 'editTable').getAttribute('data-owner')).toBe('true');
+    expect(await owner.locator('[data-testid="table-time"]').textContent()).toBe(clockOf(start));
+    expect(await owner.locator('.seat .row-name').allTextContents()).toEqual([ownerName, 'In attesa']);
+
+    // Invited from the friends view, he moves to the pending invitations.
+    await owner.locator('ion-segment-button[data-view="friends"]').click();
+    const friendRow = owner.locator('[data-testid="view-friends"] .row', { hasText: guestName });
+    await friendRow.waitFor();
+    await expectAccessible(owner, 'editTable');
+    await friendRow.locator('[data-testid="invite"]').click();
+    await expect.poll(() => friendRow.count()).toBe(0);
+    await owner.locator('ion-segment-button[data-view="pending"]').click();
+    await owner.locator('[data-testid="view-pending"] .row', { hasText: guestName }).waitFor();
+    await owner.locator('ion-segment-button[data-view="players"]').click();
+    await expectAccessible(owner, 'editTable');
+
+    // The guest accepts the invitation in the panel; both find the table on home.
+    await acceptInPanel(guest, 'TABLE_INVITATION');
+    await mainMenu(guest, 'Home');
+    await mainMenu(owner, 'Home');
+    for (const page of [owner, guest]) {
+      await expect.poll(() => screen(page, 'home').locator(`[data-table-id="${tableId}"]`).count(), { timeout: 15_000 }).toBe(1);
+    }
+
+    // The owner's view of the table with the guest seated, for the picture.
+    await screen(owner, 'home').locator(`[data-table-id="${tableId}"] .table-open`).click();
+    await screen(owner, 'editTable').waitFor();
+    await owner.locator('.seat .row-name', { hasText: guestName }).waitFor();
+    await shoot(owner, 'editTable');
+    await mainMenu(owner, 'Home');
+    await screen(owner, 'home').waitFor();
+
+    // At its time the table starts; both reach the game and play it to its end.
+    await Promise.all([enterStartedTable(owner, tableId), enterStartedTable(guest, tableId)]);
+    const [ownerMoves, guestMoves] = await Promise.all([playToTheEnd(owner), playToTheEnd(guest)]);
+    expect(ownerMoves.declared + ownerMoves.doubted + guestMoves.declared + guestMoves.doubted).toBeGreaterThan(0);
+    for (const page of [owner, guest]) expect(pageErrors.get(page)).toEqual([]);
+  });
+});
