@@ -6,7 +6,8 @@
 //   declare to paint: <ms> ms median   from a pushed "DECLARE" to the end of the next frame
 //   longest task: <ms> ms              longest main-thread task during a deal of 40 cards (trace)
 //   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
-// It measures; it never fails on a slow machine.
+// It measures; it never fails on a slow machine. For a closer look: SHOT=<png> pictures the table
+// before measuring, TRACE_FILE=<json> keeps the deal's trace, PROFILE_FILE=<json> its CPU profile.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,58 +48,45 @@ function snapshot(round: number): Record<string, unknown> {
   };
 }
 
-/** The page's WebSocket, replaced before any app code runs: opens at once, takes what is sent. */
-function scriptedSocket(): void {
-  const w = window as unknown as Record<string, unknown>;
-  let current: { onmessage?: (event: { data: string }) => void } | null = null;
+/**
+ * The page's WebSocket, replaced before any app code runs: opens at once, takes what is sent.
+ * Plain JavaScript text: the page must not meet the helpers tsx adds to compiled functions.
+ */
+const SCRIPTED_SOCKET = `(() => {
+  let current = null;
   class ScriptedSocket {
-    static readonly CONNECTING = 0;
-    static readonly OPEN = 1;
-    static readonly CLOSING = 2;
-    static readonly CLOSED = 3;
-    readyState = 0;
-    url: string;
-    onopen: (() => void) | null = null;
-    onclose: ((event: { code: number }) => void) | null = null;
-    onmessage: ((event: { data: string }) => void) | null = null;
-    onerror: (() => void) | null = null;
-    constructor(url: string) {
+    constructor(url) {
       this.url = url;
-      current = this as never;
-      setTimeout(() => {
-        this.readyState = 1;
-        this.onopen?.();
-      }, 0);
+      this.readyState = 0;
+      this.onopen = this.onclose = this.onmessage = this.onerror = null;
+      current = this;
+      setTimeout(() => { this.readyState = 1; if (this.onopen) this.onopen(); }, 0);
     }
-    send(): void {}
-    close(code = 1000): void {
+    send() {}
+    close(code = 1000) {
       this.readyState = 3;
-      setTimeout(() => this.onclose?.({ code }), 0);
+      setTimeout(() => { if (this.onclose) this.onclose({ code }); }, 0);
     }
   }
-  w.WebSocket = ScriptedSocket;
-  w.__push = (msg: unknown) => current?.onmessage?.({ data: JSON.stringify({ msg }) });
-  // From the push to the end of the next frame: the frame's callbacks, then its rendering, then
-  // the message posted from the frame callback runs.
-  w.__pushToPaint = (msg: unknown) =>
-    new Promise<number>((resolve) => {
-      const start = performance.now();
-      (w.__push as (m: unknown) => void)(msg);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - start);
-        channel.port2.postMessage(0);
-      });
+  ScriptedSocket.CONNECTING = 0; ScriptedSocket.OPEN = 1; ScriptedSocket.CLOSING = 2; ScriptedSocket.CLOSED = 3;
+  window.WebSocket = ScriptedSocket;
+  window.__push = (msg) => { if (current && current.onmessage) current.onmessage({ data: JSON.stringify({ msg }) }); };
+  // From the push to the end of the next frame: the frame's callbacks and rendering, then the
+  // message posted from the frame callback runs.
+  window.__pushToPaint = (msg) => new Promise((resolve) => {
+    const start = performance.now();
+    window.__push(msg);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(0);
     });
-  // Gaps between animation frames while a deal runs.
-  w.__frames = { times: [] as number[], on: false };
-  const frames = w.__frames as { times: number[]; on: boolean };
-  const loop = (t: number) => {
-    if (frames.on) frames.times.push(t);
-    requestAnimationFrame(loop);
-  };
+  });
+  // Animation frames while a deal runs: the gaps between them are the frames missed.
+  const frames = (window.__frames = { times: [], on: false });
+  const loop = (t) => { if (frames.on) frames.times.push(t); requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
-}
+})();`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -176,14 +164,20 @@ async function deal(page: Page): Promise<{ longest: number; dropped: number; fra
     frames.times = [];
     frames.on = true;
   });
+  const profiler = process.env.PROFILE_FILE ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   const start = Date.now();
   await page.evaluate(
     (msg) => (window as unknown as { __push(m: unknown): void }).__push(msg),
     { action: 'NEW_ROUND', table: snapshot(2), delay: 0 },
   );
   // The deal hides the hands, moves the deck cards to the seats, then shows the hands again.
-  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length > 0, null, { timeout: 10_000 }).catch(() => undefined);
-  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length === 0, null, { timeout: 120_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length > 0, null, { timeout: 10_000, polling: 100 }).catch(() => undefined);
+  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length === 0, null, { timeout: 120_000, polling: 250 });
   const ms = Date.now() - start;
   const times = await page.evaluate(() => {
     const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
@@ -191,6 +185,11 @@ async function deal(page: Page): Promise<{ longest: number; dropped: number; fra
     return frames.times;
   });
   const trace = await browser.stopTracing();
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    (await import('node:fs')).writeFileSync(process.env.PROFILE_FILE!, JSON.stringify(profile));
+  }
+  if (process.env.TRACE_FILE) (await import('node:fs')).writeFileSync(process.env.TRACE_FILE, trace);
   let dropped = 0;
   for (let i = 1; i < times.length; i++) dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / FRAME_MS) - 1);
   return { longest: longestTask(trace), dropped, frames: times.length, ms };
@@ -209,9 +208,10 @@ async function main(): Promise<void> {
   try {
     const token = await signUp(server.origin, USER, 'Passw0rd!');
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await context.addInitScript(scriptedSocket);
+    await context.addInitScript({ content: SCRIPTED_SOCKET });
     const page = await context.newPage();
     await openTable(page, server.origin, token);
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
