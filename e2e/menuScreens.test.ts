@@ -209,7 +209,9 @@ describe('settings', () => {
     const loud = await openAsNewUser('Rumore');
     const settingsPosts: string[] = [];
     quiet.page.on('request', (request) => {
-      if (request.url().endsWith('/RESTActions/AccountSettings')) settingsPosts.push(request.postData() ?? '');
+      // The menu's own read of the settings sends the token alone.
+      const body = request.postData() ?? '';
+      if (request.url().endsWith('/RESTActions/AccountSettings') && body.includes('notifications=')) settingsPosts.push(body);
     });
 
     await openFromMenu(quiet.page, 'settings', 'settings');
@@ -247,9 +249,12 @@ describe('settings', () => {
     quiet.page.on('request', (r) => r.url().includes('/sounds/') && sounds.quiet.push(r.url()));
     loud.page.on('request', (r) => r.url().includes('/sounds/') && sounds.loud.push(r.url()));
     let dealtWithAnimation = false;
-    expect((await post(server.origin, 'joinTable', { sessionToken: quiet.token, players: '2' })).result).toBe(true);
-    expect((await post(server.origin, 'joinTable', { sessionToken: loud.token, players: '2' })).result).toBe(true);
-    const tableId = await startedTable(quiet.token);
+    // Each page holds the token its own login answered.
+    const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('sessionToken') ?? '');
+    const quietToken = await tokenOf(quiet.page);
+    expect(await post(server.origin, 'joinTable', { sessionToken: quietToken, players: '2' })).toMatchObject({ result: true });
+    expect(await post(server.origin, 'joinTable', { sessionToken: await tokenOf(loud.page), players: '2' })).toMatchObject({ result: true });
+    const tableId = await startedTable(quietToken);
     await openFromMenu(quiet.page, 'home', 'home');
     await enterTable(quiet.page, tableId);
     await enterTable(loud.page, tableId);
@@ -264,6 +269,20 @@ describe('settings', () => {
     expect(sounds.quiet).toEqual([]);
     expect(dealtWithAnimation).toBe(false);
 
+    // Deletion, of the other player: asked first, then the login screen, and the account no longer signs in.
+    await loud.page.reload();
+    await screen(loud.page, 'home').waitFor({ timeout: 20_000 });
+    await openFromMenu(loud.page, 'settings', 'settings');
+    await screen(loud.page, 'settings').getByTestId('delete-me').click();
+    const yes = loud.page.locator('ion-alert button', { hasText: 'Si' });
+    await yes.waitFor();
+    await shoot(loud.page, 'settings-delete');
+    await yes.click();
+    await screen(loud.page, 'login').waitFor({ timeout: 15_000 });
+    await logInOnScreen(loud.page, 'Rumore', PASSWORD);
+    await expect.poll(() => screen(loud.page, 'login').locator('.login-username .zo-error-line').textContent()).not.toBe('');
+    expect(await screen(loud.page, 'home').count()).toBe(0);
+
     // The rankings: the quiet user's row, highlighted, in the size he played.
     await quiet.page.reload();
     await screen(quiet.page, 'home').waitFor({ timeout: 20_000 });
@@ -277,19 +296,56 @@ describe('settings', () => {
     // Closing a group hides its rows; the others stay open.
     await rankings.locator('.ranking-group[data-size="2"] .group-header').click();
     await expect.poll(() => own.isVisible()).toBe(false);
+  });
+});
 
-    // Deletion: asked first, then the login screen, and the account no longer signs in.
-    await openFromMenu(quiet.page, 'settings', 'settings');
-    await settings.getByTestId('delete-me').click();
-    const yes = quiet.page.locator('ion-alert button', { hasText: 'Si' });
-    await yes.waitFor();
-    await shoot(quiet.page, 'settings-delete');
-    await expectAccessible(quiet.page, 'settings');
-    await yes.click();
-    await screen(quiet.page, 'login').waitFor({ timeout: 15_000 });
-    await logInOnScreen(quiet.page, 'Silenzio', PASSWORD);
-    await expect.poll(() => screen(quiet.page, 'login').locator('.login-username .zo-error-line').textContent()).not.toBe('');
-    expect(await screen(quiet.page, 'home').count()).toBe(0);
+describe('rankings screen', () => {
+  it('shows the groups smallest first, all open, with positions, capitals and the own row marked', async () => {
+    const { page } = await openAsNewUser('Ginevra');
+    const row = (username: string, win: number, lost: number, extra: Record<string, unknown> = {}) => ({
+      username,
+      win,
+      lost,
+      roi: Math.round(((win - lost) / lost) * 100),
+      ...extra,
+    });
+    await page.route('**/RESTActions/getClassifications', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          result: true,
+          classification: {
+            8: [row('anna bianchi', 1800, 400), row('ugo', 300, 400)],
+            2: [row('luca verdi', 900, 300, { rank: 1 }), row('ginevra', 500, 250, { rank: 2 }), row('bea', 100, 200, { rank: 17 })],
+            5: [row('zeno', 60, 50)],
+          },
+        }),
+      }),
+    );
+    await openFromMenu(page, 'rankings', 'classifications');
+    const rankings = screen(page, 'classifications');
+    await expect.poll(() => rankings.locator('.ranking-group').count()).toBe(3);
+    expect(await rankings.locator('.group-title').allTextContents()).toEqual(['tavolo da 2', 'type-5-table', 'tavolo da 8']);
+    expect(await rankings.locator('.ranking-row:visible').count()).toBe(6);
+    const two = rankings.locator('.ranking-group[data-size="2"] .ranking-row');
+    expect(await two.nth(2).locator('td').allTextContents()).toEqual(['17', 'Bea', '100', '200', '-50%']);
+    expect(await rankings.locator('.ranking-group[data-size="8"] .ranking-row').first().locator('td').allTextContents()).toEqual([
+      '1',
+      'Anna Bianchi',
+      '1800',
+      '400',
+      '350%',
+    ]);
+    const own = rankings.locator('.ranking-row.own');
+    expect(await own.count()).toBe(1);
+    expect(await own.locator('.col-player').textContent()).toBe('Ginevra');
+    await expectAccessible(page, 'classifications');
+    await shoot(page, 'classifications-groups');
+
+    await rankings.locator('.ranking-group[data-size="2"] .group-header').click();
+    await expect.poll(() => own.isVisible()).toBe(false);
+    expect(await rankings.locator('.ranking-group[data-size="8"] .ranking-row').first().isVisible()).toBe(true);
+    await shoot(page, 'classifications-closed');
   });
 });
 
