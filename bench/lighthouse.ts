@@ -51,6 +51,21 @@ function printDetails(lhr: Result): void {
     console.log(`  ${kib(item.transferSize ?? 0).padStart(9)} (${kib(item.resourceSize ?? 0)} unpacked)  ${item.resourceType ?? ''} ${path}`);
   }
 
+  // Where the main thread's time goes (what the blocking time is made of), simulated.
+  const longTasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url?: string; duration?: number; startTime?: number }> } | undefined)?.items ?? [];
+  if (longTasks.length) {
+    console.log('\nLong main-thread tasks (simulated):');
+    for (const task of longTasks.slice(0, 8)) {
+      const where = task.url?.startsWith('http') ? new URL(task.url).pathname : (task.url ?? '');
+      console.log(`  ${String(Math.round(task.duration ?? 0)).padStart(5)} ms at ${Math.round(task.startTime ?? 0)} ms  ${where}`);
+    }
+  }
+  const bootup = (lhr.audits['bootup-time']?.details as { items?: Array<{ url: string; scripting?: number; scriptParseCompile?: number; total?: number }> } | undefined)?.items ?? [];
+  for (const item of bootup.slice(0, 4)) {
+    const where = item.url.startsWith('http') ? new URL(item.url).pathname : item.url;
+    console.log(`  script ${where}: ${Math.round(item.scripting ?? 0)} ms running, ${Math.round(item.scriptParseCompile ?? 0)} ms parse and compile`);
+  }
+
   // What keeps a category from 100, with the elements concerned, so whoever owns them can act.
   for (const id of CATEGORIES) {
     const failing = (lhr.categories[id]?.auditRefs ?? [])
