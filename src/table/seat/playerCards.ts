@@ -26,7 +26,7 @@ export function createPlayerCards(
   tableId: WireId,
 ): PlayerCardsState {
   const player = seatRecord(record);
-  const cards = shallowRef<CardRecord[]>(handList(cardsParser(player.cards ?? [])));
+  const cards = shallowRef<CardRecord[]>(cardsParser(handList(player.cards)));
 
   scope.on('user-doubt', (hands, winner, looser, winningCardIds, eventTableId) => {
     if (!sameTable(eventTableId, tableId)) return;
@@ -49,7 +49,7 @@ export function createPlayerCards(
         if (winningCardIds.some((id) => id === cardId)) card.winningCard = true;
       }
     }
-    cards.value = handList(cardsParser(hand));
+    cards.value = cardsParser(handList(hand));
   });
 
   scope.on('dealer-change', (username, turnExpiration, eventTableId) => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { CardRecord, PlayerRecord, WireId } from '../../core/wire';
+import { readHand } from '../../net/pushes';
 
 /**
  * The reactive view of a player record. Vue keeps one proxy per record, so writing through it
@@ -14,11 +15,14 @@ export function sameTable(eventTableId: unknown, tableId: WireId): boolean {
   return eventTableId === tableId;
 }
 
-/** A hand as a list to draw, in list or key order. */
-export function handList(cards: PlayerRecord['cards']): CardRecord[] {
-  if (Array.isArray(cards)) return cards;
-  if (cards && typeof cards === 'object') return Object.values(cards);
-  return [];
+/**
+ * A hand as a list to draw, in list or key order. A snapshot's hand is read by the same rules as
+ * a pushed one: a list or a map of card records; anything else is no hand.
+ */
+export function handList(cards: unknown): CardRecord[] {
+  const hand = readHand(cards);
+  if (hand === null) return [];
+  return Array.isArray(cards) ? (cards as CardRecord[]) : Object.values(hand);
 }
 
 export function isOnTurn(player: PlayerRecord): boolean {

@@ -57,6 +57,9 @@ describe('hand (playerCards)', () => {
     const map = createPlayerCards(scope, deps, player('bob', { cards: { x: card(9, 'hearts') } }), TABLE);
     expect(map.cards.value.map((c) => c.target)).toEqual(['hearts-9']);
     expect(createPlayerCards(scope, deps, player('carla'), TABLE).cards.value).toEqual([]);
+    // A hand the client cannot read (as a pushed one would be refused) shows no cards.
+    const broken = player('dario', { cards: [1, 2] as unknown as CardRecord[] });
+    expect(createPlayerCards(scope, deps, broken, TABLE).cards.value).toEqual([]);
   });
 
   it('on a doubt marks winner and loser, reveals the hands and marks the winning cards by text id', () => {
