@@ -64,6 +64,13 @@ describe('ZoPlayers', () => {
     expect(wrapper.find('[data-seat="4"] .seat__dobloni').text()).toContain('4.000');
   });
 
+  it("gives the user's look to the user's record only, not to whoever sits in seat 7", () => {
+    const { wrapper } = setup(seats([null, null, null, null, null, null, 'other', null], { other: { currentClient: false } }));
+    expect(wrapper.find('[data-current-client]').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="7"]').classes()).not.toContain('seat--user');
+    expect(wrapper.find('[data-seat="7"] .zo-declared-cards').exists()).toBe(true);
+  });
+
   it('asks for the player info from the avatar and from the info box', async () => {
     const players = seats([null, null, null, null, null, 'f', 'me', null]);
     const { wrapper } = setup(players);
