@@ -134,8 +134,7 @@ async function startedTable(token: string): Promise<number> {
 /** From home, the started table, as the user opens it. */
 async function enterTable(page: Page, tableId: number): Promise<void> {
   await screen(page, 'home').getByTestId('play').waitFor();
-  // Home shows the table once it fetched fresh data.
-  await page.evaluate(() => undefined);
+  // Home lists the table once it has fetched fresh data: the menu's Home entry fetches it.
   const entry = screen(page, 'home').locator(`[data-table-id="${tableId}"] .table-open`);
   for (let attempt = 0; attempt < 20 && (await entry.count()) === 0; attempt++) {
     await openFromMenu(page, 'home', 'home');
@@ -147,7 +146,7 @@ async function enterTable(page: Page, tableId: number): Promise<void> {
 
 describe('profile', () => {
   it('changes the avatar with a JPEG, refuses another file, and changes the password', async () => {
-    const { page, token } = await openAsNewUser('ProfiloUno');
+    const { page } = await openAsNewUser('ProfiloUno');
     const setImage: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/RESTActions/setUserImage')) setImage.push(request.url());
@@ -199,7 +198,6 @@ describe('profile', () => {
     await enterTable(page, tableId);
     const seat = screen(page, 'table').locator('.seat[data-current-client] .seat__avatar img');
     await expect.poll(() => seat.getAttribute('src'), { timeout: 10_000 }).toBe(avatar);
-    void token;
   });
 });
 
