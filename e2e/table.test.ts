@@ -88,6 +88,7 @@ describe('a game at the table', () => {
     const history = page.locator('ion-modal .history');
     await history.waitFor();
     await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/history.png` });
     expect(await seriousViolations(page, 'ion-modal .history')).toEqual([]);
     await history.getByRole('button', { name: 'Chiudi' }).click();
     await expect.poll(() => history.isVisible()).toBe(false);
