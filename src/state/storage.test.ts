@@ -123,6 +123,35 @@ describe('storage', () => {
     ]);
   });
 
+  it('keeps a value whose mirror write a quick reload cut off, and mirrors it at the next load', async () => {
+    const sql = createNodeSqlDriver();
+    const kv = memoryKv();
+    const first = await startApp(sql, kv);
+    first.storage.put('username', 'anna');
+    await first.storage.drain();
+
+    // The run ends before its next mirror statement runs: writes of this run never reach the file.
+    let cut = false;
+    const { logger } = testLogger();
+    const hanging: SqlDriver = {
+      async open(fileName) {
+        const db = await sql.open(fileName);
+        return { exec: (text, params = []) => (cut && /^(INSERT|DELETE)/.test(text) ? new Promise(() => undefined) : db.exec(text, params)) };
+      },
+    };
+    const second = createStorage({ kv, sql: hanging, logger });
+    await second.load();
+    cut = true;
+    second.put('username', 'bruno');
+
+    const third = await startApp(sql, kv);
+    expect(third.storage.get('username')).toBe('bruno');
+    await third.storage.drain();
+    expect(await mirrorRows(sql)).toEqual([{ name: 'username', value: 'bruno', type: 'text' }]);
+    // Once mirrored, the map and the rows agree again and nothing is left listed.
+    expect(kv.get('__unmirrored__')).toBeUndefined();
+  });
+
   describe('whether the map can be read before the load', () => {
     /** A storage of a new run on the same database and map, not loaded yet. */
     const nextRun = (sql: SqlDriver, kv: KeyValueMap) => createStorage({ kv, sql, logger: testLogger().logger });

@@ -49,6 +49,14 @@ const INSERT_KEY = 'INSERT INTO variables (name, value) VALUES (?, ?)';
  */
 export const IN_STEP_KEY = '__mirror_in_step__';
 
+/**
+ * Keys written to the map whose mirror statement has not run yet, as a JSON list in the map. A run
+ * that ends in between (a quick reload) leaves them listed, and the next load keeps their newer
+ * map value instead of bringing the older row back, then writes them to the mirror. A map the
+ * platform discarded loses the list with the values, and the rows come back as they should.
+ */
+export const UNMIRRORED_KEY = '__unmirrored__';
+
 /** Facts a driver may also give: the browser's can tell them, a plain one cannot. */
 interface DriverFacts {
   /** Whether a database of that name may exist, found without loading the database engine. */
@@ -101,6 +109,24 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
   // the copy must not bring an older value back over them.
   let writtenBeforeLoad: Set<string> | null = new Set();
 
+  const unmirrored = readUnmirrored();
+  // Mirror statements still to run, per key: a key leaves the list once its last one has run.
+  const inFlight = new Map<string, number>();
+
+  function readUnmirrored(): Set<string> {
+    try {
+      const list: unknown = JSON.parse(kv.get(UNMIRRORED_KEY) ?? '[]');
+      return new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  function saveUnmirrored(): void {
+    if (unmirrored.size === 0) kv.remove(UNMIRRORED_KEY);
+    else kv.set(UNMIRRORED_KEY, JSON.stringify([...unmirrored]));
+  }
+
   function writeMap(key: string, value: StoreValue): void {
     kv.set(key, textForm(value));
     writtenBeforeLoad?.add(key);
@@ -143,7 +169,7 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     for (const row of rows) {
       if (row.name === null || row.name === undefined) continue;
       const key = String(row.name);
-      if (writtenBeforeLoad?.has(key)) continue;
+      if (writtenBeforeLoad?.has(key) || unmirrored.has(key)) continue;
       kv.set(key, rowText(row.value));
     }
     return true;
@@ -158,6 +184,13 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     }
     const copied = db ? await copyRowsOverMap(db) : false;
     writtenBeforeLoad = null;
+    // Values a run left unmirrored: the map holds the newest, so the mirror catches up with it.
+    for (const key of [...unmirrored]) {
+      if (inFlight.has(key)) continue;
+      const text = kv.get(key);
+      if (db && text !== undefined && (await mirror(db, key, text))) unmirrored.delete(key);
+    }
+    saveUnmirrored();
     // A database in memory is not the one the next start loads, so the map cannot be in step with it.
     loadedInStep = copied && (db as DatabaseFacts | null)?.persistent !== false;
     openDatabase(db);
@@ -198,14 +231,28 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
       // start loads the database first, as it would without the mark.
       kv.remove(IN_STEP_KEY);
       writeMap(key, value);
+      unmirrored.add(key);
+      saveUnmirrored();
+      inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
       const stored = mirrorForm(value);
       pending += 1;
       queue = queue.then(async () => {
+        let written = false;
         try {
           const db = await database;
-          if (db && (await mirror(db, key, stored))) diverged.delete(key);
+          written = db !== null && (await mirror(db, key, stored));
+          if (written) diverged.delete(key);
           else diverged.add(key);
         } finally {
+          const left = (inFlight.get(key) ?? 1) - 1;
+          if (left > 0) inFlight.set(key, left);
+          else {
+            inFlight.delete(key);
+            if (written) {
+              unmirrored.delete(key);
+              saveUnmirrored();
+            }
+          }
           pending -= 1;
           markIfInStep();
         }
