@@ -45,10 +45,14 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlDatabase {
   /** Runs one statement with bound parameters; resolves with the rows it returned. */
   exec(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** False when the database lives in memory for this run only. */
+  readonly persistent?: boolean;
 }
 
 export interface SqlDriver {
   open(fileName: string): Promise<SqlDatabase>;
+  /** Whether a database of that name may exist, found without loading the database engine. */
+  exists?(fileName: string): Promise<boolean>;
 }
 
 export interface SoundPlayer {

@@ -57,16 +57,6 @@ export const IN_STEP_KEY = '__mirror_in_step__';
  */
 export const UNMIRRORED_KEY = '__unmirrored__';
 
-/** Facts a driver may also give: the browser's can tell them, a plain one cannot. */
-interface DriverFacts {
-  /** Whether a database of that name may exist, found without loading the database engine. */
-  exists?(fileName: string): Promise<boolean>;
-}
-interface DatabaseFacts {
-  /** False when the database lives in memory for this run only. */
-  persistent?: boolean;
-}
-
 /** The text the map holds for a value. */
 export function textForm(value: StoreValue): string {
   if (value === null || value === undefined) return 'null';
@@ -192,13 +182,13 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
     }
     saveUnmirrored();
     // A database in memory is not the one the next start loads, so the map cannot be in step with it.
-    loadedInStep = copied && (db as DatabaseFacts | null)?.persistent !== false;
+    loadedInStep = copied && db?.persistent !== false;
     openDatabase(db);
     markIfInStep();
   }
 
   async function noDatabaseYet(): Promise<boolean> {
-    const { exists } = sql as SqlDriver & DriverFacts;
+    const { exists } = sql;
     if (typeof exists !== 'function') return false;
     let found: boolean;
     try {
