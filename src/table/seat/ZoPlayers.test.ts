@@ -4,8 +4,13 @@ import { nextTick } from 'vue';
 import { createEventBus } from '../../core/eventBus';
 import type { PlayerRecord } from '../../core/wire';
 import { SERVICES, type Services } from '../../ui/services';
+import ZoCard from './ZoCard.vue';
 import ZoClientDeclaredCards from './ZoClientDeclaredCards.vue';
 import ZoPlayers from './ZoPlayers.vue';
+
+/** The image a drawn card shows, from its background. */
+const shown = (el: { attributes(name: string): string | undefined }) =>
+  /url\("?([^")]+)"?\)/.exec(el.attributes('style') ?? '')?.[1];
 
 const closed = () => ({ cards: Array.from({ length: 5 }, () => ({ number: '', sign: 'closed' as const })) });
 
@@ -59,7 +64,7 @@ describe('ZoPlayers', () => {
     expect(wrapper.find('[data-seat="2"]').attributes('style')).toContain('height: 24%');
     // Every seat but the user's shows its declaration; the user's goes to the bottom bar.
     expect(user.find('.zo-declared-cards').exists()).toBe(false);
-    expect(wrapper.find('[data-seat="2"] .zo-declared-cards').findAll('img')).toHaveLength(5);
+    expect(wrapper.find('[data-seat="2"] .zo-declared-cards').findAll('[role="img"]')).toHaveLength(5);
     expect(wrapper.find('[data-seat="4"] .seat__name').text()).toBe('d');
     expect(wrapper.find('[data-seat="4"] .seat__dobloni').text()).toContain('4.000');
   });
@@ -98,14 +103,14 @@ describe('ZoPlayers', () => {
     await nextTick();
     expect(wrapper.find('[data-seat="2"] .seat__info').classes()).toContain('seat__info--winner');
     expect(wrapper.find('[data-seat="7"] .seat__info').classes()).toContain('seat__info--looser');
-    expect(wrapper.find('[data-seat="2"] .zo-player-cards img').attributes('src')).toBe('assets/cards/spades-4.svg');
+    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/spades-4.svg');
     expect(wrapper.find('[data-seat="2"] .zo-player-cards .zo-card--winning').exists()).toBe(true);
     expect(cues).toEqual(['lost']);
 
     await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]) });
     expect(wrapper.find('.seat__info--winner').exists()).toBe(false);
     expect(wrapper.find('.zo-card--winning').exists()).toBe(false);
-    expect(wrapper.find('[data-seat="2"] .zo-player-cards img').attributes('src')).toBe('assets/cards/hearts-2.svg');
+    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/hearts-2.svg');
   });
 
   it('moves the chip with the turn', async () => {
@@ -132,12 +137,24 @@ describe('ZoClientDeclaredCards', () => {
       props: { player: me, tableId: 5 },
       global: { provide: { [SERVICES as symbol]: { bus } } },
     });
-    expect(wrapper.findAll('img').map((i) => i.attributes('alt'))).toEqual(Array(5).fill('Carta coperta'));
+    expect(wrapper.findAll('[role="img"]').map((i) => i.attributes('aria-label'))).toEqual(Array(5).fill('Carta coperta'));
     bus.emit('user-declare', 'me', [{ number: 13, sign: 'hearts' }, { number: 1, sign: 'spades' }], 5, false);
     await nextTick();
-    expect(wrapper.findAll('img').map((i) => [i.attributes('src'), i.attributes('alt')])).toEqual([
+    expect(wrapper.findAll('[role="img"]').map((i) => [shown(i), i.attributes('aria-label')])).toEqual([
       ['assets/cards/hearts-13.svg', 'Re di cuori'],
       ['assets/cards/spades-1.svg', 'Asso di picche'],
     ]);
+  });
+});
+
+describe('ZoCard', () => {
+  it.each([
+    [{ number: 12, sign: 'hearts', target: 'hearts-12' }, 'assets/cards/hearts-12.svg', 'Donna di cuori'],
+    [{ number: '11', sign: 'clubs' }, 'assets/cards/clubs-11.svg', 'Fante di fiori'],
+    [{ number: 7, sign: 'diamonds' }, 'assets/cards/diamonds-7.svg', '7 di quadri'],
+    [{ number: '', sign: 'closed', target: 'closed' }, 'assets/cards/closed.svg', 'Carta coperta'],
+  ] as const)('draws %o as its image with a spoken name', (card, src, alt) => {
+    const img = mount(ZoCard, { props: { card: { ...card } } }).find('img');
+    expect([img.attributes('src'), img.attributes('alt')]).toEqual([src, alt]);
   });
 });
