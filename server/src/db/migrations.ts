@@ -2,10 +2,22 @@
 // entry. The SQL keeps to what SQLite and PostgreSQL both read (times are integer milliseconds,
 // flags integers 0/1), so a PostgreSQL backend can run the same list with few edits.
 
+import { seedPagesSql } from '../content/pages.js';
+
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+}
+
+/**
+ * The return of a standing in whole percent, (win - lost) / lost * 100 rounded half up, in
+ * integer arithmetic (SQLite's own rounding goes half away from zero, and its division truncates).
+ */
+export function roiSql(row: string): string {
+  const n = `(200 * (${row}.win - ${row}.lost) + ${row}.lost)`;
+  const d = `(2 * ${row}.lost)`;
+  return `(CASE WHEN ${row}.lost > 0 THEN (${n} - ((${n} % ${d} + ${d}) % ${d})) / ${d} ELSE 0 END)`;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -241,6 +253,59 @@ export const MIGRATIONS: readonly Migration[] = [
         round INTEGER NOT NULL,
         PRIMARY KEY (table_id, seq)
       ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 7,
+    name: 'instruction pages and rankings',
+    sql: `
+      -- The instruction pages, as markup, in the order they are listed.
+      CREATE TABLE cms_pages (
+        id INTEGER PRIMARY KEY,
+        position INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        teaser TEXT NOT NULL,
+        content TEXT NOT NULL,
+        color TEXT NOT NULL
+      );
+      ${seedPagesSql()}
+
+      -- A deleted account leaves the standings: its name may be taken again by someone else.
+      DELETE FROM standings WHERE user_id IN (SELECT id FROM users WHERE deleted_at IS NOT NULL);
+      CREATE TRIGGER standings_leave_deleted AFTER UPDATE OF deleted_at ON users
+        WHEN NEW.deleted_at IS NOT NULL AND OLD.deleted_at IS NULL BEGIN
+        DELETE FROM standings WHERE user_id = NEW.id;
+      END;
+
+      -- Rankings order the players of a size by their return (win - lost) / lost in whole percent,
+      -- then by what they won. The return is kept beside the sums it comes from, and the number of
+      -- players at each return of a size is counted, so a position adds up a few hundred counts.
+      ALTER TABLE standings ADD COLUMN roi INTEGER NOT NULL DEFAULT 0;
+      UPDATE standings SET roi = ${roiSql('standings')};
+      CREATE INDEX standings_by_roi ON standings(size, roi DESC, win DESC, user_id);
+      CREATE TABLE standing_rois (
+        size INTEGER NOT NULL,
+        roi INTEGER NOT NULL,
+        players INTEGER NOT NULL,
+        PRIMARY KEY (size, roi)
+      );
+      INSERT INTO standing_rois (size, roi, players) SELECT size, roi, COUNT(*) FROM standings GROUP BY size, roi;
+      CREATE TRIGGER standings_roi_add AFTER INSERT ON standings BEGIN
+        INSERT INTO standing_rois (size, roi, players) VALUES (NEW.size, ${roiSql('NEW')}, 1)
+          ON CONFLICT (size, roi) DO UPDATE SET players = players + 1;
+        UPDATE standings SET roi = ${roiSql('NEW')} WHERE user_id = NEW.user_id AND size = NEW.size;
+      END;
+      CREATE TRIGGER standings_roi_change AFTER UPDATE OF win, lost ON standings BEGIN
+        UPDATE standing_rois SET players = players - 1 WHERE size = OLD.size AND roi = OLD.roi;
+        DELETE FROM standing_rois WHERE size = OLD.size AND roi = OLD.roi AND players = 0;
+        INSERT INTO standing_rois (size, roi, players) VALUES (NEW.size, ${roiSql('NEW')}, 1)
+          ON CONFLICT (size, roi) DO UPDATE SET players = players + 1;
+        UPDATE standings SET roi = ${roiSql('NEW')} WHERE user_id = NEW.user_id AND size = NEW.size;
+      END;
+      CREATE TRIGGER standings_roi_remove AFTER DELETE ON standings BEGIN
+        UPDATE standing_rois SET players = players - 1 WHERE size = OLD.size AND roi = OLD.roi;
+        DELETE FROM standing_rois WHERE size = OLD.size AND roi = OLD.roi AND players = 0;
+      END;
     `,
   },
 ];

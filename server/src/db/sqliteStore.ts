@@ -6,6 +6,8 @@ import { nameKey } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import type {
   AccountFlags,
+  CmsPage,
+  RankingEntry,
   GameStep,
   LedgerReason,
   LimitCount,
@@ -588,6 +590,56 @@ export class SqliteStore implements Store {
       outbox: this.s.purgeOutbox.run(outboxBefore).changes,
       limits: this.s.purgeLimits.run(now).changes,
     }))();
+  }
+
+  /** Statements of the rankings, pages and password change, prepared at their first use. */
+  private readonly later = new Map<string, Statement>();
+
+  private prepared(sql: string): Statement {
+    let statement = this.later.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.later.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async listCmsPages(): Promise<CmsPage[]> {
+    return this.prepared(`SELECT title, teaser, content, color FROM cms_pages ORDER BY position, id`).all() as CmsPage[];
+  }
+
+  async topRankings(limit: number): Promise<Map<number, RankingEntry[]>> {
+    const sizes = this.prepared(`SELECT DISTINCT size FROM standing_rois ORDER BY size`).all() as Array<{ size: number }>;
+    const top = this.prepared(`SELECT s.size, s.user_id AS userId, u.username, s.win, s.lost, s.roi FROM standings s
+      JOIN users u ON u.id = s.user_id WHERE s.size = ? ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`);
+    const out = new Map<number, RankingEntry[]>();
+    for (const { size } of sizes) {
+      const rows = top.all(size, limit) as Array<Omit<RankingEntry, 'rank'>>;
+      // The list starts at the top, so a player's position is the place of the first one level with him.
+      const ranked: RankingEntry[] = [];
+      rows.forEach((r, i) => {
+        const before = ranked[i - 1];
+        const level = before && before.roi === r.roi && before.win === r.win;
+        ranked.push({ ...r, rank: level ? before.rank : i + 1 });
+      });
+      if (ranked.length > 0) out.set(size, ranked);
+    }
+    return out;
+  }
+
+  async rankingsOf(userId: number): Promise<RankingEntry[]> {
+    return this.prepared(`SELECT a.size, a.user_id AS userId, u.username, a.win, a.lost, a.roi,
+        1 + (SELECT COALESCE(SUM(r.players), 0) FROM standing_rois r WHERE r.size = a.size AND r.roi > a.roi)
+          + (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.roi = a.roi AND b.win > a.win) AS rank
+      FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? ORDER BY a.size`).all(userId) as RankingEntry[];
+  }
+
+  async changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]> {
+    return this.db.transaction(() => {
+      this.s.setPassword.run(hash, userId);
+      const ended = this.prepared(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash`).all(userId, keepTokenHash) as Array<{ token_hash: string }>;
+      return ended.map((r) => r.token_hash);
+    })();
   }
 
   close(): void {

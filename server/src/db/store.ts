@@ -247,6 +247,18 @@ export interface Store {
   /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
   purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts>;
 
+  // instruction pages and rankings
+  /** The instruction pages in their order. */
+  listCmsPages(): Promise<CmsPage[]>;
+  /** For each table size that has standings, its best `limit` players, best first. */
+  topRankings(limit: number): Promise<Map<number, RankingEntry[]>>;
+  /** The user's own standing at each table size he played, with his position. */
+  rankingsOf(userId: number): Promise<RankingEntry[]>;
+
+  // passwords
+  /** Sets a new password and ends the account's other sessions, in one step; answers the ended ones. */
+  changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]>;
+
   close(): void;
 }
 
@@ -257,4 +269,25 @@ export interface PurgeCounts {
   resets: number;
   outbox: number;
   limits: number;
+}
+
+/** An instruction page: markup as the client shows it. */
+export interface CmsPage {
+  title: string;
+  teaser: string;
+  content: string;
+  color: string;
+}
+
+/** A player's standing at one table size, as the rankings show it. */
+export interface RankingEntry {
+  size: number;
+  userId: number;
+  username: string;
+  win: number;
+  lost: number;
+  /** (win - lost) / lost in whole percent. */
+  roi: number;
+  /** 1 + the players of the size ahead of him (a better return, or the same and more won). */
+  rank: number;
 }

@@ -314,12 +314,15 @@ const saveUserProfile = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ password: v.optional(textField, '') }),
-  async run({ services, caller }, f) {
-    // The profile's only editable field is the password; an empty one changes nothing.
+  async run({ services, caller, client }, f) {
+    // The profile's only editable field is the password; left empty, it changes nothing. A new
+    // one passes the checks of sign-up, with their codes.
     if (f.password === '') return ok();
     if (f.password.length < MIN_PASSWORD) return refuse(ErrorCodes.UNSAFE_PASSWORD);
     if (f.password.length > MAX_PASSWORD) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'PASSWORD_TOO_LONG');
-    await services.store.setPasswordHash(caller.user.id, await hashPassword(f.password));
+    // Whoever knew the old password is signed out everywhere but here, sockets included.
+    const ended = await services.store.changePassword(caller.user.id, await hashPassword(f.password, client.address), caller.tokenHash);
+    for (const tokenHash of ended) services.pushes.dropSession(tokenHash);
     return ok();
   },
 });
