@@ -1,12 +1,13 @@
-// WAL checkpoints off the serving thread. A checkpoint copies the log back into the database
-// file and syncs it to disk; run by SQLite inside the commit that crosses the threshold, it
-// would stall every table on the thread for as long as the disk takes. Here the serving
-// connection never checkpoints: a worker thread with its own connection checkpoints passively
-// (never blocking the writer) at a steady pace, and the log is started over once copied.
+// WAL checkpoints mostly off the serving thread. A checkpoint copies the log back into the
+// database file and syncs it to disk; run by SQLite inside the commit that crosses the
+// threshold, it stalls every table on the thread for as long as that takes. A worker thread with
+// its own connection checkpoints passively (never blocking the writer) every few milliseconds,
+// so it does the copying. The serving connection keeps SQLite's own threshold: the log is only
+// started over after a checkpoint that finds nothing written meanwhile, which under steady play
+// only the writer's own checkpoint does; by then little is left to copy.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { SqliteDb } from './sqlite.js';
 
 const BODY = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -35,8 +36,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(db: SqliteDb, file: string, everyMs = 500): Checkpointer {
-  db.pragma('wal_autocheckpoint = 0');
+export function startCheckpointer(file: string, everyMs = 50): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(BODY, { eval: true, workerData: { file, everyMs, driver } });
   // A running checkpointer keeps no process alive on its own.

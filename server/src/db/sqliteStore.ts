@@ -6,6 +6,10 @@ import { nameKey } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import type {
   AccountFlags,
+  AnswerOutcome,
+  InvitationRefusal,
+  PrivateTableRow,
+  Question,
   CmsPage,
   RankingEntry,
   GameStep,
@@ -135,12 +139,47 @@ function toSeat(r: SeatDbRow): UnfinishedSeat {
   };
 }
 
+/** The methods a step runs inside its shared commit. */
+const STEP_PATH = new Set(['constructor', 'saveStep', 'writeStep', 'moveDobloni', 'insertDeclarations', 'openGroup', 'commitGroup']);
+
+interface GroupCommit {
+  waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+}
+
+// Rows of the friends, questions and private tables.
+
+const USER_COLUMNS_OF_U = `u.id, u.username, u.email, u.password_hash, u.dobloni, u.sesterzi, u.is_vip, u.is_bot, u.gender,
+  u.birthday, u.avatar, u.invitation_token, u.created_at, u.deleted_at`;
+
+interface FriendshipDbRow {
+  user_id: number;
+  friend_id: number;
+  notification_id: number | null;
+  accepted_at: number | null;
+}
+
+interface QuestionDbRow extends NotificationDbRow {
+  sender_id: number | null;
+  table_id: number | null;
+  answered_at: number | null;
+}
+
+interface PrivateTableDbRow {
+  id: number;
+  table_type_id: number;
+  players: number;
+  owner_id: number;
+  scheduled_at: string;
+  status: PrivateTableRow['status'];
+  created_at: number;
+}
+
 const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_flag: false, not_friends_flag: false };
 
 export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
-  /** Built once: a step is written at every move of every table. */
-  private readonly saveStepTx: (tableId: number, step: GameStep) => void;
+  /** Steps written and waiting for their shared commit. */
+  private group: GroupCommit | null = null;
 
   constructor(private readonly db: SqliteDb) {
     const p = (sql: string) => db.prepare(sql);
@@ -238,7 +277,23 @@ export class SqliteStore implements Store {
       purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
       purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
     };
-    this.saveStepTx = db.transaction((tableId: number, step: GameStep) => this.writeStep(tableId, step));
+    Object.assign(this.s, {
+      begin: p('BEGIN'),
+      commit: p('COMMIT'),
+      rollback: p('ROLLBACK'),
+      savepoint: p('SAVEPOINT step'),
+      release: p('RELEASE step'),
+      rollbackTo: p('ROLLBACK TO step'),
+    });
+    // Every other call of the store first commits the steps that wait for their shared commit.
+    for (const name of Object.getOwnPropertyNames(SqliteStore.prototype)) {
+      const method: unknown = (SqliteStore.prototype as unknown as Record<string, unknown>)[name];
+      if (STEP_PATH.has(name) || typeof method !== 'function') continue;
+      (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (this.group) this.commitGroup();
+        return (method as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    }
   }
 
   static open(file: string, now = Date.now(), options: OpenOptions = {}): SqliteStore {
@@ -247,6 +302,7 @@ export class SqliteStore implements Store {
 
   /** The connection itself, for tests and maintenance commands. */
   get sqlite(): SqliteDb {
+    if (this.group) this.commitGroup();
     return this.db;
   }
 
@@ -486,13 +542,50 @@ export class SqliteStore implements Store {
     for (const d of step.declared) this.s.insertDeclaration.run(tableId, d.seq, d.seat, d.entry, d.round);
   }
 
-  async saveStep(tableId: number, step: GameStep): Promise<void> {
-    // Most steps change one row: one statement is a transaction of its own.
-    if (!step.finished && step.results.length === 0 && step.declared.length === 0) {
-      if (this.s.updateGame.run(step.state, step.wakeAt, step.now, tableId).changes !== 1) throw new Error(`table ${tableId} has no running game`);
+  /**
+   * Steps of the tables that move in the same turn of the event loop share one commit: each is
+   * written at once in a savepoint of its own (one that fails is undone alone and refused at
+   * once), and all are committed together before the loop goes on to I/O. Each step's promise
+   * settles only with the commit, so nothing is told of a step before it is durable. Any other
+   * call of the store commits the pending steps first, so it neither reads nor joins them.
+   */
+  saveStep(tableId: number, step: GameStep): Promise<void> {
+    try {
+      if (!this.group) this.openGroup();
+      this.s.savepoint.run();
+      try {
+        this.writeStep(tableId, step);
+        this.s.release.run();
+      } catch (err) {
+        this.s.rollbackTo.run();
+        this.s.release.run();
+        throw err;
+      }
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise<void>((resolve, reject) => (this.group as GroupCommit).waiting.push({ resolve, reject }));
+  }
+
+  private openGroup(): void {
+    this.s.begin.run();
+    this.group = { waiting: [] };
+    setImmediate(() => this.commitGroup());
+  }
+
+  /** Commits the pending steps, if any, and settles their promises. */
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    try {
+      this.s.commit.run();
+    } catch (err) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      for (const w of group.waiting) w.reject(err);
       return;
     }
-    this.saveStepTx(tableId, step);
+    for (const w of group.waiting) w.resolve();
   }
 
   private writeStep(tableId: number, step: GameStep): void {
@@ -643,6 +736,259 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
+    if (this.group) this.commitGroup();
     if (this.db.open) this.db.close();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Friends, questions and private tables. Their statements are prepared on first use.
+
+  private readonly socialStatements = new Map<string, Statement>();
+
+  private st(sql: string): Statement {
+    let statement = this.socialStatements.get(sql);
+    if (!statement) this.socialStatements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
+  private users(sql: string, ...params: unknown[]): UserRow[] {
+    return (this.st(sql).all(...params) as UserDbRow[]).map(toUser);
+  }
+
+  private insertQuestion(userId: number, n: NewNotification, senderId: number, tableId: number | null, now: number): NotificationRow {
+    const row = this.insertNotification(userId, n, now);
+    this.st(`UPDATE notifications SET sender_id = ?, table_id = ? WHERE id = ?`).run(senderId, tableId, row.id);
+    return row;
+  }
+
+  private markAnswered(notificationId: number | null, now: number): boolean {
+    if (notificationId === null) return false;
+    return this.st(`UPDATE notifications SET answered_at = ? WHERE id = ? AND answered_at IS NULL`).run(now, notificationId).changes === 1;
+  }
+
+  private pairRow(a: number, b: number): FriendshipDbRow | undefined {
+    return this.st(`SELECT user_id, friend_id, notification_id, accepted_at FROM friendships
+      WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`).get(a, b, b, a) as FriendshipDbRow | undefined;
+  }
+
+  async requestFriendship(fromId: number, toId: number, notice: NewNotification, now: number): Promise<NotificationRow | null> {
+    return this.db.transaction(() => {
+      if (this.pairRow(fromId, toId)) return null;
+      const n = this.insertQuestion(toId, notice, fromId, null, now);
+      this.st(`INSERT INTO friendships (user_id, friend_id, notification_id, created_at) VALUES (?, ?, ?, ?)`).run(fromId, toId, n.id, now);
+      return n;
+    })();
+  }
+
+  async answerFriendship(userId: number, notificationId: number, accept: boolean, now: number): Promise<AnswerOutcome> {
+    return this.db.transaction((): AnswerOutcome => {
+      const q = this.questionRow(notificationId);
+      if (!q || q.userId !== userId || q.type !== 'FRIENDSHIP_REQUEST' || q.senderId === null) return 'gone';
+      if (q.answeredAt !== null) return 'answered';
+      const pair = this.pairRow(q.senderId, userId);
+      if (!pair || pair.accepted_at !== null || pair.notification_id !== notificationId) return 'gone';
+      if (accept) this.st(`UPDATE friendships SET accepted_at = ? WHERE user_id = ? AND friend_id = ?`).run(now, q.senderId, userId);
+      else this.st(`DELETE FROM friendships WHERE user_id = ? AND friend_id = ?`).run(q.senderId, userId);
+      this.markAnswered(notificationId, now);
+      return 'ok';
+    })();
+  }
+
+  async endFriendship(userId: number, otherId: number, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const pair = this.pairRow(userId, otherId);
+      if (!pair) return false;
+      this.st(`DELETE FROM friendships WHERE user_id = ? AND friend_id = ?`).run(pair.user_id, pair.friend_id);
+      // A request nobody answered leaves the panel with it.
+      if (pair.accepted_at === null) this.markAnswered(pair.notification_id, now);
+      return true;
+    })();
+  }
+
+  async listFriends(userId: number): Promise<UserRow[]> {
+    return this.users(
+      `SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND id IN (
+         SELECT friend_id FROM friendships WHERE user_id = ? AND accepted_at IS NOT NULL
+         UNION SELECT user_id FROM friendships WHERE friend_id = ? AND accepted_at IS NOT NULL)
+       ORDER BY username_norm`,
+      userId,
+      userId,
+    );
+  }
+
+  async listSentRequests(userId: number): Promise<UserRow[]> {
+    return this.users(
+      `SELECT ${USER_COLUMNS_OF_U} FROM friendships f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = ? AND f.accepted_at IS NULL AND u.deleted_at IS NULL ORDER BY f.created_at, u.id`,
+      userId,
+    );
+  }
+
+  async areFriends(userId: number, otherId: number): Promise<boolean> {
+    const pair = this.pairRow(userId, otherId);
+    return pair !== undefined && pair.accepted_at !== null;
+  }
+
+  async searchUsers(match: string, exceptId: number, limit: number): Promise<UserRow[]> {
+    const key = nameKey(match);
+    if (key === '') return [];
+    // The typed text is the pattern's content, never its syntax: its own % and _ match themselves.
+    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
+    return this.users(
+      `SELECT ${USER_COLUMNS} FROM users
+       WHERE deleted_at IS NULL AND is_bot = 0 AND id <> ? AND username_norm LIKE ? ESCAPE '\\'
+       ORDER BY CASE WHEN username_norm = ? THEN 0 WHEN username_norm LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, username_norm
+       LIMIT ?`,
+      exceptId,
+      `%${escaped}%`,
+      key,
+      `${escaped}%`,
+      limit,
+    );
+  }
+
+  private questionRow(notificationId: number): Question | null {
+    const r = this.st(`SELECT id, user_id, type, description, color, icon, data, created_at, sender_id, table_id, answered_at
+      FROM notifications WHERE id = ?`).get(notificationId) as QuestionDbRow | undefined;
+    if (!r) return null;
+    return { ...toNotification(r), senderId: r.sender_id, tableId: r.table_id, answeredAt: r.answered_at };
+  }
+
+  async getQuestion(notificationId: number): Promise<Question | null> {
+    return this.questionRow(notificationId);
+  }
+
+  async addQuestion(userId: number, notice: NewNotification, senderId: number, tableId: number | null, now: number): Promise<NotificationRow> {
+    return this.db.transaction(() => this.insertQuestion(userId, notice, senderId, tableId, now))();
+  }
+
+  async answerQuestion(notificationId: number, now: number): Promise<boolean> {
+    return this.markAnswered(notificationId, now);
+  }
+
+  async invitationRefusal(userId: number): Promise<InvitationRefusal> {
+    const r = this.st(`SELECT all_flag, not_friends_flag, day_flag, day_flag_at FROM account_settings WHERE user_id = ?`).get(userId) as
+      | { all_flag: number; not_friends_flag: number; day_flag: number; day_flag_at: number | null }
+      | undefined;
+    if (!r) return { all: false, notFriends: false, daySince: null };
+    return { all: r.all_flag === 1, notFriends: r.not_friends_flag === 1, daySince: r.day_flag === 1 ? r.day_flag_at : null };
+  }
+
+  async createPrivateTable(t: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null> {
+    return this.db.transaction(() => {
+      if (this.s.charge.run(t.cost, t.ownerId, t.cost).changes !== 1) return null;
+      const id = Number(
+        this.s.insertTable.run(t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now).lastInsertRowid,
+      );
+      this.s.ledgerRow.run(t.ownerId, 'dobloni', -t.cost, 'seat', id, t.now);
+      this.s.insertSeat.run(id, t.ownerId, t.cost, t.now);
+      return id;
+    })();
+  }
+
+  async getPrivateTable(tableId: number): Promise<PrivateTableRow | null> {
+    const r = this.st(`SELECT id, table_type_id, players, owner_id, scheduled_at, status, created_at FROM game_tables
+      WHERE id = ? AND kind = 'platinum'`).get(tableId) as PrivateTableDbRow | undefined;
+    if (!r) return null;
+    return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
+  }
+
+  async inviteToTable(tableId: number, userId: number, notice: NewNotification, senderId: number, now: number): Promise<NotificationRow | null> {
+    return this.db.transaction(() => {
+      if (this.st(`SELECT 1 FROM table_invitations WHERE table_id = ? AND user_id = ?`).get(tableId, userId)) return null;
+      const n = this.insertQuestion(userId, notice, senderId, tableId, now);
+      this.st(`INSERT INTO table_invitations (table_id, user_id, notification_id, created_at) VALUES (?, ?, ?, ?)`).run(tableId, userId, n.id, now);
+      return n;
+    })();
+  }
+
+  async cancelInvitation(tableId: number, userId: number, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const row = this.st(`DELETE FROM table_invitations WHERE table_id = ? AND user_id = ? RETURNING notification_id`).get(tableId, userId) as
+        | { notification_id: number }
+        | undefined;
+      if (!row) return false;
+      this.markAnswered(row.notification_id, now);
+      return true;
+    })();
+  }
+
+  async listInvitations(tableId: number): Promise<UserRow[]> {
+    return this.users(
+      `SELECT ${USER_COLUMNS_OF_U} FROM table_invitations i JOIN users u ON u.id = i.user_id
+       WHERE i.table_id = ? AND u.deleted_at IS NULL ORDER BY i.created_at, u.id`,
+      tableId,
+    );
+  }
+
+  async answerInvitation(notificationId: number, userId: number, tableId: number, seat: { cost: number } | null, now: number): Promise<AnswerOutcome | 'money'> {
+    return this.db.transaction((): AnswerOutcome | 'money' => {
+      const q = this.questionRow(notificationId);
+      if (!q || q.userId !== userId || q.tableId !== tableId || q.type !== 'TABLE_INVITATION') return 'gone';
+      if (q.answeredAt !== null) return 'answered';
+      if (seat) {
+        if (this.s.seat.get(tableId, userId)) return 'gone';
+        if (this.s.charge.run(seat.cost, userId, seat.cost).changes !== 1) return 'money';
+        this.s.ledgerRow.run(userId, 'dobloni', -seat.cost, 'seat', tableId, now);
+        this.s.insertSeat.run(tableId, userId, seat.cost, now);
+      }
+      this.st(`DELETE FROM table_invitations WHERE table_id = ? AND user_id = ?`).run(tableId, userId);
+      this.markAnswered(notificationId, now);
+      return 'ok';
+    })();
+  }
+
+  private withdrawQuestions(tableId: number, now: number): void {
+    this.st(`DELETE FROM table_invitations WHERE table_id = ?`).run(tableId);
+    this.st(`UPDATE notifications SET answered_at = ? WHERE table_id = ? AND answered_at IS NULL`).run(now, tableId);
+  }
+
+  async closePrivateTable(
+    tableId: number,
+    now: number,
+    notice: NewNotification | null,
+    quietUserId: number | null,
+  ): Promise<{ people: number[]; notices: NotificationRow[] }> {
+    return this.db.transaction(() => {
+      const people: number[] = [];
+      const notices: NotificationRow[] = [];
+      if (this.st(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'`).run(now, tableId).changes !== 1) {
+        return { people, notices };
+      }
+      for (const seat of this.s.seatsOf.all(tableId) as SeatDbRow[]) {
+        this.moveDobloni(seat.user_id, seat.cost, 'refund', tableId, now);
+        people.push(seat.user_id);
+        if (notice && seat.user_id !== quietUserId) notices.push(this.insertNotification(seat.user_id, notice, now));
+      }
+      this.withdrawQuestions(tableId, now);
+      return { people, notices };
+    })();
+  }
+
+  async closeTableQuestions(tableId: number, now: number): Promise<void> {
+    this.db.transaction(() => this.withdrawQuestions(tableId, now))();
+  }
+
+  async joinStartedTable(tableId: number, userId: number, cost: number, seatOrder: number, notificationId: number, step: GameStep): Promise<AnswerOutcome | 'money'> {
+    return this.db.transaction((): AnswerOutcome | 'money' => {
+      const q = this.questionRow(notificationId);
+      if (!q || q.tableId !== tableId || q.senderId !== userId || q.type !== 'STARTED_TABLE_JOIN_REQUEST') return 'gone';
+      if (q.answeredAt !== null) return 'answered';
+      if (this.s.seat.get(tableId, userId)) return 'gone';
+      if (this.s.charge.run(cost, userId, cost).changes !== 1) return 'money';
+      this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, step.now);
+      this.s.insertSeat.run(tableId, userId, cost, step.now);
+      this.s.seatOrder.run(seatOrder, tableId, userId);
+      const written = this.st(`UPDATE running_games SET state = ?, lineup = COALESCE(?, lineup), wake_at = ?, updated_at = ? WHERE table_id = ?`).run(
+        step.state,
+        step.lineup ?? null,
+        step.wakeAt,
+        step.now,
+        tableId,
+      );
+      if (written.changes !== 1) throw new Error(`table ${tableId} has no running game`);
+      this.markAnswered(notificationId, step.now);
+      return 'ok';
+    })();
   }
 }
