@@ -97,8 +97,9 @@ ${picture(mani, 'Esempi di dichiarazioni: una coppia di 7, un full di re con una
 <p>Un posto al tavolo costa i <strong>dobloni</strong> del tipo di tavolo, pagati quando ti siedi e restituiti se lasci il tavolo prima che la partita cominci. Un nuovo account parte con 1000 dobloni.</p>
 <p>A fine partita i primi classificati ricevono i premi:</p>
 <table style="width: 100%; text-align: center">
+  <caption style="caption-side: bottom; font-size: 0.85em; padding-top: 4px">Costo del posto e premi, in dobloni.</caption>
   <thead>
-    <tr><th scope="col">Giocatori</th><th scope="col">Posto</th><th scope="col">1º</th><th scope="col">2º</th><th scope="col">3º</th></tr>
+    <tr style="background: #e3ede6"><th scope="col">Giocatori</th><th scope="col">Posto</th><th scope="col">1º</th><th scope="col">2º</th><th scope="col">3º</th></tr>
   </thead>
   <tbody>
     <tr><td>2</td><td>50</td><td>95</td><td>–</td><td>–</td></tr>
