@@ -47,14 +47,23 @@ async function expectSeating(page: Page, viewport: { width: number; height: numb
 describe('a game at the table', () => {
   it('is played to the end by a new user through the declare modal and doubts, and leads home', async () => {
     const wide = { width: 740, height: 416 };
-    let pushes = 0;
-    const answered = async (before: number) => expect.poll(() => pushes, { timeout: 15_000 }).toBeGreaterThan(before);
+    // The actions the server pushed, in order. An action of the user is done once a push that
+    // moves the game on (the next turn, a new round, the end) has come back.
+    const pushed: string[] = [];
+    const moving = (from: number) => pushed.slice(from).some((a) => a === 'TURN' || a === 'NEW_ROUND' || a === 'GAME_OVER');
+    const answered = async (before: number) => expect.poll(() => moving(before), { timeout: 15_000 }).toBe(true);
     const { page } = await openTableAsNewUser(browser, server.origin, {
       username: 'Tavolo1',
       players: 2,
       viewport: wide,
       // What the server pushed: an action of the user is done once the next move has come back.
-      watch: (p) => p.on('websocket', (ws) => ws.on('framereceived', () => pushes++)),
+      watch: (p) =>
+        p.on('websocket', (ws) =>
+          ws.on('framereceived', (frame) => {
+            const action = /"action":"([A-Z_]+)"/.exec(String(frame.payload))?.[1];
+            if (action) pushed.push(action);
+          }),
+        ),
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -117,7 +126,15 @@ describe('a game at the table', () => {
     while (Date.now() < deadline) {
       if (await page.locator('.result').isVisible()) break;
       const field = table(page);
-      if (!seen.revealed) seen.revealed = (await field.locator('.seat:not([data-seat="7"]) .seat__hand img.zo-card:not([src$="closed.svg"])').count()) > 0;
+      if (!seen.revealed) {
+        // A face of another player's hand: its picture (an image or a background) is no card back.
+        seen.revealed = await field.locator('.seat:not([data-seat="7"]) .seat__hand .zo-card').evaluateAll((cards) =>
+          cards.some((card) => {
+            const picture = card.getAttribute('src') ?? getComputedStyle(card).backgroundImage;
+            return picture !== '' && picture !== 'none' && !picture.includes('closed.svg');
+          }),
+        );
+      }
       if (!seen.coloured) seen.coloured = (await field.locator('.seat__info--winner').count()) === 1 && (await field.locator('.seat__info--looser').count()) === 1;
       if (!seen.dealt && seen.doubted + (seen.revealed ? 1 : 0) > 0) {
         seen.dealt = (await field.locator('.seat__hand--hidden').count()) > 0;
@@ -127,13 +144,17 @@ describe('a game at the table', () => {
         }
       }
 
-      // Out of the game: the result comes over the table, whatever the buttons still say.
+      // Out of the game, or the game over: the result comes, whatever the buttons still say.
       if (await page.locator('.result').isVisible()) break;
+      if (pushed.includes('GAME_OVER')) {
+        await page.waitForTimeout(100);
+        continue;
+      }
       const canDeclare = await isOn(page, 'declare');
       const canDoubt = await isOn(page, 'doubt');
       if (canDoubt && (seen.declared > 0 || !canDeclare)) {
         // The first doubt from the keyboard.
-        const before = pushes;
+        const before = pushed.length;
         if (seen.doubted === 0) {
           await doubtButton(page).focus();
           await page.keyboard.press('Enter');
@@ -164,7 +185,7 @@ describe('a game at the table', () => {
           seen.modalChecked = true;
         }
         await select.selectOption({ index: 0 });
-        const before = pushes;
+        const before = pushed.length;
         await modal.locator('ion-button.declaration__confirm').click();
         seen.declared++;
         await answered(before);
