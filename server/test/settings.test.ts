@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DAY_FLAG_MS } from '../src/ops/account.js';
 import { formBody, post, postRaw, signUp, startServer, type TestServer } from './helpers.js';
 
 const read = (s: TestServer, token: string) => post(s.base, 'AccountSettings', { sessionToken: token });
@@ -33,6 +34,24 @@ describe('AccountSettings', () => {
       expect(await postRaw(s.base, 'AccountSettings', body)).toEqual({ result: true, settings });
       expect(await read(s, second)).toEqual({ result: true, settings });
     }
+  });
+
+  it('lets the one-day refusal run out after a day, and starts a new day when it is switched on again', async () => {
+    const a = await signUp(s, 'Giornata');
+    const set = (day: boolean) =>
+      post(s.base, 'AccountSettings', { sessionToken: a.token, notifications: true, day_flag: day, all_flag: false, not_friends_flag: true });
+    const dayFlag = async () => ((await read(s, a.token)).settings as Record<string, string>).day_flag;
+    expect((await set(true)).settings).toMatchObject({ day_flag: '1' });
+    // Setting the flags again meanwhile does not move the day's start.
+    await s.clock.advance(DAY_FLAG_MS - 120_000);
+    await set(true);
+    await s.clock.advance(120_000 - 1);
+    expect(await dayFlag()).toBe('1');
+    await s.clock.advance(1);
+    expect(await read(s, a.token)).toEqual({ result: true, settings: { notifications: '1', day_flag: '0', all_flag: '0', not_friends_flag: '1' } });
+    expect((await set(true)).settings).toMatchObject({ day_flag: '1' });
+    await s.clock.advance(DAY_FLAG_MS - 1);
+    expect(await dayFlag()).toBe('1');
   });
 
   it('refuses a partial or malformed set and changes nothing', async () => {

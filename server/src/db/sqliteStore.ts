@@ -727,6 +727,10 @@ export class SqliteStore implements Store {
       FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? ORDER BY a.size`).all(userId) as RankingEntry[];
   }
 
+  async lapseDayFlag(userId: number, now: number, dayMs: number): Promise<void> {
+    this.prepared(`UPDATE account_settings SET day_flag = 0, day_flag_at = NULL WHERE user_id = ? AND day_flag = 1 AND day_flag_at <= ?`).run(userId, now - dayMs);
+  }
+
   async changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]> {
     return this.db.transaction(() => {
       this.s.setPassword.run(hash, userId);

@@ -255,6 +255,9 @@ export interface Store {
   /** The user's own standing at each table size he played, with his position. */
   rankingsOf(userId: number): Promise<RankingEntry[]>;
 
+  /** Switches off a one-day refusal of invitations switched on `dayMs` or longer before `now`. */
+  lapseDayFlag(userId: number, now: number, dayMs: number): Promise<void>;
+
   // passwords
   /** Sets a new password and ends the account's other sessions, in one step; answers the ended ones. */
   changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]>;

@@ -356,6 +356,8 @@ const setUserImage = defineOp({
   },
 });
 
+/** How long `day_flag` refuses invitations to private tables once switched on. */
+export const DAY_FLAG_MS = 24 * 60 * 60 * 1000;
 const FLAG_NAMES = ['notifications', 'day_flag', 'all_flag', 'not_friends_flag'] as const;
 const settingsChange = (f: Fields): boolean => FLAG_NAMES.some((n) => f[n] !== undefined);
 
@@ -373,6 +375,8 @@ const accountSettings = defineOp({
   async run({ services, caller, now }, f) {
     const given = FLAG_NAMES.filter((n) => f[n] !== undefined);
     if (given.length > 0 && given.length < FLAG_NAMES.length) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:flags');
+    // A day's refusal that has run out shows as off, and switching it on again starts a new day.
+    await services.store.lapseDayFlag(caller.user.id, now, DAY_FLAG_MS);
     if (given.length > 0) {
       await services.store.setSettings(
         caller.user.id,
