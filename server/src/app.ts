@@ -85,7 +85,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     if (deps.store) store = deps.store;
     else {
       const sqlite = SqliteStore.open(settings.database, clock.now());
-      if (lock) checkpointer = startCheckpointer(settings.database);
+      if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);
       store = sqlite;
     }
   } catch (err) {

@@ -2,12 +2,14 @@
 // database file and syncs it to disk; run by SQLite inside the commit that crosses the
 // threshold, it stalls every table on the thread for as long as that takes. A worker thread with
 // its own connection checkpoints passively (never blocking the writer) every few milliseconds,
-// so it does the copying. The serving connection keeps SQLite's own threshold: the log is only
-// started over after a checkpoint that finds nothing written meanwhile, which under steady play
-// only the writer's own checkpoint does; by then little is left to copy.
+// so it does the copying and most of the syncing. The log is only started over after a checkpoint
+// that finds nothing written meanwhile, which under steady play only the writer's own checkpoint
+// does: the serving connection keeps one, at a threshold ten times SQLite's (about 40 MB of log),
+// so that its short stall comes seldom and finds little left to copy.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { SqliteDb } from './sqlite.js';
 
 const BODY = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -36,7 +38,10 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(file: string, everyMs = 50): Checkpointer {
+export const SERVING_AUTOCHECKPOINT_PAGES = 10_000;
+
+export function startCheckpointer(db: SqliteDb, file: string, everyMs = 50): Checkpointer {
+  db.pragma(`wal_autocheckpoint = ${SERVING_AUTOCHECKPOINT_PAGES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(BODY, { eval: true, workerData: { file, everyMs, driver } });
   // A running checkpointer keeps no process alive on its own.
