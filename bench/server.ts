@@ -1,7 +1,8 @@
 // Load test of the reference game server: many 8-player tables of bots playing at once with short
 // timers, each finished table replaced by a new one until the time is up. The server (tables,
 // their runner, the bots, the push hub, the database) runs on the main thread, as it does in
-// production: one process, one core. The client sockets run in worker threads, so that reading
+// production: one process, one core. Every step of every table is stored in the database file
+// (WAL) before its pushes, as in production. The client sockets run in worker threads, so that reading
 // the pushes does not load the server's event loop.
 //
 //   npm run bench:server -- [tables=500] [--seconds=40] [--bot-delay=20] [--jitter=0.5]
