@@ -20,6 +20,8 @@ export interface Settings {
   dealStepSeconds: number;
   botFillSeconds: number;
   botDelayMs: number;
+  /** A private table that fills up starts this many seconds later when that is before its date; null: at its date. */
+  privateStartSeconds: number | null;
   /** Development mode: the development login provider and the outbox log. */
   dev: boolean;
   /** A socket that has not associated by then is closed. */
@@ -97,6 +99,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   dealStepSeconds: 0.3,
   botFillSeconds: 15,
   botDelayMs: 1200,
+  privateStartSeconds: null,
   dev: false,
   associateGraceMs: 10_000,
   socketIdleMs: 30_000,
@@ -171,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dealStepSeconds: DEFAULT_SETTINGS.dealStepSeconds,
     botFillSeconds: numberFrom(env, 'BOT_FILL_SECONDS', DEFAULT_SETTINGS.botFillSeconds, 0),
     botDelayMs: numberFrom(env, 'BOT_DELAY_MS', DEFAULT_SETTINGS.botDelayMs, 0),
+    privateStartSeconds: env.PRIVATE_START_SECONDS?.trim() ? numberFrom(env, 'PRIVATE_START_SECONDS', 0, 0) : null,
     dev,
     associateGraceMs: numberFrom(env, 'WS_ASSOCIATE_SECONDS', DEFAULT_SETTINGS.associateGraceMs / 1000, 0.01) * 1000,
     socketIdleMs: numberFrom(env, 'WS_IDLE_SECONDS', DEFAULT_SETTINGS.socketIdleMs / 1000, 0.01) * 1000,

@@ -256,6 +256,39 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'friends and private tables',
+    sql: `
+      -- Who sent a notification that asks for an answer, and the table it is about: the answer
+      -- acts on them, and a table that ends takes its open questions with it.
+      ALTER TABLE notifications ADD COLUMN sender_id INTEGER REFERENCES users(id);
+      ALTER TABLE notifications ADD COLUMN table_id INTEGER REFERENCES game_tables(id);
+      CREATE INDEX notifications_by_table ON notifications(table_id);
+
+      -- One row per pair, whoever asked: user_id asked friend_id. accepted_at is NULL while the
+      -- request waits for its answer.
+      CREATE TABLE friendships (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        friend_id INTEGER NOT NULL REFERENCES users(id),
+        notification_id INTEGER REFERENCES notifications(id),
+        created_at INTEGER NOT NULL,
+        accepted_at INTEGER,
+        PRIMARY KEY (user_id, friend_id)
+      );
+      CREATE INDEX friendships_by_friend ON friendships(friend_id, user_id);
+
+      -- Invitations to private tables that wait for their answer.
+      CREATE TABLE table_invitations (
+        table_id INTEGER NOT NULL REFERENCES game_tables(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        notification_id INTEGER NOT NULL REFERENCES notifications(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (table_id, user_id)
+      );
+      CREATE INDEX table_invitations_by_user ON table_invitations(user_id);
+    `,
+  },
+  {
     version: 7,
     name: 'instruction pages and rankings',
     sql: `

@@ -897,6 +897,13 @@ export class SqliteStore implements Store {
     return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
   }
 
+  async seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>> {
+    return this.st(`SELECT rowid AS seatId, user_id AS userId FROM table_seats WHERE table_id = ? ORDER BY joined_at, rowid`).all(tableId) as Array<{
+      seatId: number;
+      userId: number;
+    }>;
+  }
+
   async inviteToTable(tableId: number, userId: number, notice: NewNotification, senderId: number, now: number): Promise<NotificationRow | null> {
     return this.db.transaction(() => {
       if (this.st(`SELECT 1 FROM table_invitations WHERE table_id = ? AND user_id = ?`).get(tableId, userId)) return null;

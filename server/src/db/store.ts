@@ -241,6 +241,57 @@ export interface Store {
   /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */
   satTogether(userId: number, otherId: number, lastTables: number): Promise<boolean>;
 
+  // friends
+  /** Asks `toId` for friendship with `notice`; null when they are friends or a request waits between them. */
+  requestFriendship(fromId: number, toId: number, notice: NewNotification, now: number): Promise<NotificationRow | null>;
+  /** Answers a friendship request the user received. */
+  answerFriendship(userId: number, notificationId: number, accept: boolean, now: number): Promise<AnswerOutcome>;
+  /** Ends a friendship, or a request either of them sent; false when there was none. */
+  endFriendship(userId: number, otherId: number, now: number): Promise<boolean>;
+  listFriends(userId: number): Promise<UserRow[]>;
+  /** Users the user asked for friendship who have not answered yet. */
+  listSentRequests(userId: number): Promise<UserRow[]>;
+  areFriends(userId: number, otherId: number): Promise<boolean>;
+  /** People (no bots, no deleted accounts, not `exceptId`) whose name holds `match`, best matches first. */
+  searchUsers(match: string, exceptId: number, limit: number): Promise<UserRow[]>;
+
+  // questions asked by notifications
+  getQuestion(notificationId: number): Promise<Question | null>;
+  /** Adds a notification that asks for an answer, naming its sender and its table. */
+  addQuestion(userId: number, notice: NewNotification, senderId: number, tableId: number | null, now: number): Promise<NotificationRow>;
+  /** Marks it answered; false when it already was. */
+  answerQuestion(notificationId: number, now: number): Promise<boolean>;
+  /** When the user's refusal of private-table invitations holds. */
+  invitationRefusal(userId: number): Promise<InvitationRefusal>;
+
+  // private tables
+  /** Creates the table and seats its owner, paying his seat; null when his balance is too low. */
+  createPrivateTable(table: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null>;
+  getPrivateTable(tableId: number): Promise<PrivateTableRow | null>;
+  /** The seats of a table by their own ids, in the order taken. */
+  seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>>;
+  /** Invites the user with `notice`; null when an invitation of his to this table still waits. */
+  inviteToTable(tableId: number, userId: number, notice: NewNotification, senderId: number, now: number): Promise<NotificationRow | null>;
+  /** Withdraws a waiting invitation and its notification; false when there was none. */
+  cancelInvitation(tableId: number, userId: number, now: number): Promise<boolean>;
+  /** The users whose invitations to the table wait for their answer, oldest first. */
+  listInvitations(tableId: number): Promise<UserRow[]>;
+  /** Answers an invitation: an acceptance pays and takes the seat (`seat` true), a refusal only answers. */
+  answerInvitation(notificationId: number, userId: number, tableId: number, seat: { cost: number } | null, now: number): Promise<AnswerOutcome | 'money'>;
+  /**
+   * Calls off a private table that has not started: every seat refunded, its invitations and
+   * questions withdrawn, and `notice` to everyone seated but `quietUserId`. Answers the people
+   * seated and the notifications written; nobody when the table did not wait.
+   */
+  closePrivateTable(tableId: number, now: number, notice: NewNotification | null, quietUserId: number | null): Promise<{ people: number[]; notices: NotificationRow[] }>;
+  /** Withdraws the invitations and questions of a table that has ended. */
+  closeTableQuestions(tableId: number, now: number): Promise<void>;
+  /**
+   * Seats a newcomer at a started game, in one step: answers the join request, pays his seat at
+   * `seatOrder` and stores the game with him in it.
+   */
+  joinStartedTable(tableId: number, userId: number, cost: number, seatOrder: number, notificationId: number, step: GameStep): Promise<AnswerOutcome | 'money'>;
+
   // limits against abuse and housekeeping
   /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */
   countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }>;
@@ -272,6 +323,33 @@ export interface PurgeCounts {
   resets: number;
   outbox: number;
   limits: number;
+}
+
+/** A notification that asks for an answer, with what the answer acts on. */
+export interface Question extends NotificationRow {
+  senderId: number | null;
+  tableId: number | null;
+  answeredAt: number | null;
+}
+
+/** 'gone': the question was not the user's, or no longer stands. */
+export type AnswerOutcome = 'ok' | 'answered' | 'gone';
+
+export interface InvitationRefusal {
+  all: boolean;
+  notFriends: boolean;
+  /** Since when invitations are refused for a day; null when they are not. */
+  daySince: number | null;
+}
+
+export interface PrivateTableRow {
+  id: number;
+  tableTypeId: number;
+  players: number;
+  ownerId: number;
+  scheduledAt: string;
+  status: 'pending' | 'open' | 'finished' | 'cancelled';
+  createdAt: number;
 }
 
 /** An instruction page: markup as the client shows it. */

@@ -47,14 +47,26 @@ function inCount(s: GameState): number {
   return n;
 }
 
-/** The next seat after `seat`, clockwise (up the seating order), of a player still in. */
+/** The next seat after `seat`, clockwise (up the seating order), of a player in this round. */
 function nextIn(s: GameState, seat: number): number {
   const n = s.players.length;
   for (let k = 1; k <= n; k++) {
     const i = (seat + k) % n;
-    if (!s.players[i].out) return i;
+    if (!s.players[i].out && !s.players[i].waiting) return i;
   }
   return -1;
+}
+
+/**
+ * The rank of the next player out: the lowest place not yet given. Ranks once given are final
+ * (told, stored and paid), so with a seat added during the game the places still open are not
+ * always the ones just above those given; without one this is the number of players still in.
+ */
+function nextFreeRank(s: GameState): number {
+  for (let rank = s.players.length; rank >= 1; rank--) {
+    if (!s.players.some((p) => p.rank === rank)) return rank;
+  }
+  return 1;
 }
 
 /** Catalogue index of the round's last declaration, -1 when nothing has been declared. */
@@ -89,12 +101,12 @@ function fullTurn(s: GameState): TurnExpiration {
 
 function deal(s: GameState): number {
   let total = 0;
-  for (const p of s.players) total += p.out ? 0 : p.count;
+  for (const p of s.players) total += p.out || p.waiting ? 0 : p.count;
   const cards = drawCards(s.rng, total);
   let at = 0;
   // The players are the step's own copies: their hands are replaced, never changed in place.
   for (const p of s.players) {
-    const n = p.out ? 0 : p.count;
+    const n = p.out || p.waiting ? 0 : p.count;
     p.hand = cards.slice(at, at + n);
     at += n;
   }
@@ -195,6 +207,34 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
   return declare(state, entry.index, now);
 }
 
+/**
+ * Adds a seat to a started game. The newcomer sits after the others and is dealt in at the next
+ * round with one card; until then he holds nothing and has no turn, but he counts as a player
+ * still in, so the round's doubt cannot end the game without him. Those already seated are told.
+ */
+export function addSeat(state: GameState, seat: Seat): Step | Refusal {
+  if (state.over) return refuse('GAME_FINISHED');
+  if (state.players.some((p) => p.userId === seat.userId)) return refuse('ALREADY_SEATED');
+  const s = copyState(state);
+  const to = everyone(s);
+  s.players.push({
+    userId: seat.userId,
+    username: seat.username,
+    avatar: seat.avatar,
+    isVIP: seat.isVIP,
+    dobloni: seat.dobloni,
+    isBot: seat.isBot,
+    count: 1,
+    out: false,
+    rank: 0,
+    prize: 0,
+    hand: [],
+    waiting: true,
+  });
+  const data = { user_id: seat.userId, username: seat.username, avatar: seat.avatar, isVIP: seat.isVIP ? '1' : '0' };
+  return { state: s, out: [{ to, msg: { action: 'USER_JOINED_NOTIFICATION', data, table_id: s.tableId } }] };
+}
+
 export function nextWakeAt(state: GameState): number | null {
   if (state.over) return null;
   return state.turnStarted ? state.turnStartsAt + turnMs(state) : state.turnStartsAt;
@@ -282,7 +322,7 @@ export function snapshotFor(state: GameState, userId: number, now: number): Tabl
       avatar: p.avatar,
       dobloni: state.over ? p.dobloni + p.prize : p.dobloni,
       isVIP: p.isVIP ? 1 : 0,
-      status: p.out ? 'out' : 'playing',
+      status: p.out ? 'out' : p.waiting ? 'waiting' : 'playing',
       dealer: onTurn ? 1 : 0,
       turn_expiration: { remaining_time: remaining, total_time: total },
       cards,
@@ -353,7 +393,7 @@ function doubt(state: GameState, now: number): Step {
   const inPlay: number[] = [];
   const revealed: Record<string, Record<string, CardRecord>> = {};
   for (const p of s.players) {
-    if (p.out) continue;
+    if (p.out || p.waiting) continue;
     const hand: Record<string, CardRecord> = {};
     for (const c of p.hand) {
       inPlay.push(c);
@@ -380,7 +420,7 @@ function doubt(state: GameState, now: number): Step {
   const prizeOf = (rank: number): number => (rank >= 1 && rank <= 3 ? prizes[rank - 1] : 0);
   const lp = s.players[loser];
   if (lp.count + 1 >= OUT_AT) {
-    const rank = inCount(s);
+    const rank = nextFreeRank(s);
     lp.out = true;
     lp.count = 0;
     lp.hand = [];
@@ -408,6 +448,8 @@ function doubt(state: GameState, now: number): Step {
 
   s.round++;
   s.declarations = [];
+  // Seats added during the round are dealt in from this one.
+  for (const p of s.players) if (p.waiting) delete p.waiting;
   s.turn = lp.out ? nextIn(s, loser) : loser;
   const dealt = deal(s);
   const { roundDelaySeconds, dealStepSeconds } = s.settings;

@@ -18,6 +18,7 @@ export type {
 export {
   startGame,
   act,
+  addSeat,
   nextWakeAt,
   tick,
   snapshotFor,

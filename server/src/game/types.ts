@@ -88,7 +88,8 @@ export type ActionError =
   | 'NOTHING_TO_DOUBT'
   | 'MUST_DOUBT'
   | 'GAME_FINISHED'
-  | 'MALFORMED_ACTION';
+  | 'MALFORMED_ACTION'
+  | 'ALREADY_SEATED';
 
 export interface PlayerAction {
   action: 'DECLARE' | 'DOUBT';
@@ -108,6 +109,8 @@ export interface PlayerState extends Seat {
   rank: number;
   prize: number;
   hand: CardCode[];
+  /** Seated during a round: holds no cards and has no turn until the next deal. */
+  waiting?: boolean;
 }
 
 export interface DeclarationMade {

@@ -4,6 +4,7 @@ import { accountOperations } from './account.js';
 import { contentOperations } from './content.js';
 import { lobbyOperations } from './lobby.js';
 import type { Operation } from './operation.js';
+import { privateTableOperations } from './privateTables.js';
 import { socialOperations } from './social.js';
 import { tableOperations } from './table.js';
 
@@ -12,5 +13,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...lobbyOperations,
   ...tableOperations,
   ...socialOperations,
+  ...privateTableOperations,
   ...contentOperations,
 ];

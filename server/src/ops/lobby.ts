@@ -1,11 +1,11 @@
-// The lobby: home data, the public table types, joining and leaving a waiting table. The
-// private-table operations are named here and not served yet.
+// The lobby: home data, the public table types, joining and leaving a waiting table. Private
+// tables are in privateTables.ts.
 
 import * as v from 'valibot';
 import { PUBLIC_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { homeData } from './homeData.js';
-import { defineOp, idField, notYet, ok, refuse, type Operation } from './operation.js';
+import { defineOp, idField, ok, refuse, type Operation } from './operation.js';
 import { flag } from './records.js';
 
 const getHomeData = defineOp({
@@ -81,11 +81,4 @@ export const lobbyOperations: readonly Operation[] = [
   joinTable,
   leaveTable,
   getTableInfo,
-  notYet('getPlatinumTableInfo'),
-  notYet('createTable'),
-  notYet('deletePlatinumTable'),
-  notYet('searchPlayer'),
-  notYet('inviteUserToTable'),
-  notYet('cancelTableInvitation'),
-  notYet('removeUser'),
 ];

@@ -1,8 +1,43 @@
-// Notifications, friends and invitations. Reading the notification center is served; the
-// friendship and invitation operations are named here and not served yet.
+// Notifications and friends: the notification center's read mark, the user search, friendship
+// requests and their answers, the list of friends and the end of a friendship.
 
 import * as v from 'valibot';
-import { defineOp, idField, notYet, ok, type Operation } from './operation.js';
+import type { NewNotification, NotificationRow, UserRow } from '../db/store.js';
+import { ErrorCodes } from './errorCodes.js';
+import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
+import { flag, notificationRecord, userSummary } from './records.js';
+import type { Services } from './services.js';
+
+/** Search results are a handful of names, not a way to list every account. */
+export const SEARCH_LIMIT = 20;
+
+/** Pushes a stored notification to its user, when he is connected. */
+export function pushNotification(services: Services, n: NotificationRow): void {
+  services.pushes.push([n.userId], { action: 'NOTIFICATION', data: notificationRecord(n) });
+}
+
+/** Stores a plain message for a user and pushes it. */
+export async function tell(services: Services, userId: number, description: string, now: number, icon = 'information-circle'): Promise<void> {
+  const notice: NewNotification = { type: 'SIMPLE', description, color: '#00a19f', icon, data: null };
+  pushNotification(services, await services.store.addNotification(userId, notice, now));
+}
+
+/** The requester as the notification center shows him. */
+export function senderOf(services: Services, u: UserRow): { username: string; avatar: string; isVIP: '1' | '0' } {
+  return { username: u.username, avatar: services.avatars.url(u.avatar), isVIP: flag(u.isVip) };
+}
+
+/** Someone the user may name in a request: a person with a live account, not the user himself. */
+export async function personById(services: Services, id: number, callerId: number): Promise<UserRow | null> {
+  if (id === callerId) return null;
+  const u = await services.store.getUser(id);
+  return u && u.deletedAt === null && !u.isBot ? u : null;
+}
+
+/** A refused answer to a notification: already answered, or not the caller's to answer. */
+export function refuseAnswer(outcome: 'answered' | 'gone'): Answer {
+  return refuse(ErrorCodes.UNEXPECTED_ERROR, outcome === 'answered' ? 'ALREADY_ANSWERED' : 'NO_SUCH_NOTIFICATION');
+}
 
 const userCheckedNotifications = defineOp({
   name: 'userCheckedNotifications',
@@ -17,16 +52,84 @@ const userCheckedNotifications = defineOp({
   },
 });
 
+const getFriendships = defineOp({
+  name: 'getFriendships',
+  auth: 'session',
+  fields: v.looseObject({}),
+  async run({ services, caller }) {
+    const [friends, sent] = await Promise.all([services.store.listFriends(caller.user.id), services.store.listSentRequests(caller.user.id)]);
+    return ok({ friends: friends.map((u) => userSummary(services, u)), friends_requests: sent.map((u) => userSummary(services, u)) });
+  },
+});
+
+const searchUser = defineOp({
+  name: 'searchUser',
+  auth: 'session',
+  fields: v.object({ match: textField }),
+  async run({ services, caller }, f) {
+    // Shown as the server sends them: friends and users already asked are not left out.
+    const users = await services.store.searchUsers(f.match, caller.user.id, SEARCH_LIMIT);
+    return ok({ users: users.map((u) => userSummary(services, u)) });
+  },
+});
+
+const requestFriendship = defineOp({
+  name: 'requestFriendship',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ user_id: idField }),
+  async run({ services, caller, now }, f) {
+    const other = await personById(services, f.user_id, caller.user.id);
+    if (!other) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_USER');
+    const notice: NewNotification = {
+      type: 'FRIENDSHIP_REQUEST',
+      description: `${caller.user.username} vuole essere tuo amico.`,
+      color: null,
+      icon: null,
+      data: { sender: senderOf(services, caller.user) },
+    };
+    const asked = await services.store.requestFriendship(caller.user.id, other.id, notice, now);
+    if (!asked) return refuse(ErrorCodes.ALREADY_FRIENDS_OR_PENDING_REQUEST);
+    pushNotification(services, asked);
+    return ok();
+  },
+});
+
+const cancelFriendship = defineOp({
+  name: 'cancelFriendship',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ userId: idField }),
+  async run({ services, caller, now }, f) {
+    if (!(await services.store.endFriendship(caller.user.id, f.userId, now))) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NOT_FRIENDS');
+    return ok();
+  },
+});
+
+function answerFriendship(name: string, accept: boolean): Operation {
+  return defineOp({
+    name,
+    auth: 'session',
+    changes: true,
+    fields: v.object({ notificationId: idField }),
+    async run({ services, caller, now }, f) {
+      const question = await services.store.getQuestion(f.notificationId);
+      const outcome = await services.store.answerFriendship(caller.user.id, f.notificationId, accept, now);
+      if (outcome !== 'ok') return refuseAnswer(outcome);
+      if (accept && question?.senderId) {
+        await tell(services, question.senderId, `${caller.user.username} ha accettato la tua richiesta di amicizia.`, now, 'people');
+      }
+      return ok({ notificationId: f.notificationId });
+    },
+  });
+}
+
 export const socialOperations: readonly Operation[] = [
   userCheckedNotifications,
-  notYet('searchUser'),
-  notYet('requestFriendship'),
-  notYet('cancelFriendship'),
-  notYet('getFriendships'),
-  notYet('acceptFriendship'),
-  notYet('rejectFriendship'),
-  notYet('acceptTableInvitation'),
-  notYet('rejectTableInvitation'),
-  notYet('acceptJoinRequest'),
-  notYet('rejectJoinRequest'),
+  searchUser,
+  requestFriendship,
+  cancelFriendship,
+  getFriendships,
+  answerFriendship('acceptFriendship', true),
+  answerFriendship('rejectFriendship', false),
 ];

@@ -127,7 +127,7 @@ export function roiOf(win: number, lost: number): number {
   return lost > 0 ? Math.round(((win - lost) / lost) * 100) : 0;
 }
 
-/** A player's info is open to those who sat with him at one of their latest tables. */
+/** A player's info is open to his friends and to those who sat with him at one of their latest tables. */
 export const INFO_TABLES = 20;
 
 const getPlayerInfo = defineOp({
@@ -138,7 +138,7 @@ const getPlayerInfo = defineOp({
     // A player's balance and record are for the people he plays with, not for walking the user
     // list: anyone else is told, as for an id nobody has, that there is no such player.
     const me = caller.user.id;
-    if (f.playerId !== me && !(await services.store.satTogether(me, f.playerId, INFO_TABLES))) {
+    if (f.playerId !== me && !(await services.store.satTogether(me, f.playerId, INFO_TABLES)) && !(await services.store.areFriends(me, f.playerId))) {
       return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_PLAYER');
     }
     const u = await services.store.getUser(f.playerId);

@@ -11,6 +11,7 @@ import { decide } from '../bots/index.js';
 import { CATALOGUE } from '../game/catalogue.js';
 import {
   act,
+  addSeat,
   currentTurn,
   isOver,
   legalActions,
@@ -21,9 +22,10 @@ import {
   type ActionError,
   type GameState,
   type PlayerAction,
+  type Seat,
   type Step,
 } from '../game/index.js';
-import type { SeatResult, Store } from '../db/store.js';
+import type { GameStep, SeatResult, Store } from '../db/store.js';
 import type { Logger, Pusher } from '../ops/services.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
@@ -131,6 +133,26 @@ export class LiveTable {
       this.retryAt = null;
       this.rearm();
       return null;
+    });
+  }
+
+  /**
+   * Seats a newcomer from the next round. `write` stores the step that adds him, with whatever
+   * must go with it (his payment), in one transaction, and answers 'ok' when it did; only then is
+   * he in the game and the table told.
+   */
+  addSeat<T extends string>(seat: Seat, write: (step: GameStep, seatOrder: number) => Promise<'ok' | T>): Promise<'ok' | T | ActionError> {
+    return this.queue.run(async () => {
+      if (this.stopped) return 'GAME_FINISHED';
+      const step = addSeat(this.current, seat);
+      if ('error' in step) return step.error;
+      const written = await write(encodeStep(this.current, step.state, [], this.deps.clock.now()), this.current.players.length);
+      if (written !== 'ok') return written;
+      this.current = step.state;
+      (this.players as PlayerRef[]).push({ userId: seat.userId, username: seat.username, isBot: seat.isBot });
+      (seat.isBot ? this.bots : this.humans).push(seat.userId);
+      for (const o of step.out) this.deps.pushes.push(o.to, o.msg);
+      return 'ok';
     });
   }
 

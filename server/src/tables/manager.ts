@@ -5,11 +5,13 @@
 // time.
 
 import { startGame, snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
-import type { NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
+import type { GameStep, NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
+import { notificationRecord } from '../ops/records.js';
 import type { Logger, Pusher } from '../ops/services.js';
 import { BotPool, type BotAccount } from './botPool.js';
 import type { Clock, Timer } from './clock.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
+import { PrivateTables } from './privateTables.js';
 import { SerialQueue } from './serialQueue.js';
 import { decodeGame, encodeStep } from './storedGame.js';
 import { PRIVATE_TABLE_TYPES, PUBLIC_TABLE_TYPES, prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
@@ -20,6 +22,8 @@ export interface TableTiming {
   dealStepSeconds: number;
   botFillSeconds: number;
   botDelayMs: number;
+  /** A private table that fills up starts this many seconds later, if before its date; null: at its date. */
+  privateStartSeconds?: number | null;
 }
 
 export interface ManagerDeps {
@@ -98,10 +102,25 @@ export class TableManager {
   private readonly tablesOf = new Map<number, Set<number>>();
   private readonly lobby = new SerialQueue();
   readonly bots: BotPool;
+  /** Private tables until their start; their games then run here like any other. */
+  readonly privates: PrivateTables;
   private stopped = false;
 
   constructor(private readonly deps: ManagerDeps) {
     this.bots = new BotPool(deps.store);
+    this.privates = new PrivateTables({
+      store: deps.store,
+      clock: deps.clock,
+      pushes: deps.pushes,
+      log: deps.log,
+      avatarUrl: deps.avatarUrl,
+      notify: (n) => deps.pushes.push([n.userId], { action: 'NOTIFICATION', data: notificationRecord(n) }),
+      startGame: (id, type, seats) =>
+        this.lobby.run(async () => {
+          await this.startGame({ id, type, seats, createdAt: deps.clock.now(), fillTimer: null });
+        }),
+      startSecondsWhenFull: deps.timing.privateStartSeconds ?? null,
+    });
   }
 
   /**
@@ -116,7 +135,7 @@ export class TableManager {
     let waiting = 0;
     let cancelled = 0;
     for (const t of left) {
-      if (t.status === 'open' ? await this.resumeGame(t) : this.resumeWaiting(t)) {
+      if (t.status === 'open' ? await this.resumeGame(t) : t.kind === 'platinum' ? await this.privates.resume(t) : this.resumeWaiting(t)) {
         if (t.status === 'open') resumed++;
         else waiting++;
         continue;
@@ -164,6 +183,7 @@ export class TableManager {
 
   stop(): void {
     this.stopped = true;
+    this.privates.stop();
     for (const w of this.waitingById.values()) w.fillTimer?.cancel();
     for (const t of this.live.values()) t.stop();
   }
@@ -195,11 +215,15 @@ export class TableManager {
       const t = this.live.get(id);
       if (t) out.push({ id, type: t.type.kind, status: 'open', signed_players: t.players.length, players: t.type.players, date: formatDate(t.startedAt) });
     }
-    return out;
+    for (const w of this.privates.seatedAt(userId)) {
+      out.push({ id: w.id, type: 'platinum', status: 'pending', signed_players: w.seats.length, players: w.type.players, date: w.date });
+    }
+    return out.sort((a, b) => a.id - b.id);
   }
 
   /** Whether the user still sits at a table that waits or plays (and is not out of it). */
   hasActiveTables(userId: number): boolean {
+    if (this.privates.seatedAt(userId).length > 0) return true;
     for (const id of this.tablesOf.get(userId) ?? []) {
       if (this.waitingById.has(id)) return true;
       if (this.live.get(id)?.isIn(userId)) return true;
@@ -264,6 +288,31 @@ export class TableManager {
       this.tableChanged(w.id, [...w.seats, seat]);
       return true;
     });
+  }
+
+  /** The started game of a table, while it runs. */
+  liveGame(tableId: number): { type: TableType; state: GameState } | null {
+    const t = this.live.get(tableId);
+    return t ? { type: t.type, state: t.state } : null;
+  }
+
+  /**
+   * Seats a newcomer at a started game from its next round. `write` stores his seat, its payment
+   * and the game with him in it in one transaction, answering 'ok' when it did.
+   */
+  async addPlayer<T extends string>(
+    tableId: number,
+    seat: Seat,
+    write: (step: GameStep, seatOrder: number) => Promise<'ok' | T>,
+  ): Promise<'ok' | T | ActionError | 'TABLE_NOT_OPEN'> {
+    const t = this.live.get(tableId);
+    if (!t) return 'TABLE_NOT_OPEN';
+    const r = await t.addSeat(seat, write);
+    if (r === 'ok') {
+      this.addTableOf(seat.userId, tableId);
+      this.deps.pushes.push([seat.userId], { action: 'TABLE_CHANGED', table_id: tableId });
+    }
+    return r;
   }
 
   async act(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
@@ -426,6 +475,10 @@ export class TableManager {
     this.live.delete(t.id);
     for (const p of t.players) this.dropTableOf(p.userId, t.id);
     this.bots.release(t.bots);
+    if (t.type.kind === 'platinum') {
+      // Invitations and join requests of a game that is over have nothing left to answer.
+      this.deps.store.closeTableQuestions(t.id, this.deps.clock.now()).catch((err: unknown) => this.deps.log.error(`table ${t.id}: questions not withdrawn`, err));
+    }
     this.deps.pushes.push(t.humans, { action: 'TABLE_CHANGED', table_id: t.id });
     this.deps.onFinish?.(t.id);
   }

@@ -19,8 +19,8 @@ interface Lineup {
   seats: Array<Pick<GameState['players'][number], 'userId' | 'username' | 'avatar' | 'isVIP' | 'dobloni' | 'isBot'>>;
 }
 
-/** Per player: cards held, out (1/0), rank, prize, the hand. */
-type PlayerPart = [number, number, number, number, number[]];
+/** Per player: cards held, out (1/0), rank, prize, the hand; a 1 after them for a seat added during the round. */
+type PlayerPart = [number, number, number, number, number[]] | [number, number, number, number, number[], 1];
 
 interface Changing {
   round: number;
@@ -46,7 +46,7 @@ function changingOf(s: GameState): string {
   let declared = '';
   for (const d of s.declarations) declared += `${declared ? ',' : ''}[${d.seat},${d.index}]`;
   let players = '';
-  for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]]`;
+  for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]${p.waiting ? ',1' : ''}]`;
   const [a, b, c, d] = s.rng;
   return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]}`;
 }
@@ -71,7 +71,8 @@ export function encodeStep(before: GameState | null, after: GameState, results: 
     declared.push({ seq: i, seat: d.seat, entry: d.index, round: d.round });
   }
   const step: GameStep = { state: changingOf(after), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
-  if (!before) step.lineup = lineupOf(after);
+  // The lineup is written again when a seat is added to the game.
+  if (!before || before.players.length !== after.players.length) step.lineup = lineupOf(after);
   return step;
 }
 
@@ -90,9 +91,11 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
   for (let i = 0; i < l.seats.length; i++) {
     const seat: unknown = l.seats[i];
     const part: unknown = c.players[i];
-    if (!isObj(seat) || !Array.isArray(part) || part.length !== 5) return null;
+    if (!isObj(seat) || !Array.isArray(part) || (part.length !== 5 && !(part.length === 6 && part[5] === 1))) return null;
     const [count, out, rank, prize, hand] = part as unknown[];
-    players.push({ ...seat, count, out: out === 1 ? true : out === 0 ? false : out, rank, prize, hand });
+    const player: Record<string, unknown> = { ...seat, count, out: out === 1 ? true : out === 0 ? false : out, rank, prize, hand };
+    if (part.length === 6) player.waiting = true;
+    players.push(player);
   }
   if (!declared.every((d, i) => d.seq === i && d.round < (c.round as number))) return null;
   if (!Array.isArray(c.declared) || !c.declared.every((d) => Array.isArray(d) && d.length === 2)) return null;
@@ -147,7 +150,8 @@ export function decodeGame(stored: StoredGame, tableId: number, seated: readonly
     seen.add(p.userId);
     if (typeof p.username !== 'string' || typeof p.avatar !== 'string' || typeof p.isVIP !== 'boolean' || typeof p.isBot !== 'boolean') return null;
     if (!isInt(p.dobloni) || !isInt(p.count) || typeof p.out !== 'boolean' || !isInt(p.rank) || !isInt(p.prize)) return null;
-    if (!Array.isArray(p.hand) || p.hand.length !== (p.out ? 0 : p.count) || p.count > MAX_CARDS) return null;
+    if (p.waiting !== undefined && (p.waiting !== true || p.out || p.count !== 1)) return null;
+    if (!Array.isArray(p.hand) || p.hand.length !== (p.out || p.waiting ? 0 : p.count) || p.count > MAX_CARDS) return null;
     if (p.out ? p.rank < 2 : p.rank !== 0 || p.count < 1) return null;
     for (const c of p.hand as unknown[]) {
       if (!isInt(c) || c < 0 || c >= DECK || cards.has(c)) return null;

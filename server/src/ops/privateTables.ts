@@ -1,0 +1,302 @@
+// Private tables: their creation by a premium account, the owner's management before the start
+// (invitations, removals, cancellation), the answers to invitations, and the join requests of
+// people who accept an invitation once the game has begun.
+
+import * as v from 'valibot';
+import type { NewNotification, UserRow } from '../db/store.js';
+import { dayText, privateTypeFor, startOf, type WaitingPrivateTable } from '../tables/privateTables.js';
+import { ErrorCodes } from './errorCodes.js';
+import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
+import { flag, userSummary } from './records.js';
+import type { Services } from './services.js';
+import { personById, pushNotification, refuseAnswer, SEARCH_LIMIT, senderOf, tell } from './social.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const notOwner = (): Answer => refuse(ErrorCodes.NOT_OWNER);
+/** The table no longer waits (or never was the caller's): the client goes home to a fresh list. */
+const noTable = (reason = 'NO_SUCH_TABLE'): Answer => refuse(ErrorCodes.NOT_OWNER_OR_INVALID_TABLE, reason);
+const inviteFailed = (reason: string): Answer => refuse(ErrorCodes.INVITE_TO_TABLE_FAILED, reason);
+
+/** Whether the user's settings refuse an invitation from `fromId` now. */
+async function refusesInvitation(services: Services, userId: number, fromId: number, now: number): Promise<boolean> {
+  const r = await services.store.invitationRefusal(userId);
+  if (r.all) return true;
+  if (r.daySince !== null && now - r.daySince < DAY_MS) return true;
+  return r.notFriends && !(await services.store.areFriends(userId, fromId));
+}
+
+async function tableRecord(services: Services, w: WaitingPrivateTable): Promise<Record<string, unknown>> {
+  const entries = await services.store.seatEntries(w.id);
+  const seatIds = new Map(entries.map((e) => [e.userId, e.seatId]));
+  return {
+    id: w.id,
+    date: w.date,
+    players: w.type.players,
+    owner_id: w.ownerId,
+    users: w.seats.map((s) => ({ id: seatIds.get(s.userId) ?? 0, user_id: s.userId, username: s.username, avatar: s.avatar, isVIP: flag(s.isVIP) })),
+  };
+}
+
+/** The owner's friends who may be invited: not seated, not invited already, not refusing. */
+async function invitableFriends(services: Services, w: WaitingPrivateTable, now: number): Promise<Record<string, unknown>[]> {
+  const [friends, invited] = await Promise.all([services.store.listFriends(w.ownerId), services.store.listInvitations(w.id)]);
+  const taken = new Set([...w.seats.map((s) => s.userId), ...invited.map((u) => u.id)]);
+  const out: Record<string, unknown>[] = [];
+  for (const u of friends) {
+    if (taken.has(u.id) || (await refusesInvitation(services, u.id, w.ownerId, now))) continue;
+    out.push(userSummary(services, u));
+  }
+  return out;
+}
+
+/** Runs `change` on a waiting table the caller owns; other callers are refused as `refusal` says. */
+function asOwner(services: Services, callerId: number, tableId: number, change: (w: WaitingPrivateTable) => Promise<Answer>, refusal = notOwner): Promise<Answer> {
+  return services.tables.privates.withTable(tableId, async (w) => {
+    if (!w || w.ownerId !== callerId) return refusal();
+    return change(w);
+  });
+}
+
+const createTable = defineOp({
+  name: 'createTable',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ datetime: textField, players: idField }),
+  async run({ services, caller, now }, f) {
+    if (!caller.user.isVip) return refuse(ErrorCodes.MUST_BE_VIP);
+    const type = privateTypeFor(f.players);
+    const startsAt = startOf(f.datetime);
+    if (!type || startsAt === null || startsAt <= now) return refuse(ErrorCodes.INVALID_DATE_OR_PLAYERS);
+    const w = await services.tables.privates.create(caller.user, type, f.datetime, startsAt);
+    if (!w) return refuse(ErrorCodes.NOT_ENOUGH_MONEY);
+    return ok({ table: await tableRecord(services, w), friends: await invitableFriends(services, w, now) });
+  },
+});
+
+const getPlatinumTableInfo = defineOp({
+  name: 'getPlatinumTableInfo',
+  auth: 'session',
+  fields: v.object({ tableId: idField }),
+  async run({ services, caller, now }, f) {
+    const w = services.tables.privates.get(f.tableId);
+    if (!w || !w.seats.some((s) => s.userId === caller.user.id)) return noTable();
+    const owner = w.ownerId === caller.user.id;
+    return ok({
+      table: await tableRecord(services, w),
+      // The lists to invite from are the owner's alone.
+      friends: owner ? await invitableFriends(services, w, now) : [],
+      pending_invitations: owner ? (await services.store.listInvitations(w.id)).map((u) => userSummary(services, u)) : [],
+    });
+  },
+});
+
+const deletePlatinumTable = defineOp({
+  name: 'deletePlatinumTable',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ tableId: idField }),
+  run({ services, caller, now }, f) {
+    return asOwner(
+      services,
+      caller.user.id,
+      f.tableId,
+      async (w) => {
+        const description = `${caller.user.username} ha annullato il tavolo privato delle ${w.date.slice(11, 16)} del ${dayText(w.date)}: la quota del posto ti è stata restituita.`;
+        const notice: NewNotification = { type: 'SIMPLE', description, color: '#c0392b', icon: 'close-circle', data: null };
+        const { people, notices } = await services.store.closePrivateTable(w.id, now, notice, caller.user.id);
+        services.tables.privates.closed(w, people);
+        for (const n of notices) pushNotification(services, n);
+        return ok();
+      },
+      () => noTable('NOT_OWNER'),
+    );
+  },
+});
+
+const searchPlayer = defineOp({
+  name: 'searchPlayer',
+  auth: 'session',
+  fields: v.object({ match: textField, tableId: idField }),
+  async run({ services, caller }, f) {
+    const w = services.tables.privates.get(f.tableId);
+    if (!w || w.ownerId !== caller.user.id) return notOwner();
+    const seated = new Set(w.seats.map((s) => s.userId));
+    const users = await services.store.searchUsers(f.match, caller.user.id, SEARCH_LIMIT + w.seats.length);
+    return ok({ users: users.filter((u) => !seated.has(u.id)).slice(0, SEARCH_LIMIT).map((u) => userSummary(services, u)) });
+  },
+});
+
+const inviteUserToTable = defineOp({
+  name: 'inviteUserToTable',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ user_id: idField, table_id: idField }),
+  run({ services, caller, now }, f) {
+    return asOwner(services, caller.user.id, f.table_id, async (w) => {
+      const guest = await personById(services, f.user_id, caller.user.id);
+      if (!guest) return inviteFailed('NO_SUCH_USER');
+      if (w.seats.some((s) => s.userId === guest.id)) return inviteFailed('ALREADY_SEATED');
+      if (w.seats.length >= w.type.players) return inviteFailed('TABLE_FULL');
+      if (await refusesInvitation(services, guest.id, caller.user.id, now)) return inviteFailed('INVITATIONS_REFUSED');
+      const notice: NewNotification = {
+        type: 'TABLE_INVITATION',
+        description: `${caller.user.username} ti invita al suo tavolo privato.`,
+        color: null,
+        icon: null,
+        data: { sender: senderOf(services, caller.user), table: { id: w.id, players: w.type.players, dateFormatted: dayText(w.date), time: w.date.slice(11, 16) } },
+      };
+      const invited = await services.store.inviteToTable(w.id, guest.id, notice, caller.user.id, now);
+      // An invitation that still waits is not sent twice.
+      if (invited) pushNotification(services, invited);
+      return ok();
+    });
+  },
+});
+
+const cancelTableInvitation = defineOp({
+  name: 'cancelTableInvitation',
+  auth: 'session',
+  changes: true,
+  fields: v.object({ userId: idField, tableId: idField }),
+  run({ services, caller, now }, f) {
+    return asOwner(services, caller.user.id, f.tableId, async (w) => {
+      if (!(await services.store.cancelInvitation(w.id, f.userId, now))) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_INVITATION');
+      return ok();
+    });
+  },
+});
+
+const removeUser = defineOp({
+  name: 'removeUser',
+  auth: 'session',
+  changes: true,
+  // The seat entry's own id, not the user's.
+  fields: v.object({ userId: idField, tableId: idField }),
+  run({ services, caller, now }, f) {
+    return services.tables.privates.withTable(f.tableId, async (w) => {
+      if (!w) return noTable();
+      const entry = (await services.store.seatEntries(w.id)).find((e) => e.seatId === f.userId);
+      const owner = w.ownerId === caller.user.id;
+      if (!entry) return owner ? refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_SEAT') : notOwner();
+      // The owner removes his guests; a guest only himself. The owner leaves by cancelling the table.
+      if (entry.userId === w.ownerId) return owner ? refuse(ErrorCodes.UNEXPECTED_ERROR, 'OWNER_CANCELS') : notOwner();
+      if (!owner && entry.userId !== caller.user.id) return notOwner();
+      if (!(await services.store.unseatUser(w.id, entry.userId, now))) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_SEAT');
+      services.tables.privates.unseated(w, entry.userId);
+      if (owner) await tell(services, entry.userId, `${caller.user.username} ti ha tolto dal suo tavolo privato: la quota del posto ti è stata restituita.`, now);
+      return ok();
+    });
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Answers from the notification panel
+
+/** The question the caller was asked, of this type, with its table. */
+async function questionOf(services: Services, callerId: number, notificationId: number, type: string) {
+  const q = await services.store.getQuestion(notificationId);
+  if (!q || q.userId !== callerId || q.type !== type || q.tableId === null) return null;
+  return q as typeof q & { tableId: number };
+}
+
+/** A game still running at a table of the caller's invitation, with room for one more. */
+function runningGame(services: Services, tableId: number) {
+  const game = services.tables.liveGame(tableId);
+  return game && !game.state.over ? game : null;
+}
+
+function answerInvitation(name: string, accept: boolean): Operation {
+  return defineOp({
+    name,
+    auth: 'session',
+    changes: true,
+    fields: v.object({ notificationId: idField }),
+    async run({ services, caller, now }, f) {
+      const q = await questionOf(services, caller.user.id, f.notificationId, 'TABLE_INVITATION');
+      if (!q) return refuseAnswer('gone');
+      const answer = await services.tables.privates.withTable(q.tableId, async (w): Promise<Answer | null> => {
+        if (!w) return null;
+        if (accept && w.seats.length >= w.type.players) return noTable('TABLE_FULL');
+        const outcome = await services.store.answerInvitation(q.id, caller.user.id, w.id, accept ? { cost: w.type.cost } : null, now);
+        if (outcome === 'money') return refuse(ErrorCodes.NOT_ENOUGH_MONEY);
+        if (outcome !== 'ok') return refuseAnswer(outcome);
+        if (accept) services.tables.privates.seated(w, caller.user);
+        return ok({ notificationId: f.notificationId });
+      });
+      if (answer) return answer;
+
+      // The table no longer waits: a game that runs takes the guest in only when its owner agrees.
+      const game = runningGame(services, q.tableId);
+      const table = game ? await services.store.getPrivateTable(q.tableId) : null;
+      if (!game || !table) return q.answeredAt !== null ? noTable('TABLE_GONE') : refuseAnswer('gone');
+      const outcome = await services.store.answerInvitation(q.id, caller.user.id, q.tableId, null, now);
+      if (outcome !== 'ok') return outcome === 'money' ? refuse(ErrorCodes.NOT_ENOUGH_MONEY) : refuseAnswer(outcome);
+      if (accept) {
+        const notice: NewNotification = {
+          type: 'STARTED_TABLE_JOIN_REQUEST',
+          description: `${caller.user.username} chiede di unirsi alla partita del tuo tavolo privato.`,
+          color: null,
+          icon: null,
+          data: { sender: senderOf(services, caller.user), table_id: q.tableId },
+        };
+        pushNotification(services, await services.store.addQuestion(table.ownerId, notice, caller.user.id, q.tableId, now));
+      }
+      return ok({ notificationId: f.notificationId });
+    },
+  });
+}
+
+function answerJoinRequest(name: string, accept: boolean): Operation {
+  return defineOp({
+    name,
+    auth: 'session',
+    changes: true,
+    fields: v.object({ notificationId: idField }),
+    async run({ services, caller, now }, f) {
+      const q = await questionOf(services, caller.user.id, f.notificationId, 'STARTED_TABLE_JOIN_REQUEST');
+      if (!q || q.senderId === null) return refuseAnswer('gone');
+      if (q.answeredAt !== null) return runningGame(services, q.tableId) ? refuseAnswer('answered') : noTable('TABLE_GONE');
+      const game = runningGame(services, q.tableId);
+      if (!game) return noTable('TABLE_GONE');
+      const guest: UserRow | null = await personById(services, q.senderId, caller.user.id);
+      if (!accept || !guest) {
+        if (!(await services.store.answerQuestion(q.id, now))) return refuseAnswer('answered');
+        if (guest) await tell(services, guest.id, `${caller.user.username} non ti ha fatto entrare nella partita del suo tavolo privato.`, now);
+        return ok({ notificationId: f.notificationId });
+      }
+      if (game.state.players.length >= game.type.players) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TABLE_FULL');
+      const seat = { userId: guest.id, username: guest.username, avatar: services.avatars.url(guest.avatar), isVIP: guest.isVip, dobloni: guest.dobloni - game.type.cost, isBot: false };
+      const r = await services.tables.addPlayer(q.tableId, seat, (step, order) => services.store.joinStartedTable(q.tableId, guest.id, game.type.cost, order, q.id, step));
+      switch (r) {
+        case 'ok':
+          await tell(services, guest.id, `${caller.user.username} ti ha fatto entrare nella partita del suo tavolo privato: giochi dal prossimo giro.`, now, 'people');
+          return ok({ notificationId: f.notificationId });
+        case 'money':
+          return refuse(ErrorCodes.NOT_ENOUGH_MONEY, 'GUEST_CANNOT_PAY');
+        case 'answered':
+        case 'gone':
+          return refuseAnswer(r);
+        case 'TABLE_NOT_OPEN':
+        case 'GAME_FINISHED':
+          return noTable('TABLE_GONE');
+        default:
+          return refuse(ErrorCodes.UNEXPECTED_ERROR, r);
+      }
+    },
+  });
+}
+
+export const privateTableOperations: readonly Operation[] = [
+  createTable,
+  getPlatinumTableInfo,
+  deletePlatinumTable,
+  searchPlayer,
+  inviteUserToTable,
+  cancelTableInvitation,
+  removeUser,
+  answerInvitation('acceptTableInvitation', true),
+  answerInvitation('rejectTableInvitation', false),
+  answerJoinRequest('acceptJoinRequest', true),
+  answerJoinRequest('rejectJoinRequest', false),
+];
