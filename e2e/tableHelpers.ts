@@ -53,6 +53,8 @@ export async function openTableAsNewUser(
   await entry.waitFor({ timeout: 20_000 });
   await entry.click();
   await page.locator('[data-screen="table"]').waitFor();
+  // Coming from the upright home screen, the page is covered while it turns.
+  await page.waitForFunction(() => !document.getElementById('app')?.classList.contains('empty'));
   return { page, tableId, token };
 }
 
