@@ -427,11 +427,14 @@ describe('instruction pages', () => {
         const blockBox = root.getBoundingClientRect();
         const header = document.querySelector('[data-screen="contentpage"] ion-header')!.getBoundingClientRect();
         const atHeader = document.elementFromPoint(header.left + header.width / 2, header.top + header.height / 2);
+        // The screen's own button above the block must still take a tap.
+        const back = document.querySelector('[data-testid="back-to-index"]')!.getBoundingClientRect();
+        const atBack = document.elementFromPoint(back.left + back.width / 2, back.top + back.height / 2);
         return {
           bad,
           text: (root as HTMLElement).innerText,
           pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
-          headerOnTop: Boolean(atHeader?.closest('ion-header')),
+          headerOnTop: Boolean(atHeader?.closest('ion-header')) && Boolean(atBack?.closest('[data-testid="back-to-index"]')),
           appShown: getComputedStyle(document.querySelector('ion-app')!).display !== 'none',
           documentIntact: typeof document.getElementById === 'function',
           blockVisible: blockBox.height > 0,
