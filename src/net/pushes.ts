@@ -110,6 +110,11 @@ function isTurnExpiration(value: unknown): value is TurnExpiration {
   return isJsonObject(value) && typeof value.remaining_time === 'number' && typeof value.total_time === 'number';
 }
 
+/** Sets an own entry: a name from the wire ("__proto__" among them) is only ever a key. */
+function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /**
  * A hand as the table reads it: a map of card records keyed by card id, or a list of them. A list
  * becomes the map the events carry, each card keyed by its own `id` as text. A card without an id
@@ -122,7 +127,7 @@ export function readHand(value: unknown): Record<string, CardRecord> | null {
   const hand: Record<string, CardRecord> = {};
   value.forEach((card, index) => {
     const id = isId(card.id) ? String(card.id) : undefined;
-    hand[id !== undefined && !Object.hasOwn(hand, id) ? id : `#${index}`] = card as unknown as CardRecord;
+    setOwn(hand, id !== undefined && !Object.hasOwn(hand, id) ? id : `#${index}`, card as unknown as CardRecord);
   });
   return hand;
 }
@@ -140,7 +145,7 @@ function readRevealedHands(value: unknown): RevealedHands | null {
   for (const [username, cards] of Object.entries(value)) {
     const hand = readHand(cards);
     if (hand === null) return null;
-    hands[username] = hand;
+    setOwn(hands, username, hand);
   }
   return hands;
 }

@@ -180,6 +180,18 @@ describe('TableService', () => {
       expect(lines).toEqual([]);
     });
 
+    it('keeps a player or a card named "__proto__" as an entry, not as the map\'s prototype', () => {
+      const { service, log } = setup();
+      const message = JSON.parse(
+        '{"action":"DOUBT","cards":{"__proto__":[{"id":"__proto__","number":3,"sign":"clubs"}]},"winner":"a","looser":"b","table_id":7}',
+      );
+      service.receivedMessage(message);
+      const hands = log[0][1] as Record<string, Record<string, unknown>>;
+      expect(Object.getPrototypeOf(hands)).toBe(Object.prototype);
+      expect(Object.keys(hands)).toEqual(['__proto__']);
+      expect(Object.keys(hands['__proto__'])).toEqual(['__proto__']);
+    });
+
     it.each([
       { ids: [17, '17', null], delivered: ['17'] },
       { ids: [3], delivered: [] },
