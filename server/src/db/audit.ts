@@ -67,8 +67,10 @@ export function auditMoney(db: SqliteDb): MoneyAudit {
     )
     .all() as Array<{ id: number; players: number; first_prize: number; second_prize: number; third_prize: number; seats: number; ranks: number; low: number; high: number; paid: number }>;
   for (const t of finished) {
-    const due = [t.first_prize, t.second_prize, t.third_prize].slice(0, t.players).reduce((a, b) => a + b, 0);
-    if (t.seats !== t.players || t.ranks !== t.players || t.low !== 1 || t.high !== t.players) {
+    // A private table may start with fewer people than its size (and take one more later): every
+    // seat taken is ranked once, and the prizes go to as many ranks as there were players.
+    const due = [t.first_prize, t.second_prize, t.third_prize].slice(0, t.seats).reduce((a, b) => a + b, 0);
+    if (t.seats > t.players || t.seats < 2 || t.ranks !== t.seats || t.low !== 1 || t.high !== t.seats) {
       problems.push(`table ${t.id}: ${t.seats} seats of ${t.players}, ranks ${t.low}..${t.high} (${t.ranks} distinct)`);
     }
     if (t.paid !== due) problems.push(`table ${t.id}: paid ${t.paid} in prizes, its type pays ${due}`);

@@ -897,6 +897,10 @@ export class SqliteStore implements Store {
     return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
   }
 
+  async setTablePrizes(tableId: number, prizes: readonly [number, number, number]): Promise<void> {
+    this.st(`UPDATE game_tables SET first_prize = ?, second_prize = ?, third_prize = ? WHERE id = ?`).run(prizes[0], prizes[1], prizes[2], tableId);
+  }
+
   async seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>> {
     return this.st(`SELECT rowid AS seatId, user_id AS userId FROM table_seats WHERE table_id = ? ORDER BY joined_at, rowid`).all(tableId) as Array<{
       seatId: number;

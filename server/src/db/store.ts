@@ -268,6 +268,8 @@ export interface Store {
   /** Creates the table and seats its owner, paying his seat; null when his balance is too low. */
   createPrivateTable(table: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null>;
   getPrivateTable(tableId: number): Promise<PrivateTableRow | null>;
+  /** The prizes a table pays, fixed when its game starts. */
+  setTablePrizes(tableId: number, prizes: readonly [number, number, number]): Promise<void>;
   /** The seats of a table by their own ids, in the order taken. */
   seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>>;
   /** Invites the user with `notice`; null when an invitation of his to this table still waits. */

@@ -62,6 +62,16 @@ export function startOf(date: string): number | null {
   return at.getTime();
 }
 
+/**
+ * The table as it plays with `seated` people: a table that starts short pays the prizes of the
+ * largest size they fill, so that prizes never come to more than the seats paid in.
+ */
+export function playingType(type: TableType, seated: number): TableType {
+  if (seated >= type.players) return type;
+  const filled = [...PRIVATE_TABLE_TYPES].reverse().find((t) => t.players <= seated) ?? PRIVATE_TABLE_TYPES[0];
+  return { ...type, first_prize: filled.first_prize, second_prize: filled.second_prize, third_prize: filled.third_prize };
+}
+
 export function privateTypeFor(players: number): TableType | undefined {
   return PRIVATE_TABLE_TYPES.find((t) => t.players === players);
 }
@@ -226,7 +236,9 @@ export class PrivateTables {
   private async begin(w: WaitingPrivateTable): Promise<void> {
     const people = w.seats.map((s) => s.userId);
     if (w.seats.length >= 2) {
-      await this.deps.startGame(w.id, w.type, w.seats);
+      const type = playingType(w.type, w.seats.length);
+      if (type !== w.type) await this.deps.store.setTablePrizes(w.id, prizesOf(type));
+      await this.deps.startGame(w.id, type, w.seats);
       this.waiting.delete(w.id);
       this.tableChanged(people);
       return;
