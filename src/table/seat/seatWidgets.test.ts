@@ -227,6 +227,7 @@ describe('turn timer bar', () => {
     { name: 'remaining 0 on turn: full red at the first tick', extra: { dealer: 1, turn_expiration: { remaining_time: 0, total_time: 30 } }, expected: [100, true, 0] },
     { name: 'dealer as text "1" counts as on turn', extra: { dealer: '1' as unknown as number, turn_expiration: { remaining_time: 12, total_time: 30 } }, expected: [40, false, 11] },
     { name: 'not on turn: full green, time untouched', extra: { dealer: 0, turn_expiration: { remaining_time: 3, total_time: 30 } }, expected: [100, false, 3] },
+    { name: 'times sent as text count down as numbers', extra: { dealer: 1, turn_expiration: { remaining_time: '6', total_time: '30' } as never }, expected: [20, false, 5] },
     { name: 'on turn with a zero turn length: full, counting down', extra: { dealer: 1, turn_expiration: { remaining_time: 5, total_time: 0 } }, expected: [100, false, 4] },
   ])('$name', ({ extra, expected }) => {
     const { scope } = setup();

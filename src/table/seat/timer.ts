@@ -28,17 +28,19 @@ export function createTimer(scope: ScreenScope, record: PlayerRecord): TimerStat
       return;
     }
     const turn = player.turn_expiration;
-    if (!turn || typeof turn.remaining_time !== 'number') {
+    // Seconds as the server wrote them; a snapshot may carry them as text.
+    const remaining = turn ? Number(turn.remaining_time) : Number.NaN;
+    if (!turn || !Number.isFinite(remaining)) {
       width.value = 100;
       return;
     }
-    if (turn.remaining_time <= 0) {
+    if (remaining <= 0) {
       width.value = 100;
       expired.value = true;
       return;
     }
-    const share = (turn.remaining_time * 100) / turn.total_time;
-    turn.remaining_time -= 1;
+    const share = (remaining * 100) / Number(turn.total_time);
+    turn.remaining_time = remaining - 1;
     // A turn without a usable length still counts down; it just cannot say how much is left.
     width.value = Number.isFinite(share) ? Math.min(100, Math.max(0, share)) : 100;
   }
