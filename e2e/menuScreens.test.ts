@@ -363,6 +363,11 @@ describe('instruction pages', () => {
     await expect.poll(() => content.locator('[data-block="title"]').textContent()).toContain(firstTitle);
     const text = await content.locator('[data-block="content"]').innerText();
     expect(text.length).toBeGreaterThan(50);
+    // The server's own pictures are kept, and load.
+    const pictures = page.locator('[data-screen="contentpage"] .cms-block img');
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     await expectAccessible(page, 'contentpage');
     await shoot(page, 'contentpage');
 
