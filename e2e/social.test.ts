@@ -19,6 +19,11 @@ const PHONE = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
 /** How far ahead of the server's clock the table is set: "a minute ahead". */
 const LEAD_MS = 60_000;
+/**
+ * The server starts a private table that has filled up this many seconds later instead of at its
+ * date, so the test need not wait for the minute to pass.
+ */
+const PRIVATE_START_SECONDS = '2';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-social-'));
 const DATABASE = join(dataDir, 'social.db');
@@ -33,6 +38,7 @@ beforeAll(async () => {
     TURN_SECONDS: '8',
     ROUND_DELAY_SECONDS: '1',
     BOT_DELAY_MS: '250',
+    PRIVATE_START_SECONDS,
   });
   browser = await launchBrowser();
 });
@@ -92,6 +98,8 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function expectAccessible(page: Page, name: string): Promise<void> {
+  // After the transitions: a colour caught half-way is no colour the user reads.
+  await settle(page);
   const results = await new AxeBuilder({ page }).include(`[data-screen="${name}"]`).analyze();
   const grave = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -114,20 +122,37 @@ async function mainMenu(page: Page, entry: string): Promise<void> {
   await item.click();
 }
 
+const panel = (page: Page) => page.locator('ion-menu[menu-id="notification-panel"]');
+
+/** True once the panel has finished opening (Ionic marks it), false once it has closed. */
+const panelOpen = (page: Page) =>
+  panel(page).evaluate((el) => el.classList.contains('show-menu') && !el.classList.contains('menu-animating'));
+
 async function openPanel(page: Page): Promise<void> {
   await page.locator('[data-testid="open-notifications"]').click();
-  await page.locator('[data-testid="notification-list"]').waitFor();
-  await page.waitForTimeout(300);
+  await expect.poll(() => panelOpen(page)).toBe(true);
 }
 
+/** Escape from within the panel, once the answer's loading overlay has gone. */
 async function closePanel(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+  await panel(page).focus();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(400);
+  await expect.poll(() => panelOpen(page)).toBe(false);
 }
 
-/** Answers the first notification of a kind in the panel, and waits for it to leave the list. */
-async function acceptInPanel(page: Page, type: string): Promise<void> {
-  await expect.poll(() => page.locator('[data-testid="notification-count"]').textContent(), { timeout: 15_000 }).toBe('1');
+/** The number beside the bell; 0 while it shows none. */
+async function bellCount(page: Page): Promise<number> {
+  const badge = page.locator('[data-testid="notification-count"]');
+  return (await badge.count()) ? Number(await badge.textContent()) : 0;
+}
+
+/**
+ * Waits for the bell to count one more than `before`, then answers the first notification of a
+ * kind in the panel and waits for it to leave the list.
+ */
+async function acceptInPanel(page: Page, type: string, before: number): Promise<void> {
+  await expect.poll(() => bellCount(page), { timeout: 15_000 }).toBe(before + 1);
   await openPanel(page);
   const entry = page.locator(`li.notification[data-type="${type}"]`);
   await entry.first().waitFor();
@@ -202,6 +227,7 @@ describe('friends and a private table, two people', () => {
     const guest = await openAsNewUser(guestName);
 
     // The owner finds the guest by name and asks for his friendship.
+    const guestBell = await bellCount(guest);
     await mainMenu(owner, 'Amici');
     await screen(owner, 'friends').waitFor();
     await owner.locator('.search-field input').fill(guestName.toLowerCase());
@@ -213,11 +239,17 @@ describe('friends and a private table, two people', () => {
     await expect.poll(() => result.count()).toBe(0);
 
     // The guest sees the request on the bell and accepts it in the panel.
-    await acceptInPanel(guest, 'FRIENDSHIP_REQUEST');
+    await acceptInPanel(guest, 'FRIENDSHIP_REQUEST', guestBell);
 
-    // The friends screen, opened again, lists him as a friend.
+    // The friends screen, opened again from home, lists him as a friend.
+    await mainMenu(owner, 'Home');
+    await screen(owner, 'home').waitFor();
     await mainMenu(owner, 'Amici');
     await owner.locator('.person.friend', { hasText: guestName }).waitFor({ timeout: 15_000 });
+    // Friends are not left out of a search.
+    await owner.locator('.search-field input').fill(guestName.slice(0, 3).toLowerCase());
+    await owner.locator('.search-field input').press('Enter');
+    await result.waitFor({ timeout: 15_000 });
     await expectAccessible(owner, 'friends');
     await shoot(owner, 'friends');
 
@@ -246,6 +278,7 @@ describe('friends and a private table, two people', () => {
     expect(await owner.locator('.seat .row-name').allTextContents()).toEqual([ownerName, 'In attesa']);
 
     // Invited from the friends view, he moves to the pending invitations.
+    const invitedBell = await bellCount(guest);
     await owner.locator('ion-segment-button[data-view="friends"]').click();
     const friendRow = owner.locator('[data-testid="view-friends"] .row', { hasText: guestName });
     await friendRow.waitFor();
@@ -256,27 +289,24 @@ describe('friends and a private table, two people', () => {
     await owner.locator('[data-testid="view-pending"] .row', { hasText: guestName }).waitFor();
     await owner.locator('ion-segment-button[data-view="players"]').click();
     await expectAccessible(owner, 'editTable');
+    await shoot(owner, 'editTable');
 
-    // The guest accepts the invitation in the panel; both find the table on home.
-    await acceptInPanel(guest, 'TABLE_INVITATION');
+    // The guest accepts the invitation in the panel; both find the table on home. Full now, it
+    // starts a moment later.
+    await acceptInPanel(guest, 'TABLE_INVITATION', invitedBell);
     await mainMenu(guest, 'Home');
     await mainMenu(owner, 'Home');
     for (const page of [owner, guest]) {
       await expect.poll(() => screen(page, 'home').locator(`[data-table-id="${tableId}"]`).count(), { timeout: 15_000 }).toBe(1);
     }
 
-    // The owner's view of the table with the guest seated, for the picture.
-    await screen(owner, 'home').locator(`[data-table-id="${tableId}"] .table-open`).click();
-    await screen(owner, 'editTable').waitFor();
-    await owner.locator('.seat .row-name', { hasText: guestName }).waitFor();
-    await shoot(owner, 'editTable');
-    await mainMenu(owner, 'Home');
-    await screen(owner, 'home').waitFor();
 
     // At its time the table starts; both reach the game and play it to its end.
     await Promise.all([enterStartedTable(owner, tableId), enterStartedTable(guest, tableId)]);
     const [ownerMoves, guestMoves] = await Promise.all([playToTheEnd(owner), playToTheEnd(guest)]);
-    expect(ownerMoves.declared + ownerMoves.doubted + guestMoves.declared + guestMoves.doubted).toBeGreaterThan(0);
+    await owner.screenshot({ path: `${SHOTS}/private-table-result.png` });
+    expect(ownerMoves.declared + guestMoves.declared).toBeGreaterThan(0);
+    expect(ownerMoves.doubted + guestMoves.doubted).toBeGreaterThan(0);
     for (const page of [owner, guest]) expect(pageErrors.get(page)).toEqual([]);
   });
 });
