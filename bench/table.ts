@@ -6,7 +6,8 @@
 //   declare to paint: <ms> ms median   from a pushed "DECLARE" to the end of the next frame
 //   longest task: <ms> ms              longest main-thread task during a deal of 40 cards (trace)
 //   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
-// It measures; it never fails on a slow machine. For a closer look: SHOT=<png> pictures the table
+// It measures; it never fails on a slow machine. VIEWPORT=<w>x<h> sets the screen (740x416, a
+// phone in landscape). For a closer look: SHOT=<png> pictures the table
 // before measuring, TRACE_FILE=<json> keeps the deal's trace, PROFILE_FILE=<json> its CPU profile.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -20,7 +21,8 @@ const DECLARES = Number(process.env.DECLARES ?? 40);
 const CPU_SLOWDOWN = 4;
 const TABLE_ID = 9001;
 const USER = 'benchseats';
-const VIEWPORT = { width: 740, height: 416 };
+const [VIEW_W, VIEW_H] = (process.env.VIEWPORT ?? '740x416').split('x').map(Number);
+const VIEWPORT = { width: VIEW_W, height: VIEW_H };
 const FRAME_MS = 1000 / 60;
 
 type Card = { number: number | ''; sign: string };
@@ -211,6 +213,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: SCRIPTED_SOCKET });
     const page = await context.newPage();
     await openTable(page, server.origin, token);
+    if (process.env.SHOT) await page.waitForTimeout(3000);
     if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
