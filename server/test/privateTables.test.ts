@@ -421,6 +421,35 @@ describe('a join request at a started table', () => {
     for (const x of sockets) x.close();
   });
 
+  it('survives a restart between the join and the next deal: the newcomer still waits, then plays', async () => {
+    const file = `${s.dir}/join.db`;
+    const dir = s.dir;
+    await s.close();
+    s = await startServer({ database: file, turnSeconds: 2, roundDelaySeconds: 1 });
+    owner = await signUp(s, 'Olga');
+    guest = await signUp(s, 'Gino');
+    other = await signUp(s, 'Ugo');
+    await s.app.velkora.store.setVip(idOf(owner), true);
+    const { id, invitation, sockets } = await startedWithInvitation();
+    await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitation });
+    expect((await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId: await joinRequest(sockets) })).result).toBe(true);
+    for (const x of sockets) x.close();
+    await s.app.close();
+
+    s = await startServer({ database: file, turnSeconds: 2, roundDelaySeconds: 1 });
+    try {
+      const table = (await post(s.base, 'getTableSituation', { sessionToken: other.token, tableId: id })).table as { players: Array<{ username: string; status: string }> };
+      expect(table.players.map((p) => [p.username, p.status])).toContainEqual(['Ugo', 'waiting']);
+      const again = [await connect(s, owner.token), await connect(s, other.token)];
+      await playOut(again, id);
+      const ranks = books().prepare(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`).all(id) as Array<{ rank: number }>;
+      expect(ranks.map((r) => r.rank)).toEqual([1, 2, 3]);
+      for (const x of again) x.close();
+    } finally {
+      (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('rejected by the owner leaves the newcomer out, uncharged and told', async () => {
     const { invitation, sockets } = await startedWithInvitation();
     await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitation });
