@@ -144,7 +144,11 @@ const STEP_PATH = new Set(['constructor', 'saveStep', 'writeStep', 'moveDobloni'
 
 interface GroupCommit {
   waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+  openedAt: number;
 }
+
+/** A shared commit takes in steps for at most this long (ms) before it is made. */
+const GROUP_COMMIT_MAX_MS = 2;
 
 // Rows of the friends, questions and private tables.
 
@@ -551,6 +555,8 @@ export class SqliteStore implements Store {
    */
   saveStep(tableId: number, step: GameStep): Promise<void> {
     try {
+      // A busy turn of the loop does not hold the first steps' pushes back for long.
+      if (this.group && performance.now() - this.group.openedAt > GROUP_COMMIT_MAX_MS) this.commitGroup();
       if (!this.group) this.openGroup();
       this.s.savepoint.run();
       try {
@@ -569,7 +575,7 @@ export class SqliteStore implements Store {
 
   private openGroup(): void {
     this.s.begin.run();
-    this.group = { waiting: [] };
+    this.group = { waiting: [], openedAt: performance.now() };
     setImmediate(() => this.commitGroup());
   }
 
