@@ -230,6 +230,7 @@ function answerInvitation(name: string, accept: boolean): Operation {
       const game = runningGame(services, q.tableId);
       const table = game ? await services.store.getPrivateTable(q.tableId) : null;
       if (!game || !table) return q.answeredAt !== null ? noTable('TABLE_GONE') : refuseAnswer('gone');
+      if (accept && game.state.players.length >= game.type.players) return noTable('TABLE_FULL');
       const outcome = await services.store.answerInvitation(q.id, caller.user.id, q.tableId, null, now);
       if (outcome !== 'ok') return outcome === 'money' ? refuse(ErrorCodes.NOT_ENOUGH_MONEY) : refuseAnswer(outcome);
       if (accept) {
