@@ -452,8 +452,8 @@ describe('a join request at a started table', () => {
 
   it('is not sent for a game already as large as its table', async () => {
     const { id } = await create(2, MINUTE);
-    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
     const invitation = await invite(id, other);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
     await s.clock.advance(MINUTE + 500);
     expect(await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitation })).toMatchObject({ result: false, errorcode: 26 });
     expect(await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST')).toEqual([]);
