@@ -66,8 +66,7 @@ describe('refused calls', () => {
     ['settings with a flag that is not true or false', 'AccountSettings', () => ({ sessionToken: anna.token, notifications: 'yes', day_flag: 'false', all_flag: 'false', not_friends_flag: 'false' }), 9],
     ['a checked notification id that is not a number', 'userCheckedNotifications', () => ({ sessionToken: anna.token, notificationId: 'latest' }), 9],
     ['a login with neither password nor token', 'login', () => ({ notificationId: 'x', deviceType: 'web' }), 9],
-    ['a social operation not served yet', 'getFriendships', () => ({ sessionToken: anna.token }), 9, 'NOT_AVAILABLE'],
-    ['a not-served operation with a bad token', 'getCmsPages', () => ({ sessionToken: FAKE_TOKEN }), 110],
+    ['a page read with a bad token', 'getCmsPages', () => ({ sessionToken: FAKE_TOKEN }), 110],
   ];
 
   it.each(cases)('%s', async (_what, op, fields, code, reason) => {
