@@ -184,6 +184,7 @@ export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
   /** Steps written and waiting for their shared commit. */
   private group: GroupCommit | null = null;
+  private lastCommitAt = 0;
 
   constructor(private readonly db: SqliteDb) {
     const p = (sql: string) => db.prepare(sql);
@@ -547,13 +548,29 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Steps of the tables that move in the same turn of the event loop share one commit: each is
-   * written at once in a savepoint of its own (one that fails is undone alone and refused at
-   * once), and all are committed together before the loop goes on to I/O. Each step's promise
-   * settles only with the commit, so nothing is told of a step before it is durable. Any other
-   * call of the store commits the pending steps first, so it neither reads nor joins them.
+   * A step that comes alone is committed at once. Steps that come in a burst (many tables moving
+   * in the same turn of the event loop) share one commit: each is written at once in a savepoint
+   * of its own (one that fails is undone alone and refused at once), and all are committed
+   * together at the end of the turn, or after 2 ms. Each step's promise settles only with its
+   * commit, so nothing is told of a step before it is durable. Any other call of the store
+   * commits the pending steps first, so it neither reads nor joins them.
    */
   saveStep(tableId: number, step: GameStep): Promise<void> {
+    if (!this.group && performance.now() - this.lastCommitAt > GROUP_COMMIT_MAX_MS) {
+      try {
+        this.s.begin.run();
+        try {
+          this.writeStep(tableId, step);
+          this.s.commit.run();
+        } finally {
+          if (this.db.inTransaction) this.s.rollback.run();
+        }
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      this.lastCommitAt = performance.now();
+      return Promise.resolve();
+    }
     try {
       // A busy turn of the loop does not hold the first steps' pushes back for long.
       if (this.group && performance.now() - this.group.openedAt > GROUP_COMMIT_MAX_MS) this.commitGroup();
@@ -584,6 +601,7 @@ export class SqliteStore implements Store {
     const group = this.group;
     if (!group) return;
     this.group = null;
+    this.lastCommitAt = performance.now();
     try {
       this.s.commit.run();
     } catch (err) {
