@@ -212,3 +212,43 @@ describe('a game as the store keeps it', () => {
     expect(decodeGame(g, 7, [1, 2])).toBeNull();
   });
 });
+
+describe('steps of many tables in one burst', () => {
+  /** A store whose every step joins the shared commit, however slow the machine. */
+  async function storeWithGames(n: number): Promise<{ store: SqliteStore; db: Database.Database; ids: number[] }> {
+    const setUp = SqliteStore.open(':memory:');
+    const db = setUp.sqlite;
+    const store = new SqliteStore(db, 60_000);
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = await store.createTable({ kind: 'normal', tableTypeId: 1, players: 2, cost: 50, prizes: [95, 0, 0], ownerId: null, scheduledAt: null, now: 0 });
+      await store.startTable(id, [], { state: '{"n":0}', lineup: '{}', declared: [], wakeAt: 1, results: [], finished: false, now: 0 });
+      ids.push(id);
+    }
+    return { store, db, ids };
+  }
+  const step = (n: number, declared: StoredDeclaration[] = []) => ({ state: `{"n":${n}}`, declared, wakeAt: 1, results: [], finished: false, now: 1 });
+  const states = (db: Database.Database) => (db.prepare('SELECT state FROM running_games ORDER BY table_id').all() as Array<{ state: string }>).map((r) => r.state);
+
+  it('stores each step, and refuses only the one that fails', async () => {
+    const { store, db, ids } = await storeWithGames(3);
+    const saved = await Promise.allSettled([store.saveStep(ids[0], step(1)), store.saveStep(999, step(1)), store.saveStep(ids[1], step(2)), store.saveStep(ids[2], step(3))]);
+    expect(saved.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(states(db)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+  });
+
+  it('refuses every step of a shared commit that fails, and stores none of them', async () => {
+    const { store, db, ids } = await storeWithGames(2);
+    // A running game of no table: its declaration breaks the commit itself, not a statement.
+    db.pragma('foreign_keys = OFF');
+    db.prepare(`INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (77, '{"n":0}', '{}', 1, 0)`).run();
+    db.pragma('foreign_keys = ON');
+    db.pragma('defer_foreign_keys = ON');
+    const saved = await Promise.allSettled([store.saveStep(ids[0], step(1)), store.saveStep(77, step(1, [{ seq: 0, seat: 0, entry: 0, round: 1 }])), store.saveStep(ids[1], step(2))]);
+    expect(saved.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(states(db)).toEqual(['{"n":0}', '{"n":0}', '{"n":0}']);
+    // The next burst goes through.
+    expect((await Promise.allSettled([store.saveStep(ids[0], step(5)), store.saveStep(ids[1], step(6))])).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(states(db)).toEqual(['{"n":5}', '{"n":6}', '{"n":0}']);
+  });
+});

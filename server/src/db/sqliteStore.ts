@@ -186,7 +186,11 @@ export class SqliteStore implements Store {
   private group: GroupCommit | null = null;
   private lastCommitAt = 0;
 
-  constructor(private readonly db: SqliteDb) {
+  /** `groupCommitMs`: how long a burst's shared commit takes in steps (tests widen it). */
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly groupCommitMs = GROUP_COMMIT_MAX_MS,
+  ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
@@ -556,7 +560,7 @@ export class SqliteStore implements Store {
    * commits the pending steps first, so it neither reads nor joins them.
    */
   saveStep(tableId: number, step: GameStep): Promise<void> {
-    if (!this.group && performance.now() - this.lastCommitAt > GROUP_COMMIT_MAX_MS) {
+    if (!this.group && performance.now() - this.lastCommitAt > this.groupCommitMs) {
       try {
         this.s.begin.run();
         try {
@@ -573,7 +577,7 @@ export class SqliteStore implements Store {
     }
     try {
       // A busy turn of the loop does not hold the first steps' pushes back for long.
-      if (this.group && performance.now() - this.group.openedAt > GROUP_COMMIT_MAX_MS) this.commitGroup();
+      if (this.group && performance.now() - this.group.openedAt > this.groupCommitMs) this.commitGroup();
       if (!this.group) this.openGroup();
       this.s.savepoint.run();
       try {
