@@ -134,7 +134,7 @@ describe('the built files on the wire', () => {
 });
 
 describe('a restart', () => {
-  it('gives back the seats of the tables the stopped server left waiting or playing', async () => {
+  it('keeps the seats and balances of the tables the stopped server left waiting or playing', async () => {
     const first = await startServer();
     const file = path.join(first.dir, 'server.db');
     await first.close();
@@ -149,11 +149,13 @@ describe('a restart', () => {
 
     const again = await startServer({ database: file });
     try {
-      for (const a of [anna, bruno, carla]) {
-        const home = await post(again.base, 'getHomeData', { sessionToken: a.token });
-        expect(home).toMatchObject({ result: true, dobloni: 1000, pending_tables: [] });
+      for (const [who, dobloni] of [[anna, 950], [bruno, 950], [carla, 800]] as const) {
+        const home = await post(again.base, 'getHomeData', { sessionToken: who.token });
+        expect(home).toMatchObject({ result: true, dobloni });
+        expect(home.pending_tables).toHaveLength(1);
       }
-      expect((await post(again.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
+      // Still seated: a second seat at the same size is refused.
+      expect((await post(again.base, 'joinTable', { sessionToken: anna.token, players: 2 })).result).toBe(false);
     } finally {
       await again.close();
     }
