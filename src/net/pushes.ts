@@ -106,8 +106,24 @@ function isRecordOfRecords(value: unknown): value is Record<string, JsonObject> 
   return isJsonObject(value) && Object.values(value).every(isJsonObject);
 }
 
-function isTurnExpiration(value: unknown): value is TurnExpiration {
-  return isJsonObject(value) && typeof value.remaining_time === 'number' && typeof value.total_time === 'number';
+/** Whole seconds, as a number or as the text of one (a snapshot may carry either). */
+function seconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** A turn's times as numbers, whichever form they came in; null when they are not times. */
+function readTurnExpiration(value: unknown): TurnExpiration | null {
+  if (!isJsonObject(value)) return null;
+  const remaining = seconds(value.remaining_time);
+  const total = seconds(value.total_time);
+  if (remaining === null || total === null) return null;
+  if (remaining === value.remaining_time && total === value.total_time) return value as unknown as TurnExpiration;
+  return { ...value, remaining_time: remaining, total_time: total };
 }
 
 /** Sets an own entry: a name from the wire ("__proto__" among them) is only ever a key. */
@@ -164,10 +180,10 @@ function readWinningIds(value: unknown): string[] | undefined | null {
 const readers: { readonly [A in PushAction]: (message: JsonObject) => PushMessage | null } = {
   DECLARE: (m) => {
     const cards = readCardList(m.cards);
-    if (!(isText(m.username) && cards && isId(m.table_id) && (isText(m.nextDeclaration) || m.nextDeclaration === false))) {
-      return null;
-    }
-    return (cards === m.cards ? m : { ...m, cards }) as DeclarePush;
+    // No higher declaration: false, or null as a snapshot may say it; the event carries false.
+    const next = m.nextDeclaration === null ? false : m.nextDeclaration;
+    if (!(isText(m.username) && cards && isId(m.table_id) && (isText(next) || next === false))) return null;
+    return (cards === m.cards && next === m.nextDeclaration ? m : { ...m, cards, nextDeclaration: next }) as DeclarePush;
   },
   DOUBT: (m) => {
     const cards = readRevealedHands(m.cards);
@@ -175,7 +191,11 @@ const readers: { readonly [A in PushAction]: (message: JsonObject) => PushMessag
     if (!(cards && isText(m.winner) && isText(m.looser) && winningCardIds !== null && isId(m.table_id))) return null;
     return { ...m, cards, winningCardIds } as DoubtPush;
   },
-  TURN: (m) => (isText(m.username) && isTurnExpiration(m.turn_expiration) && isId(m.table_id) ? (m as TurnPush) : null),
+  TURN: (m) => {
+    const turn = readTurnExpiration(m.turn_expiration);
+    if (!(isText(m.username) && turn && isId(m.table_id))) return null;
+    return (turn === m.turn_expiration ? m : { ...m, turn_expiration: turn }) as TurnPush;
+  },
   NEW_ROUND: (m) => (isJsonObject(m.table) && isListOfRecords(m.table.players) ? (m as NewRoundPush) : null),
   OUT: (m) => m as OutPush,
   GAME_OVER: (m) => (isListOfRecords(m.winners) && isId(m.table_id) ? (m as GameOverPush) : null),

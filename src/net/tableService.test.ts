@@ -202,6 +202,30 @@ describe('TableService', () => {
       expect(log).toEqual([['user-doubt', hands, 'anna', 'bob', delivered, 7]]);
     });
 
+    it.each([
+      { name: 'times as text', sent: { remaining_time: '15', total_time: '30' }, turn: { remaining_time: 15, total_time: 30 } },
+      { name: 'times as numbers', sent: { remaining_time: 0, total_time: 30 }, turn: { remaining_time: 0, total_time: 30 } },
+    ])('raises "dealer-change" for a turn with $name, as numbers', ({ sent, turn }) => {
+      const { service, log } = setup();
+      service.receivedMessage({ action: 'TURN', username: 'bob', turn_expiration: sent, table_id: 7 });
+      expect(log).toEqual([['dealer-change', 'bob', turn, 7]]);
+    });
+
+    it.each([{ remaining_time: 'soon', total_time: 30 }, { remaining_time: '', total_time: 30 }, { remaining_time: 5 }])(
+      'drops a turn whose times are not times: %o',
+      (sent) => {
+        const { service, log } = setup();
+        service.receivedMessage({ action: 'TURN', username: 'bob', turn_expiration: sent, table_id: 7 });
+        expect(log).toEqual([]);
+      },
+    );
+
+    it('reads a next declaration of null as none higher', () => {
+      const { service, log } = setup();
+      service.receivedMessage({ action: 'DECLARE', username: 'anna', cards, table_id: 7, nextDeclaration: null });
+      expect(log).toEqual([['user-declare', 'anna', cards, 7, false]]);
+    });
+
     it('reads a declaration whose cards come as a map, in key order', () => {
       const { service, log } = setup();
       service.receivedMessage({ action: 'DECLARE', username: 'anna', cards: { a: king, b: two }, table_id: 7, nextDeclaration: false });

@@ -18,6 +18,14 @@ export interface PlayerCardsState {
   player: PlayerRecord;
 }
 
+/**
+ * Whether a name the server sends is the user's. The store keeps the user's name in lower case,
+ * the server names players as they signed up: "Anna" is the user stored as "anna".
+ */
+export function isUser(name: string, stored: string | undefined): boolean {
+  return stored !== undefined && stored !== '' && (name === stored || name.toLowerCase() === stored.toLowerCase());
+}
+
 /** A seat's hand: shows the revealed cards of a doubt, marks the round's result and the turn. */
 export function createPlayerCards(
   scope: ScreenScope,
@@ -35,11 +43,11 @@ export function createPlayerCards(
     const user = deps.storage.get('username');
     if (username === winner) {
       player.winner = true;
-      if (winner === user) deps.pokerMedia.playUserRoundWonSound();
+      if (isUser(winner, user)) deps.pokerMedia.playUserRoundWonSound();
     }
     if (username === looser) {
       player.looser = true;
-      if (looser === user) deps.pokerMedia.playUserRoundLostSound();
+      if (isUser(looser, user)) deps.pokerMedia.playUserRoundLostSound();
     }
     if (username === undefined || !hands || !Object.hasOwn(hands, username)) return;
     const hand = hands[username];

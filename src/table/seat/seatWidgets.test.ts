@@ -118,6 +118,14 @@ describe('hand (playerCards)', () => {
     expect(cues).toEqual([cue]);
   });
 
+  it('knows the user under the capitals the server names them with', () => {
+    const { bus, scope, deps, cues } = setup('anna');
+    createPlayerCards(scope, deps, player('Anna'), TABLE);
+    createPlayerCards(scope, deps, player('annabella'), TABLE);
+    bus.emit('user-doubt', {}, 'Anna', 'annabella', [], TABLE);
+    expect(cues).toEqual(['won']);
+  });
+
   it('moves the turn to the named seat with a copy of its time, and off every other seat', () => {
     const { bus, scope, deps } = setup();
     const anna = player('anna', { dealer: 1 });
