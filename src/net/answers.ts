@@ -35,7 +35,9 @@ export const HomeDataAnswer = v.looseObject({ table_types: list });
 // Without a list the choice screen shows the stored one, so a missing list is no error.
 export const TableTypesAnswer = v.looseObject({ tableTypes: v.optional(list) });
 
-const snapshot = v.looseObject({ players: list });
+// Every seat of a snapshot is a record (an empty seat is one without a name): the table reads each
+// one's fields, so a hole or a bare value in the list makes the whole answer unusable.
+const snapshot = v.looseObject({ players: v.array(record) });
 
 export const JoinTableAnswer = v.pipe(
   v.looseObject({ status: v.unknown(), table: v.optional(v.unknown()) }),

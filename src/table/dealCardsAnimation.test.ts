@@ -45,6 +45,27 @@ describe('dealing', () => {
     expect(target.deckCards.slice(10).every((c) => c.shown && c.top === DECK_GEOMETRY['16:9'].top)).toBe(true);
   });
 
+  it('stops a deal still running when a new one starts: the old steps move and hide none of the new cards', () => {
+    const scope = createScreenScope(createEventBus());
+    const table = { players: seats({ 1: 5, 2: 5 }) };
+    const target: DealTarget = { table, layout: '16:9', deckCards: buildDeck('16:9'), distributingCards: false };
+    dealCardsAnimation(target, scope);
+    vi.advanceTimersByTime(1500); // five of ten cards out
+    table.players = seats({ 3: 1, 4: 1 });
+    dealCardsAnimation(target, scope);
+    expect(target.deckCards.filter((c) => c.dealt)).toEqual([]);
+    vi.advanceTimersByTime(300);
+    // The new deal's two cards, at seats 3 and 4; the old deal's later flights went nowhere.
+    expect(target.deckCards.filter((c) => c.dealt).map((c) => c.index)).toEqual([0, 1]);
+    expect(target.deckCards[0].top).toBe(seatBox('16:9', 3).top);
+    expect(target.distributingCards).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(target.distributingCards).toBe(false);
+    vi.advanceTimersByTime(3000); // past the old deal's end
+    expect(target.deckCards.filter((c) => !c.shown).map((c) => c.index)).toEqual([0, 1]);
+    expect(target.deckCards[2].top).toBe(DECK_GEOMETRY['16:9'].top);
+  });
+
   it('deals at most 41 cards and puts a sixth card of a seat on the fifth place', () => {
     const plan = dealPlan({ players: seats({ 1: 6, 2: 5, 3: 5, 4: 5, 5: 5, 6: 5, 7: 5, 8: 5 }) }, '4:3');
     expect(plan.steps).toHaveLength(41);

@@ -1,7 +1,7 @@
 // The deal: deck cards fly from the deck to the seats, one every 300 ms, and the hands appear as
 // the last one lands. Positions are percentages of the play field; the view moves the cards with
 // transforms only, so the flight runs on the compositor.
-import type { ScreenScope } from '../core/screenScope';
+import type { Handle, ScreenScope } from '../core/screenScope';
 import type { CardRecord, PlayerRecord, TableSnapshot } from '../core/wire';
 import { seatBox, type LayoutName } from './layout';
 
@@ -84,12 +84,20 @@ export interface DealTarget {
   distributingCards: boolean;
 }
 
+/** The steps still due of the deal running on each target. */
+const running = new WeakMap<DealTarget, { scope: ScreenScope; handles: Handle[] }>();
+
 /**
  * Runs the deal for the screen's current table on the screen's scope: when the scope ends (the
- * user left, or a resync rebuilt the screen) the flights still due do nothing. Nothing waits for
- * its end.
+ * user left, or a resync rebuilt the screen) the flights still due do nothing. A new deal stops
+ * the one still running, whose steps would otherwise move and hide the new deal's cards. Nothing
+ * waits for its end.
  */
 export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void {
+  const previous = running.get(target);
+  if (previous) for (const handle of previous.handles) previous.scope.cancel(handle);
+  const handles: Handle[] = [];
+  running.set(target, { scope, handles });
   const { layout } = target;
   const home = DECK_GEOMETRY[layout];
   const { steps, endMs } = dealPlan(target.table, layout);
@@ -101,15 +109,19 @@ export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void
     card.left = home.left;
   }
   for (const step of steps) {
-    scope.setTimeout(() => {
+    const fly = () => {
       const card = target.deckCards[step.deckCard];
       card.dealt = true;
       card.top = step.top;
       card.left = step.left;
-    }, step.atMs);
+    };
+    handles.push(scope.setTimeout(fly, step.atMs));
   }
-  scope.setTimeout(() => {
-    for (const card of target.deckCards) if (card.dealt) card.shown = false;
-    target.distributingCards = false;
-  }, endMs);
+  handles.push(
+    scope.setTimeout(() => {
+      for (const card of target.deckCards) if (card.dealt) card.shown = false;
+      target.distributingCards = false;
+      if (running.get(target)?.handles === handles) running.delete(target);
+    }, endMs),
+  );
 }

@@ -47,10 +47,20 @@ describe('prepareTable seating', () => {
     expect(result.seats[6]).toBe('Bruno');
   });
 
-  it('keeps the server order when the user is not listed, instead of turning for ever', () => {
-    const result = prepare(snapshot([player('A'), player('B')]));
+  it('keeps the server order when the user is not listed, instead of turning for ever, and offers no button', () => {
+    const result = prepare(snapshot([player('A', { dealer: 1 }), player('B')], { lastDeclaration: { nextDeclaration: 'declaration-2' } }));
     expect(result.seats).toEqual(['A', 'B', '-', '-', '-', '-', '-', '-']);
     expect(result.state.currentClient).toBeNull();
+    expect([result.state.toggleDeclare, result.state.toggleDoubt]).toEqual([false, false]);
+  });
+
+  it('forgets the user record of an earlier round when the new one does not list him', () => {
+    const storage = memoryStorage();
+    const state: TableTurnState = { toggleDeclare: true, toggleDoubt: true, currentClient: null };
+    prepareTable(snapshot([player('A'), player('me', { dealer: 1 })]), { username: 'me', storage, state });
+    expect(state.currentClient?.username).toBe('me');
+    prepareTable(snapshot([player('A'), player('B')]), { username: 'me', storage, state });
+    expect(state.currentClient).toBeNull();
   });
 });
 
@@ -61,6 +71,10 @@ describe('prepareTable toggles and the next allowed declaration', () => {
     { case: 'null declaration, on turn', last: null, me: onTurn, stored: 'declaration-0', declare: true, doubt: false },
     { case: 'a key, on turn', last: { nextDeclaration: 'declaration-5' }, me: onTurn, stored: 'declaration-5', declare: true, doubt: true },
     { case: 'highest declared, on turn', last: { nextDeclaration: false as const }, me: onTurn, stored: 'false', declare: false, doubt: true },
+    { case: 'highest declared as null, on turn', last: { nextDeclaration: null as never }, me: onTurn, stored: 'false', declare: false, doubt: true },
+    { case: 'highest declared as "", on turn', last: { nextDeclaration: '' }, me: onTurn, stored: 'false', declare: false, doubt: true },
+    { case: 'a key, on turn as text', last: { nextDeclaration: 'declaration-5' }, me: { dealer: '1' as never }, stored: 'declaration-5', declare: true, doubt: true },
+    { case: 'a key, not on turn as text', last: { nextDeclaration: 'declaration-5' }, me: { dealer: '0' as never }, stored: 'declaration-5', declare: false, doubt: false },
     { case: 'a key, not on turn', last: { nextDeclaration: 'declaration-5' }, me: { dealer: 0 }, stored: 'declaration-5', declare: false, doubt: false },
     { case: 'nothing declared, dealer absent', last: undefined, me: {}, stored: 'declaration-0', declare: false, doubt: false },
   ])('$case', ({ last, me, stored, declare, doubt }) => {

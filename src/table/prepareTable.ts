@@ -2,6 +2,7 @@
 import type { DeclarationRecord, PlayerRecord, TableSnapshot } from '../core/wire';
 import type { Storage } from '../state/storage';
 import { closedCards } from './cardsParser';
+import { isOnTurn } from './seat/seatRecord';
 
 export const SEAT_COUNT = 8;
 /** List index of the user's seat (seat 7, bottom centre). */
@@ -48,10 +49,18 @@ function isOff(next: unknown): boolean {
   return next === false || next === null || next === undefined || next === '';
 }
 
+/**
+ * The next allowed declaration as the store keeps it. However the server says that nothing higher
+ * exists (false, null or nothing), the store holds "false": the turn reads that one form only.
+ */
+export function storedNextDeclaration(next: unknown): string {
+  return isOff(next) ? 'false' : String(next);
+}
+
 export function prepareTable(table: TableSnapshot, { username, storage, state }: PrepareDeps): TableSnapshot {
   const last = table.lastDeclaration;
   if (last) {
-    storage.put(FIRST_DECLARATION_KEY, last.nextDeclaration);
+    storage.put(FIRST_DECLARATION_KEY, storedNextDeclaration(last.nextDeclaration));
     if (isOff(last.nextDeclaration)) state.toggleDeclare = false;
   } else {
     storage.put(FIRST_DECLARATION_KEY, NOTHING_DECLARED);
@@ -60,6 +69,12 @@ export function prepareTable(table: TableSnapshot, { username, storage, state }:
 
   const players = table.players;
   const self = userNameIn(players, username);
+  // A snapshot that does not list the user has no seat for him: nothing to act on, no record of his.
+  if (self === undefined) {
+    state.currentClient = null;
+    state.toggleDeclare = false;
+    state.toggleDoubt = false;
+  }
   for (const player of players) {
     if (!Array.isArray(player.declarations)) player.declarations = [];
     const declarations = player.declarations;
@@ -67,7 +82,7 @@ export function prepareTable(table: TableSnapshot, { username, storage, state }:
     if (self !== undefined && player.username === self) {
       player.currentClient = true;
       state.currentClient = player;
-      if (!player.dealer) {
+      if (!isOnTurn(player)) {
         state.toggleDeclare = false;
         state.toggleDoubt = false;
       }

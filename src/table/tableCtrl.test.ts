@@ -27,8 +27,11 @@ describe('set-up', () => {
     expect(h.deps.keepAwake.leaveTable).toHaveBeenCalledTimes(1);
   });
 
-  it('goes home when there is no table to show', () => {
-    const h = harness(undefined);
+  it.each([
+    { case: 'no table', table: undefined },
+    { case: 'a table with a hole among its players', table: snapshot([null as never, player('A'), player('me')]) },
+  ])('goes home when there is $case to show', ({ table }) => {
+    const h = harness(table);
     start(h);
     vi.advanceTimersByTime(0);
     expect(h.requests.getHomeDataSrv).toHaveBeenCalledTimes(1);
@@ -65,6 +68,22 @@ describe('turns', () => {
     expect(ctrl.state.seatsBuild).toBe(0);
     expect(ctrl.state.result).toBeNull();
     expect(h.media.playUserDeclaredSound).not.toHaveBeenCalled();
+  });
+
+  it.each([false, null, ''])('keeps declare off on the user’s turn when no higher declaration is sent as %j', (next) => {
+    const h = harness(snapshot([player('A', { dealer: 1 }), player('me')], { lastDeclaration: { nextDeclaration: next as never } }));
+    const ctrl = start(h);
+    expect(h.storage.get('first-declaration')).toBe('false');
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, true]);
+
+    // The same from a pushed declaration.
+    h.storage.put('first-declaration', 'declaration-1');
+    h.bus.emit('user-declare', 'A', [open('hearts', 3)], 7, next as never);
+    expect(h.storage.get('first-declaration')).toBe('false');
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    ctrl.declarebtn();
+    expect([ctrl.state.toggleDeclare, ctrl.state.modal]).toEqual([false, null]);
   });
 
   it('stores every declaration of this table as the next allowed one, false as "false"', () => {
@@ -117,6 +136,52 @@ describe('declaring and doubting', () => {
     ctrl.declare(modal?.kind === 'declare' ? modal.selected : null);
     expect(h.actions()).toEqual([]);
     expect(ctrl.state.modal).not.toBeNull();
+  });
+
+  it('declares once for a double tap on CONFERMA, and not at all from a modal a new round has closed', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    ctrl.declarebtn();
+    const first = ctrl.state.modal?.kind === 'declare' ? ctrl.state.modal.selected : null;
+    ctrl.declare(first);
+    ctrl.declare(first);
+    expect(h.actions()).toEqual([{ declaration: 'declaration-2', action: 'DECLARE', tableId: 7, round: 1 }]);
+
+    // Open again; the round ends while the modal fades out, and the tap lands on it then.
+    ctrl.declarebtn();
+    const late = ctrl.state.modal?.kind === 'declare' ? ctrl.state.modal.selected : null;
+    h.bus.emit('round-changed', snapshot([player('A', { dealer: 1 }), player('me')], { round: 2 }), 5000);
+    ctrl.declare(late);
+    expect(h.actions()).toHaveLength(1);
+
+    // A modal opened later does not take a tap meant for an earlier one.
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    ctrl.declarebtn();
+    ctrl.declare(late);
+    expect(h.actions()).toHaveLength(1);
+    expect(ctrl.state.modal?.kind).toBe('declare');
+  });
+
+  it('doubts once for a double tap, and again only once the next turn or round has come', () => {
+    const h = harness(snapshot([player('A'), player('me', { dealer: 1 })], { lastDeclaration: { nextDeclaration: 'declaration-1' } }));
+    const ctrl = start(h);
+    ctrl.doubt();
+    ctrl.doubt();
+    expect(h.actions()).toHaveLength(1);
+    // The toggle is the server's to change: it stays on until the next turn event.
+    expect(ctrl.state.toggleDoubt).toBe(true);
+
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    ctrl.doubt();
+    expect(h.actions()).toHaveLength(2);
+
+    h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: 1 })], { round: 2, lastDeclaration: { nextDeclaration: 'declaration-1' } }), 0);
+    ctrl.doubt();
+    expect(h.actions()).toEqual([
+      { action: 'DOUBT', tableId: 7, round: 1 },
+      { action: 'DOUBT', tableId: 7, round: 1 },
+      { action: 'DOUBT', tableId: 7, round: 2 },
+    ]);
   });
 
   it('doubts at once with the id and round as they came, and does nothing with the buttons off', () => {
@@ -174,6 +239,54 @@ describe('a new round', () => {
     vi.advanceTimersByTime(3000);
     expect(ctrl.state.distributingCards).toBe(false);
     expect(ctrl.state.deckCards.filter((c) => !c.shown)).toHaveLength(10);
+  });
+
+  it.each([
+    { dealer: 1, declare: true },
+    { dealer: '1', declare: true },
+    { dealer: 0, declare: false },
+    { dealer: '0', declare: false },
+  ])('gives the first turn of a new round to the user when dealer is $dealer: $declare', ({ dealer, declare }) => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    h.bus.emit('dealer-change', 'A', turn(30), 7);
+    h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: dealer as never })], { round: 2 }), 0);
+    vi.advanceTimersByTime(0);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, false]);
+  });
+
+  it('gives no seat, turn or button to the user when the new round does not list him', () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const h = harness(snapshot([...names.slice(0, 7).map((n) => player(n)), player('me', { dealer: 1 })]));
+    const ctrl = start(h);
+    h.bus.emit('round-changed', snapshot(names.map((n) => player(n, { dealer: n === 'g' ? 1 : 0 })), { round: 2 }), 5000);
+    // At once: the round's state is the new one, which has no record of the user.
+    expect([ctrl.state.currentClient, ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([null, false, false]);
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.state.players[6].username).toBe('g');
+    expect([ctrl.state.currentClient, ctrl.state.toggleDeclare]).toEqual([null, false]);
+    h.bus.emit('dealer-change', 'g', turn(30), 7);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    expect(h.media.playUserTurnSound).not.toHaveBeenCalled();
+  });
+
+  it('lets a second round dealt before the first deal ends run to its own end', () => {
+    const eight = (round: number) =>
+      snapshot(
+        ['a', 'b', 'c', 'd', 'e', 'f', 'me', 'h'].map((n) => player(n, { cards: Array.from({ length: 5 }, () => ({ sign: 'closed' as const, number: '' })) })),
+        { round },
+      );
+    const h = harness(eight(1));
+    const ctrl = start(h);
+    h.bus.emit('round-changed', eight(2), 0);
+    vi.advanceTimersByTime(6000); // 40 cards take 12 s: the first deal is halfway
+    h.bus.emit('round-changed', eight(3), 0);
+    vi.advanceTimersByTime(6100); // the first deal's end would have come due here
+    expect(ctrl.state.distributingCards).toBe(true);
+    expect(ctrl.state.deckCards.filter((c) => c.dealt && !c.shown)).toEqual([]);
+    vi.advanceTimersByTime(6000);
+    expect(ctrl.state.distributingCards).toBe(false);
+    expect(ctrl.state.deckCards.filter((c) => c.dealt && !c.shown)).toHaveLength(40);
   });
 
   it('shows the new hands at once when card animations are off, still with the cue', () => {

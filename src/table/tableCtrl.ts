@@ -1,6 +1,6 @@
 // `tableController`: the live game screen's logic. Everything it listens to, waits for and opens
 // belongs to the screen's scope, so a rebuilt screen (a resync) leaves nothing of this one running.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Configuration } from '../core/config';
 import type { Navigator } from '../core/navigator';
 import type { ScreenScope } from '../core/screenScope';
@@ -15,7 +15,8 @@ import type { UserConf } from '../state/userConf';
 import { buildDeck, dealCardsAnimation, DECK_GEOMETRY, type DeckCard } from './dealCardsAnimation';
 import { openDeclarationModal, selectChanged, type DeclarationEntry, type DeclarationModalState } from './declarationModal';
 import type { LayoutName } from './layout';
-import { FIRST_DECLARATION_KEY, NOTHING_DECLARED, prepareTable, USER_SEAT_INDEX } from './prepareTable';
+import { FIRST_DECLARATION_KEY, NOTHING_DECLARED, prepareTable, storedNextDeclaration } from './prepareTable';
+import { isOnTurn } from './seat/seatRecord';
 import { historyModal, type HistoryModalState, type PlayerInfoModalState } from './sideModals';
 
 export const TABLE_STATUS_KEY = 'tableStatus';
@@ -99,8 +100,15 @@ interface ShownTable {
 }
 let shownTable: ShownTable | null = null;
 
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A snapshot the seats can be built from: every entry of its players is a record. */
 function isSnapshot(value: unknown): value is TableSnapshot {
-  return typeof value === 'object' && value !== null && Array.isArray((value as TableSnapshot).players);
+  if (!isRecord(value)) return false;
+  const players: unknown = (value as TableSnapshot).players;
+  return Array.isArray(players) && players.every(isRecord);
 }
 
 export function tableController(deps: TableDeps): TableController {
@@ -130,6 +138,9 @@ export function tableController(deps: TableDeps): TableController {
   }) as TableState;
 
   const isThisTable = (tableId: unknown): boolean => tableId === state.table.id;
+  // A doubt goes out once per turn: a second tap before the next turn event or round would send it
+  // again. The toggle itself stays on, as the server's events set it.
+  let doubtSent = false;
   const selfName = (): string => state.currentClient?.username ?? username;
   const prepare = (table: TableSnapshot) => prepareTable(table, { username, storage, state });
 
@@ -219,12 +230,13 @@ export function tableController(deps: TableDeps): TableController {
 
   scope.on('user-declare', (_username, _cards, tableId, nextDeclaration) => {
     if (!isThisTable(tableId)) return;
-    storage.put(FIRST_DECLARATION_KEY, nextDeclaration);
+    storage.put(FIRST_DECLARATION_KEY, storedNextDeclaration(nextDeclaration));
     pokerMedia.playUserDeclaredSound();
   });
 
   scope.on('round-changed', (table, delayMs) => {
     if (!isThisTable(table.id)) return;
+    doubtSent = false;
     closeModal();
     prepare(table);
     state.table = table;
@@ -234,8 +246,10 @@ export function tableController(deps: TableDeps): TableController {
       pokerMedia.playDistributeCardsSound();
       const shown = shareData.get(TABLE_STATUS_KEY);
       state.players = (isSnapshot(shown) ? shown : table).players;
-      state.currentClient = state.players[USER_SEAT_INDEX] ?? null;
-      if (state.currentClient?.dealer) state.toggleDeclare = true;
+      // The record the preparation found to be the user's: a round that does not list him gives
+      // him no seat, whoever sits at the bottom.
+      state.currentClient = state.players.find((p) => p.currentClient === true) ?? null;
+      if (state.currentClient && isOnTurn(state.currentClient)) state.toggleDeclare = true;
       state.seatsBuild++;
     }, delayMs);
   });
@@ -250,6 +264,7 @@ export function tableController(deps: TableDeps): TableController {
 
   scope.on('dealer-change', (name, _turn, tableId) => {
     if (!isThisTable(tableId)) return;
+    doubtSent = false;
     state.toggleDeclare = false;
     state.toggleDoubt = false;
     if (state.currentClient && name === state.currentClient.username) {
@@ -271,16 +286,20 @@ export function tableController(deps: TableDeps): TableController {
       state.modal = openDeclarationModal(storage, state.currentClient?.turn_expiration);
     },
     doubt() {
-      if (!state.toggleDoubt) return;
+      if (!state.toggleDoubt || doubtSent) return;
+      doubtSent = true;
       action({ action: 'DOUBT' });
     },
     selectChanged(id) {
       if (state.modal?.kind === 'declare') selectChanged(state.modal, storage, id);
     },
     declare(selected) {
-      if (!selected) return;
-      action({ declaration: selected.id, action: 'DECLARE' });
+      // Only the open declaration modal declares, and only its own entry: a second tap, or one on
+      // a modal still fading out after a new round closed it, finds no such modal and sends nothing.
+      const modal = state.modal;
+      if (!selected || modal?.kind !== 'declare' || toRaw(modal.selected) !== toRaw(selected)) return;
       closeModal();
+      action({ declaration: selected.id, action: 'DECLARE' });
     },
     closeModal,
     exit() {
