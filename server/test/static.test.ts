@@ -123,6 +123,21 @@ describe('the built files on the wire', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it("serves none of the build's dotfiles, while still reading the hashed list itself", async () => {
+    dist = fakeBuild();
+    fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+    s = await startServer({ staticDir: dist });
+    for (const url of ['/.vite/hashed-files.json', '/%2Evite/hashed-files.json', '/assets/../.vite/hashed-files.json', '/.vite/', '/.env']) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, `${url} (${accept})`).toBeGreaterThanOrEqual(400);
+        expect(res.body, url).not.toMatch(/index-B5z_o-gF|SECRET/);
+      }
+    }
+    const js = await s.app.inject({ url: '/assets/index-B5z_o-gF.js' });
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   it('revalidates every file of a build that lists no hashed files', async () => {
     dist = fakeBuild();
     fs.rmSync(path.join(dist, '.vite'), { recursive: true });

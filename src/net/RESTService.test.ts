@@ -3,7 +3,7 @@ import { createLogger } from '../core/logger';
 import type { LoadingOverlay } from '../core/ui';
 import type { HttpClient, HttpResponse } from '../platform/types';
 import { createRESTService } from './RESTService';
-import type { AnswerRecord, ErrorRecord } from '../core/wire';
+import type { AnswerRecord, ErrorRecord, FieldRecord } from '../core/wire';
 
 /** The platform HTTP client as it behaves: it never rejects, and a time-out is an answer of status 0. */
 class FakeHttp implements HttpClient {
@@ -173,5 +173,73 @@ describe('RESTService', () => {
     broken('getHomeData', []);
     await vi.runAllTimersAsync();
     expect(errors).toEqual([{ errorcode: 1, status: 0, statusText: 'no connection' }]);
+  });
+
+  describe('a call repeated while the first is unanswered (a double tap)', () => {
+    it('is dropped, without overlay, until the first is answered; then it posts again', async () => {
+      const { http, overlay, lines, answers, rest } = setUp();
+      rest('joinTable', [['sessionToken', 'tok'], ['players', 2]]);
+      rest('joinTable', [['sessionToken', 'tok'], ['players', 2]]);
+      expect(http.calls).toHaveLength(1);
+      expect(overlay.shows).toBe(1);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('joinTable');
+      expect(lines[0]).not.toContain('tok');
+
+      http.last().answer(ok('{"result":true}'));
+      await vi.runAllTimersAsync();
+      expect(answers).toHaveLength(1);
+      rest('joinTable', [['sessionToken', 'tok'], ['players', 2]]);
+      expect(http.calls).toHaveLength(2);
+    });
+
+    it('is dropped through the retry too, and posts again once the call has given up', async () => {
+      const { http, errors, rest } = setUp();
+      const leave = () => rest('leaveTable', [['tableId', 7]]);
+      leave();
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(http.calls).toHaveLength(2);
+      leave();
+      expect(http.calls).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(25000);
+      expect(errors).toHaveLength(1);
+      leave();
+      expect(http.calls).toHaveLength(3);
+      expect(http.last().timeoutMs).toBe(15000);
+    });
+
+    it.each([
+      ['another body', 'joinTable', [['players', 4]]],
+      ['another operation', 'leaveTable', [['players', 2]]],
+      ['a body text that differs', 'joinTable', 'players=3&'],
+    ] as Array<[string, string, FieldRecord | string]>)('goes on as usual with %s', (_case, service, data) => {
+      const { http, overlay, rest } = setUp();
+      rest('joinTable', [['players', 2]]);
+      rest(service, data);
+      expect(http.calls.map((c) => c.url.slice(REMOTE_URL.length))).toEqual(['joinTable', service]);
+      expect(overlay.shows).toBe(2);
+    });
+
+    it('is not in the way of the router posting the same call from its answer', async () => {
+      const http = new FakeHttp();
+      let rest: ReturnType<typeof createRESTService> | null = null;
+      let answered = 0;
+      rest = createRESTService({
+        http,
+        overlay: fakeOverlay(),
+        analyzer: (service) => {
+          answered += 1;
+          if (answered === 1) rest!(service, []);
+        },
+        errorHandler: () => {},
+        config: { REMOTE_URL, HTTP_TIMEOUT: 15000, SECOND_HTTP_TIMEOUT: 25000 },
+        logger: createLogger({ log: () => {}, error: () => {} }),
+      });
+      rest('getHomeData', []);
+      http.last().answer(ok('{"result":true}'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered).toBe(1);
+      expect(http.calls).toHaveLength(2);
+    });
   });
 });

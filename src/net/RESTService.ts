@@ -59,21 +59,25 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
     }
   }
 
-  function RESTService(service: string, data: FieldRecord | string, loader?: boolean, retry?: boolean): void {
-    const showOverlay = loader !== false;
-    const firstTry = retry !== false;
+  // The operations posted and not yet answered (or given up), by name and body. The loading
+  // overlay comes up only after a tick, so a second tap on the same button would post the same
+  // operation again: a join, a leave, a login twice.
+  const inFlight = new Set<string>();
+
+  function send(service: string, body: string, showOverlay: boolean, firstTry: boolean, key: string): void {
     if (showOverlay) overlay.show();
-    // The retry is handed the first try's text, so values read from the store are not read again.
-    const body = typeof data === 'string' ? data : formBody(data);
     const timeoutMs = firstTry ? config.HTTP_TIMEOUT : config.SECOND_HTTP_TIMEOUT;
 
     void post(config.REMOTE_URL + service, body, timeoutMs).then((response) => {
       if (isSuccess(response.status)) {
+        // Done before the router runs: an answer may well post the same operation again.
+        inFlight.delete(key);
         analyzer(service, readAnswer(service, response.body));
       } else if (firstTry) {
         logger.debug('RE-CALLING' + service);
-        RESTService(service, body, loader, false);
+        send(service, body, showOverlay, false, key);
       } else {
+        inFlight.delete(key);
         errorHandler({
           errorcode: ErrorCodes.NETWORK_ERROR,
           status: response.status,
@@ -81,6 +85,18 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
         });
       }
     });
+  }
+
+  function RESTService(service: string, data: FieldRecord | string, loader?: boolean, retry?: boolean): void {
+    // The retry is handed the first try's text, so values read from the store are not read again.
+    const body = typeof data === 'string' ? data : formBody(data);
+    const key = `${service}\n${body}`;
+    if (inFlight.has(key)) {
+      logger.debug(`${service}: the same call is still waiting for its answer, this one is dropped`);
+      return;
+    }
+    inFlight.add(key);
+    send(service, body, loader !== false, retry !== false, key);
   }
 
   return RESTService;

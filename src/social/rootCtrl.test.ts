@@ -53,6 +53,7 @@ function setup(stored: Record<string, string> = { sessionToken: 'tok-1', usernam
     notifications,
     requests,
     credentials,
+    connections: { closeCurrent: () => log.push('close socket') },
     menus: { close: (id) => closed.push(id) },
     logger,
   });
@@ -169,13 +170,14 @@ describe('main menu', () => {
     expect(posts).toEqual([]);
   });
 
-  it('logout clears the account from the store before posting the token it took', () => {
+  it('logout clears the account from the store and closes its socket before posting the token it took', () => {
     const { ctrl, log, posts, map, closed } = setup({ sessionToken: 'tok-9', username: 'mario', isRememberChecked: 'true' });
     ctrl.logoutEntry.run();
     expect(log).toEqual([
       'put sessionToken=',
       'put isRememberChecked=false',
       'put username=',
+      'close socket',
       'forget password',
       'post logout',
     ]);

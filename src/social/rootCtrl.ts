@@ -1,6 +1,7 @@
 // The app root's logic: the notification panel with its answers, the main menu with its actions,
 // and the app-wide functions offered to the screens. It lives as long as the app.
 import { ref, watch, type Ref, type ShallowRef } from 'vue';
+import type { ConnectionHolder } from '../core/connectionHolder';
 import type { Logger } from '../core/logger';
 import type { NavEntry, Navigator } from '../core/navigator';
 import type { ScreenName } from '../core/screens';
@@ -66,6 +67,8 @@ export interface RootDeps {
   notifications: NotificationList;
   requests: RootRequests;
   credentials: Pick<CredentialStore, 'remove'>;
+  /** The account's real-time connection, `wsConn`. */
+  connections: Pick<ConnectionHolder, 'closeCurrent'>;
   menus: { close(id: MenuId): unknown };
   logger: Pick<Logger, 'error'>;
 }
@@ -96,7 +99,7 @@ export interface RootCtrl {
 }
 
 export function createRootCtrl(deps: RootDeps): RootCtrl {
-  const { scope, storage, shareData, navigator, notifications, requests, credentials, menus, logger } = deps;
+  const { scope, storage, shareData, navigator, notifications, requests, credentials, connections, menus, logger } = deps;
 
   const userName = ref(getUserName(storage));
   const onMenuScreen = (entry: NavEntry | null) => entry !== null && MENU_SCREENS.has(entry.name);
@@ -141,6 +144,9 @@ export function createRootCtrl(deps: RootDeps): RootCtrl {
     storage.put('sessionToken', '');
     storage.put('isRememberChecked', false);
     storage.put('username', '');
+    // Closed here, not only by the answer's handler: a post that fails must not leave the
+    // account's socket open, still receiving its pushes. A second close is harmless.
+    connections.closeCurrent();
     credentials.remove(REMEMBERED_PASSWORD).catch((error: unknown) => {
       logger.error('The remembered password could not be removed', error);
     });

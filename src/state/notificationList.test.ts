@@ -72,4 +72,30 @@ describe('notification list', () => {
     expect(seen).toEqual([2, 3, 2, 1]);
     expect(ids(list)).toEqual([4]);
   });
+
+  it('keeps only records with a usable id and a text type, from the home data and from pushes', () => {
+    const list = createNotificationList();
+    const welcome = entry(3, 'SIMPLE', 'Benvenuto');
+    const strays: unknown[] = [
+      null,
+      undefined,
+      7,
+      'FRIENDSHIP_REQUEST',
+      [4, 'SIMPLE'],
+      { type: 'SIMPLE' },
+      { notificationId: null, type: 'SIMPLE' },
+      { notificationId: { id: 5 }, type: 'SIMPLE' },
+      { notificationId: 6 },
+      { notificationId: 6, type: 42 },
+    ];
+    list.replace([...strays, welcome, entry('8')]);
+    expect(list.items.value).toEqual([welcome, entry('8')]);
+    for (const stray of strays) expect(list.append(stray)).toBe(false);
+    expect(ids(list)).toEqual([3, '8']);
+
+    // The reads that walk the list work on what is left.
+    expect(list.highestId()).toBe('8');
+    list.removeSimple();
+    expect(ids(list)).toEqual(['8']);
+  });
 });

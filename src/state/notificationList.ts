@@ -10,9 +10,10 @@ import type { NotificationRecord, WireId } from '../core/wire';
  */
 export interface NotificationList {
   readonly items: Readonly<ShallowRef<readonly NotificationRecord[]>>;
-  replace(list: readonly NotificationRecord[]): void;
-  /** Appends unless an entry with the same id is listed; true when it was appended. */
-  append(notification: NotificationRecord): boolean;
+  /** Takes the entries that are notification records; anything else in the list is left out. */
+  replace(list: readonly unknown[]): void;
+  /** Appends unless it is no notification record or an entry with the same id is listed; true when it was appended. */
+  append(notification: unknown): boolean;
   /** Takes out every entry whose id, read as a whole number, equals the given one. */
   removeNotification(id: WireId): void;
   /** The id of the newest entry, unchanged from the entry; undefined when none has a usable id. */
@@ -45,6 +46,17 @@ export function sameNotificationId(a: unknown, b: unknown): boolean {
   return x === y;
 }
 
+/**
+ * What the panel and the list's own reads rely on: an object with an id it can compare and a
+ * type it can match. The home data and the pushes come from outside, so a stray `null` or number
+ * among the entries must not reach them.
+ */
+export function isNotificationRecord(value: unknown): value is NotificationRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { notificationId, type } = value as Record<string, unknown>;
+  return (typeof notificationId === 'number' || typeof notificationId === 'string') && typeof type === 'string';
+}
+
 export function createNotificationList(): NotificationList {
   const items = shallowRef<readonly NotificationRecord[]>([]);
 
@@ -57,9 +69,10 @@ export function createNotificationList(): NotificationList {
     items,
     replace(list) {
       // A copy: the home data record that delivered the list must not change it behind our back.
-      items.value = [...list];
+      items.value = list.filter(isNotificationRecord);
     },
     append(notification) {
+      if (!isNotificationRecord(notification)) return false;
       if (items.value.some((entry) => sameNotificationId(entry.notificationId, notification.notificationId))) {
         return false;
       }

@@ -71,6 +71,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string, av
       prefix: '/',
       index: ['index.html'],
       list: false,
+      // The build's own bookkeeping (the hashed list under .vite/) is for this server, not for the web.
+      dotfiles: 'deny',
       // The build writes a brotli and a gzip copy beside each compressible file.
       preCompressed: true,
       cacheControl: false,

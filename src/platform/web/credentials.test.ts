@@ -65,4 +65,55 @@ describe('web credential store', () => {
     expect(localStorage.length + sessionStorage.length).toBe(0);
     expect(lines.join('\n')).not.toContain('Secr3t&Pass');
   });
+
+  describe('calls that overlap (a double-tapped login, a log-out right after one)', () => {
+    /** Counts the writes of each entry, as the second key of a double save would show. */
+    function countingVault() {
+      const vault = memoryVault();
+      const writes = new Map<string, number>();
+      const write = vault.write;
+      vault.write = (name, value) => {
+        writes.set(name, (writes.get(name) ?? 0) + 1);
+        return write(name, value);
+      };
+      return { vault, writes };
+    }
+
+    it('two saves on a fresh store make one key, and the password reads back after a reload', async () => {
+      const { vault, writes } = countingVault();
+      const store = createWebCredentials(quietLogger().logger, vault, subtle);
+      await Promise.all([store.set('password', 'Secr3t-one'), store.set('password', 'Secr3t-one')]);
+      expect(writes.get('\u0000key')).toBe(1);
+      expect(await createWebCredentials(quietLogger().logger, vault, subtle).get('password')).toBe('Secr3t-one');
+    });
+
+    it.each([
+      ['a removal issued after a save wins', ['set', 'remove'], null],
+      ['a save issued after a removal wins', ['remove', 'set'], 'new-secret'],
+      ['a read issued right after a save reads the new password', ['set', 'get'], 'new-secret'],
+    ] as const)('%s', async (_case, calls, expected) => {
+      const vault = memoryVault();
+      const store = createWebCredentials(quietLogger().logger, vault, subtle);
+      await store.set('password', 'old-secret');
+      const issued = calls.map((call) =>
+        call === 'set' ? store.set('password', 'new-secret') : call === 'remove' ? store.remove('password') : store.get('password'),
+      );
+      const results = await Promise.all(issued);
+      if (calls[1] === 'get') expect(results[1]).toBe(expected);
+      expect(await createWebCredentials(quietLogger().logger, vault, subtle).get('password')).toBe(expected);
+    });
+
+    it('a key that could not be stored is made again by the next save', async () => {
+      const { logger } = quietLogger();
+      const vault = memoryVault();
+      const write = vault.write;
+      let refuse = true;
+      vault.write = (name, value) => (refuse ? Promise.reject(new Error('quota')) : write(name, value));
+      const store = createWebCredentials(logger, vault, subtle);
+      await store.set('password', 'first-try');
+      refuse = false;
+      await store.set('password', 'second-try');
+      expect(await createWebCredentials(logger, vault, subtle).get('password')).toBe('second-try');
+    });
+  });
 });

@@ -77,13 +77,37 @@ export function createWebCredentials(
   let reportedMissing = false;
   const available = vault !== null && subtle !== undefined;
 
+  // IndexedDB transactions of overlapping calls interleave: two saves on a fresh store would each
+  // create a key and the last key written would not be the one that sealed the last password; a
+  // save and a removal could end in either order. So every call waits for the one before it.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const result = queue.then(task);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  // The key is found or made once for the store's life; a key that could not be made is tried
+  // again by the next call.
+  let keyReady: Promise<CryptoKey> | null = null;
   async function sealingKey(create: boolean): Promise<CryptoKey | null> {
+    if (keyReady) return keyReady;
     const stored = await vault!.read(KEY_ENTRY);
-    if (isKey(stored)) return stored;
+    if (isKey(stored)) {
+      keyReady = Promise.resolve(stored);
+      return stored;
+    }
     if (!create) return null;
-    const key = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await vault!.write(KEY_ENTRY, key);
-    return key;
+    const making = (async () => {
+      const key = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await vault!.write(KEY_ENTRY, key);
+      return key;
+    })();
+    keyReady = making;
+    making.catch(() => {
+      if (keyReady === making) keyReady = null;
+    });
+    return making;
   }
 
   function reportMissing(): void {
@@ -92,41 +116,47 @@ export function createWebCredentials(
   }
 
   return {
-    async get(name) {
-      if (!available) return null;
-      try {
-        const sealed = await vault!.read(name);
-        if (!isSealed(sealed)) return null;
-        const key = await sealingKey(false);
-        if (!key) return null;
-        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-        const secret = new TextDecoder().decode(plain);
-        logger.addSecret(secret);
-        return secret;
-      } catch (err) {
-        logger.error('Credential store could not be read', err);
-        return null;
-      }
+    get(name) {
+      if (!available) return Promise.resolve(null);
+      return inTurn(async () => {
+        try {
+          const sealed = await vault!.read(name);
+          if (!isSealed(sealed)) return null;
+          const key = await sealingKey(false);
+          if (!key) return null;
+          const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+          const secret = new TextDecoder().decode(plain);
+          logger.addSecret(secret);
+          return secret;
+        } catch (err) {
+          logger.error('Credential store could not be read', err);
+          return null;
+        }
+      });
     },
-    async set(name, secret) {
+    set(name, secret) {
       logger.addSecret(secret);
-      if (!available) return reportMissing();
-      try {
-        const key = await sealingKey(true);
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, key!, new TextEncoder().encode(secret));
-        await vault!.write(name, { iv, data } satisfies Sealed);
-      } catch (err) {
-        logger.error('Credential store refused the password', err);
-      }
+      if (!available) return Promise.resolve(reportMissing());
+      return inTurn(async () => {
+        try {
+          const key = await sealingKey(true);
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, key!, new TextEncoder().encode(secret));
+          await vault!.write(name, { iv, data } satisfies Sealed);
+        } catch (err) {
+          logger.error('Credential store refused the password', err);
+        }
+      });
     },
-    async remove(name) {
-      if (!available) return;
-      try {
-        await vault!.delete(name);
-      } catch (err) {
-        logger.error('Credential store could not forget the password', err);
-      }
+    remove(name) {
+      if (!available) return Promise.resolve();
+      return inTurn(async () => {
+        try {
+          await vault!.delete(name);
+        } catch (err) {
+          logger.error('Credential store could not forget the password', err);
+        }
+      });
     },
   };
 }
