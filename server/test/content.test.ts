@@ -157,6 +157,83 @@ describe('ranking order and the caller’s own row', () => {
   });
 });
 
+describe('an account deleted around a game it sat at', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  /** The user's table once it has started. */
+  async function startedTable(a: Account): Promise<number> {
+    for (let i = 0; i < 200; i++) {
+      const home = await post(s.base, 'getHomeData', { sessionToken: a.token });
+      const open = (home.pending_tables as Array<{ id: number; status: string }>).find((t) => t.status === 'open');
+      if (open) return open.id;
+      await s.clock.advance(500);
+    }
+    throw new Error('the table did not start');
+  }
+
+  it('cannot be deleted while a game it is out of goes on, and is once that game is over', async () => {
+    s = await startServer({ turnSeconds: 2, roundDelaySeconds: 1, botFillSeconds: 5, botDelayMs: 100 });
+    const gone = await signUp(s, 'Fantasma');
+    const watcher = await signUp(s, 'Osservatore');
+    expect((await post(s.base, 'joinTable', { sessionToken: gone.token, players: 8 })).status).toBe('WAIT');
+    const tableId = await startedTable(gone);
+    const situation = () => post(s.base, 'getTableSituation', { sessionToken: gone.token, tableId });
+    const status = (answer: Awaited<ReturnType<typeof situation>>) =>
+      (answer.table as { players: Array<{ username: string; status: string }> }).players.find((p) => p.username === 'Fantasma')?.status;
+
+    // The server plays his timed-out turns until he drops out; the bots play on.
+    let answer = await situation();
+    for (let i = 0; i < 4_000 && answer.result && status(answer) !== 'out'; i++) {
+      await s.clock.advance(500);
+      answer = await situation();
+    }
+    expect(answer.result, 'the game went on after he was out').toBe(true);
+    expect(status(answer)).toBe('out');
+    expect(await post(s.base, 'deleteUser', { sessionToken: gone.token })).toEqual({ result: false, errorcode: 21 });
+
+    for (let i = 0; i < 4_000 && answer.result; i++) {
+      await s.clock.advance(500);
+      answer = await situation();
+    }
+    expect(answer).toMatchObject({ result: false });
+    expect(await post(s.base, 'deleteUser', { sessionToken: gone.token })).toEqual({ result: true });
+    const eight = (await rankings(s, watcher))['8'];
+    expect(eight).toHaveLength(7);
+    expect(eight.map((r) => r.username)).not.toContain('Fantasma');
+  }, 120_000);
+
+  it('leaves no standing when its table finishes after the deletion, and none is listed', async () => {
+    const store = SqliteStore.open(':memory:');
+    const notice = { type: 'SIMPLE', description: 'benvenuto', color: null, icon: null, data: null };
+    const make = async (username: string) => {
+      const made = await store.createUser(
+        { username, email: `${username}@example.com`, passwordHash: 'x', gender: 'F', birthday: 0, invitationToken: `t-${username}`, invitedBy: null, now: 0 },
+        notice,
+      );
+      if (!made.ok) throw new Error('not created');
+      return made.user.id;
+    };
+    const [stays, leaves] = [await make('resta'), await make('parte')];
+    const tableId = await store.createTable({ kind: 'normal', tableTypeId: 1, players: 2, cost: 50, prizes: [95, 0, 0], ownerId: null, scheduledAt: null, now: 0 });
+    for (const id of [stays, leaves]) expect(await store.seatUser(tableId, id, 50, 0)).toBe(true);
+    await store.startTable(tableId, [stays, leaves], { state: '{}', lineup: '{}', declared: [], wakeAt: 1, results: [], finished: false, now: 0 });
+    await store.saveStep(tableId, { state: '{}', declared: [], wakeAt: 2, results: [{ userId: leaves, rank: 2, prize: 0 }], finished: false, now: 1 });
+    await store.deleteUser(leaves, 2);
+    await store.saveStep(tableId, { state: '{}', declared: [], wakeAt: null, results: [{ userId: stays, rank: 1, prize: 95 }], finished: true, now: 3 });
+
+    const standings = () => store.sqlite.prepare('SELECT user_id FROM standings ORDER BY user_id').all();
+    expect(standings()).toEqual([{ user_id: stays }]);
+    expect((await store.topRankings(10)).get(2)?.map((r) => r.userId)).toEqual([stays]);
+
+    // A row an older database may still hold for a deleted account is not listed either.
+    store.sqlite.prepare(`INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, 2, 1, 1, 500, 50)`).run(leaves);
+    expect((await store.topRankings(10)).get(2)?.map((r) => r.userId)).toEqual([stays]);
+    expect(await store.rankingsOf(leaves)).toEqual([]);
+    store.close();
+  });
+});
+
 describe('the return kept beside the standings of an older database', () => {
   it('is computed for the standings already there, and the positions counted from them', async () => {
     const sqlite = openSqlite(':memory:', MIGRATIONS.filter((m) => m.version < 7));

@@ -273,7 +273,9 @@ export class SqliteStore implements Store {
         FROM standings a WHERE a.user_id = ? ORDER BY a.size`),
       addStandings: p(`INSERT INTO standings (user_id, size, games, won, win, lost)
         SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
-        FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE s.table_id = ?
+        FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
+        -- An account deleted while its game went on has already left the standings for good.
+        WHERE s.table_id = ? AND u.deleted_at IS NULL
         ON CONFLICT (user_id, size) DO UPDATE SET games = games + excluded.games, won = won + excluded.won,
           win = win + excluded.win, lost = lost + excluded.lost`),
       satWith: p(`SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
@@ -732,7 +734,7 @@ export class SqliteStore implements Store {
   async topRankings(limit: number): Promise<Map<number, RankingEntry[]>> {
     const sizes = this.prepared(`SELECT DISTINCT size FROM standing_rois ORDER BY size`).all() as Array<{ size: number }>;
     const top = this.prepared(`SELECT s.size, s.user_id AS userId, u.username, s.win, s.lost, s.roi FROM standings s
-      JOIN users u ON u.id = s.user_id WHERE s.size = ? ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`);
+      JOIN users u ON u.id = s.user_id WHERE s.size = ? AND u.deleted_at IS NULL ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`);
     const out = new Map<number, RankingEntry[]>();
     for (const { size } of sizes) {
       const rows = top.all(size, limit) as Array<Omit<RankingEntry, 'rank'>>;
@@ -752,7 +754,7 @@ export class SqliteStore implements Store {
     return this.prepared(`SELECT a.size, a.user_id AS userId, u.username, a.win, a.lost, a.roi,
         1 + (SELECT COALESCE(SUM(r.players), 0) FROM standing_rois r WHERE r.size = a.size AND r.roi > a.roi)
           + (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.roi = a.roi AND b.win > a.win) AS rank
-      FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? ORDER BY a.size`).all(userId) as RankingEntry[];
+      FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.deleted_at IS NULL ORDER BY a.size`).all(userId) as RankingEntry[];
   }
 
   async lapseDayFlag(userId: number, now: number, dayMs: number): Promise<void> {

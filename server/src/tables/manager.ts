@@ -221,12 +221,15 @@ export class TableManager {
     return out.sort((a, b) => a.id - b.id);
   }
 
-  /** Whether the user still sits at a table that waits or plays (and is not out of it). */
+  /**
+   * Whether the user holds a seat at a table that waits or plays. A player already out counts
+   * too: his standing is written when the game ends.
+   */
   hasActiveTables(userId: number): boolean {
     if (this.privates.seatedAt(userId).length > 0) return true;
     for (const id of this.tablesOf.get(userId) ?? []) {
       if (this.waitingById.has(id)) return true;
-      if (this.live.get(id)?.isIn(userId)) return true;
+      if (this.live.get(id)?.isPlayer(userId)) return true;
     }
     return false;
   }
