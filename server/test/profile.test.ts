@@ -1,8 +1,10 @@
-// The profile's password change over the wire: the checks of sign-up, and a change that signs the
-// account out everywhere but on the device that made it.
+// The profile's password change over the wire: the checks of sign-up, a change that signs the
+// account out everywhere but on the device that made it, and logins checked on the old password
+// while a change lands.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, post, signUp, startServer, type TestServer } from './helpers.js';
+import type { SqliteStore } from '../src/db/sqliteStore.js';
+import { connect, formBody, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
 
 const login = (s: TestServer, username: string, password: string) =>
   post(s.base, 'login', { username, password, notificationId: 'no-notification-id', deviceType: 'ios' });
@@ -66,5 +68,81 @@ describe('saveUserProfile', () => {
     expect(await post(s.base, 'saveUserProfile', body)).toEqual({ result: true });
     expect(await post(s.base, 'saveUserProfile', body)).toEqual({ result: true });
     expect((await login(s, 'Ripeti', 'Ancora-1')).result).toBe(true);
+  });
+});
+
+describe('a password change that lands while a login is being checked', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ publicUrl: 'https://carte.example' });
+  });
+  afterAll(() => s.close());
+
+  /**
+   * Holds the next session the store is asked to write until the returned `release`: the login
+   * has then checked what it was given, and the change can run in between.
+   */
+  function holdNextSession(method: 'createSession' | 'replaceSession'): { reached: Promise<void>; release: () => void } {
+    type Write = (...args: unknown[]) => Promise<void>;
+    const store = s.app.velkora.store as unknown as Record<typeof method, Write>;
+    const original = store[method];
+    let release!: () => void;
+    let arrive!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    store[method] = async (...args) => {
+      store[method] = original;
+      arrive();
+      await gate;
+      return original.apply(store, args);
+    };
+    return { reached, release };
+  }
+
+  async function byRecoveryLink(username: string): Promise<void> {
+    expect(await post(s.base, 'forgotPassword', { account: username })).toEqual({ result: true });
+    const db = (s.app.velkora.store as SqliteStore).sqlite;
+    const mail = db.prepare('SELECT body FROM outbox WHERE recipient = ?').get(`${username.toLowerCase()}@example.com`) as { body: string };
+    const token = /reset-password\?token=([0-9a-f]{64})/.exec(mail.body)![1];
+    const page = await fetch(`${s.base}/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formBody({ token, password: 'Nuova-2026', password2: 'Nuova-2026' }),
+    }).then((r) => r.text());
+    expect(page).toContain('Password cambiata');
+  }
+
+  const sessionsOf = (username: string) =>
+    ((s.app.velkora.store as SqliteStore).sqlite.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').get(username) as { n: number }).n;
+
+  const byProfile = async (a: Account) => expect(await post(s.base, 'saveUserProfile', { password: 'Nuova-2026', sessionToken: a.token })).toEqual({ result: true });
+
+  it.each([
+    ['the profile', 'Corsa', byProfile, 1],
+    ['a recovery link', 'Recupero', (a: Account) => byRecoveryLink(a.username), 0],
+  ])('refuses a login with the old password when the change comes through %s, and leaves no session of it', async (_, username, change, kept) => {
+    const a = await signUp(s, username);
+    const held = holdNextSession('createSession');
+    const oldLogin = login(s, username, a.password);
+    await held.reached;
+    await change(a);
+    held.release();
+    expect(await oldLogin).toEqual({ result: false, errorcode: 100 });
+    // Only the session that made the change (if any) is left.
+    expect(sessionsOf(username)).toBe(kept);
+    expect((await login(s, username, 'Nuova-2026')).result).toBe(true);
+  });
+
+  it('refuses a token login of a session that the change ended meanwhile', async () => {
+    const a = await signUp(s, 'Gettone');
+    const other = (await login(s, 'Gettone', a.password)).session_token as string;
+    const held = holdNextSession('replaceSession');
+    const tokenLogin = post(s.base, 'login', { sessionToken: other, notificationId: 'x', deviceType: 'ios' });
+    await held.reached;
+    expect(await post(s.base, 'saveUserProfile', { password: 'Nuova-2026', sessionToken: a.token })).toEqual({ result: true });
+    held.release();
+    expect(await tokenLogin).toMatchObject({ result: false, errorcode: 110 });
+    expect(sessionsOf('Gettone')).toBe(1);
+    expect((await post(s.base, 'getHomeData', { sessionToken: a.token })).result).toBe(true);
   });
 });

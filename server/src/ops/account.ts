@@ -58,6 +58,19 @@ async function loginAnswer(services: Services, user: UserRow, token: string): Pr
   });
 }
 
+/**
+ * A session handed out on a password (or a session) checked a moment earlier stands only if the
+ * account's password is still the one that was checked. A change that came in between ended every
+ * other session of the account in one step with the new password; this one, made after it, ends
+ * here. A change that comes after this read ends it by itself.
+ */
+async function stillValid(services: Services, checked: UserRow, token: string): Promise<boolean> {
+  const now = await services.store.getUser(checked.id);
+  if (now && now.deletedAt === null && now.passwordHash === checked.passwordHash) return true;
+  await services.store.deleteSession(hashToken(token));
+  return false;
+}
+
 const login = defineOp({
   name: 'login',
   auth: 'none',
@@ -79,6 +92,7 @@ const login = defineOp({
       // A token login hands out a fresh token: the old one ends here, with its sockets.
       const token = await startSession(services, caller.user.id, device, caller.tokenHash);
       services.pushes.dropSession(caller.tokenHash);
+      if (!(await stillValid(services, caller.user, token))) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
       return loginAnswer(services, caller.user, token);
     }
     if (f.username === undefined || f.password === undefined) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:username');
@@ -110,7 +124,10 @@ const login = defineOp({
     }
     if (!user) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
     await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
-    return loginAnswer(services, user, await startSession(services, user.id, device));
+    const token = await startSession(services, user.id, device);
+    // The password was changed while it was being checked: the one given is no longer the account's.
+    if (!(await stillValid(services, user, token))) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
+    return loginAnswer(services, user, token);
   },
 });
 
@@ -254,8 +271,9 @@ export async function resetPassword(services: Services, token: string, password:
   if (!/^[0-9a-f]{64}$/.test(token)) return 'invalid';
   const userId = await services.store.usePasswordReset(hashToken(token), services.clock.now());
   if (userId === null) return 'invalid';
-  await services.store.setPasswordHash(userId, await hashPassword(password));
-  await services.store.deleteSessionsOf(userId);
+  // The new password and the end of every session in one step: no session made on the old
+  // password can slip in between them.
+  await services.store.changePassword(userId, await hashPassword(password), '');
   services.pushes.dropUser(userId);
   return 'ok';
 }
