@@ -51,6 +51,8 @@ afterAll(async () => {
 
 /** What each page threw, to be empty at the end. */
 const pageErrors = new Map<Page, string[]>();
+/** The turns each page was told of, and whether its game is over. */
+const games = new Map<Page, { turns: number; over: boolean }>();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
@@ -78,6 +80,16 @@ async function openAsNewUser(username: string): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   pageErrors.set(page, errors);
+  // What the server pushed: one move per turn, none once the game is over.
+  const game = { turns: 0, over: false };
+  games.set(page, game);
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('"action":"TURN"')) game.turns++;
+      if (text.includes('"action":"GAME_OVER"')) game.over = true;
+    }),
+  );
   await page.goto(`${server.origin}/`);
   // What a password login leaves in the store: the token and the name in lower case.
   await page.evaluate(
@@ -166,23 +178,39 @@ const dayOf = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}
 const clockOf = (date: Date) => `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 
 const table = (page: Page) => screen(page, 'table');
+/** Whether the bar's button takes a tap now; false while the bar is not on the page (a rebuild). */
 const isOn = async (page: Page, action: 'declare' | 'doubt') =>
-  (await table(page).locator(`[data-action="${action}"]`).getAttribute('aria-disabled')) === 'false';
+  (await table(page)
+    .locator(`[data-action="${action}"]`)
+    .getAttribute('aria-disabled', { timeout: 1_000 })
+    .catch(() => null)) === 'false';
 
-/** Plays whenever it is the user's turn: a doubt when one may be made, else the lowest declaration. */
+/**
+ * Plays once on each of the user's turns, as a person does: a doubt when one may be made, else the
+ * lowest declaration. The buttons stay lit after a move until the next turn, so a second tap would
+ * be a move out of turn.
+ */
 async function playToTheEnd(page: Page): Promise<{ declared: number; doubted: number }> {
   const moves = { declared: 0, doubted: 0 };
+  const game = games.get(page)!;
+  let actedOnTurn = -1;
   const result = page.locator('.result');
-  const deadline = Date.now() + 240_000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && !(await result.isVisible())) {
+    if (game.over || game.turns === actedOnTurn) {
+      await page.waitForTimeout(150);
+      continue;
+    }
     if (await isOn(page, 'doubt')) {
       const clicked = await table(page)
         .locator('[data-action="doubt"]')
         .click({ timeout: 2_000 })
         .then(() => true)
         .catch(() => false);
-      if (clicked) moves.doubted++;
-      await page.waitForTimeout(300);
+      if (clicked) {
+        moves.doubted++;
+        actedOnTurn = game.turns;
+      }
       continue;
     }
     if (await isOn(page, 'declare')) {
@@ -199,14 +227,19 @@ async function playToTheEnd(page: Page): Promise<{ declared: number; doubted: nu
           .click({ timeout: 2_000 })
           .then(() => true)
           .catch(() => false);
-        if (confirmed) moves.declared++;
+        if (confirmed) {
+          moves.declared++;
+          actedOnTurn = game.turns;
+        }
       }
-      await page.waitForTimeout(300);
       continue;
     }
     await page.waitForTimeout(150);
   }
-  await result.waitFor({ timeout: 20_000 });
+  await result.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: `${SHOTS}/no-result-${Date.now()}.png` });
+    throw error;
+  });
   return moves;
 }
 
