@@ -220,6 +220,21 @@ describe('RESTService', () => {
       expect(overlay.shows).toBe(2);
     });
 
+    it('runs a refresh asked for again during the first once more after it, and only once', async () => {
+      const { http, answers, rest } = setUp();
+      rest('getHomeData', [['sessionToken', 'tok']]);
+      rest('getHomeData', [['sessionToken', 'tok']]);
+      rest('getHomeData', [['sessionToken', 'tok']]);
+      expect(http.calls).toHaveLength(1);
+      http.last().answer(ok('{"result":true,"n":1}'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.calls).toHaveLength(2);
+      http.last().answer(ok('{"result":true,"n":2}'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.calls).toHaveLength(2);
+      expect(answers.map(([, a]) => a.n)).toEqual([1, 2]);
+    });
+
     it('is not in the way of the router posting the same call from its answer', async () => {
       const http = new FakeHttp();
       let rest: ReturnType<typeof createRESTService> | null = null;

@@ -34,6 +34,9 @@ function isRecord(value: unknown): value is AnswerRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Reads that refresh a screen: asked for again during one, they run once more after it. */
+const REFRESHES = new Set(['getHomeData']);
+
 export function createRESTService(deps: RESTServiceDeps): RESTService {
   const { http, overlay, analyzer, errorHandler, config, logger } = deps;
 
@@ -63,6 +66,9 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
   // overlay comes up only after a tick, so a second tap on the same button would post the same
   // operation again: a join, a leave, a login twice.
   const inFlight = new Set<string>();
+  // A refresh asked for again while one is on its way may follow a change the first answer
+  // predates (a table changed meanwhile): it is posted once more when the first is done.
+  const refreshAgain = new Set<string>();
 
   function send(service: string, body: string, showOverlay: boolean, firstTry: boolean, key: string): void {
     if (showOverlay) overlay.show();
@@ -73,11 +79,17 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
         // Done before the router runs: an answer may well post the same operation again.
         inFlight.delete(key);
         analyzer(service, readAnswer(service, response.body));
+        // Unless the router already posted it again itself.
+        if (refreshAgain.delete(key) && !inFlight.has(key)) {
+          inFlight.add(key);
+          send(service, body, showOverlay, true, key);
+        }
       } else if (firstTry) {
         logger.debug('RE-CALLING' + service);
         send(service, body, showOverlay, false, key);
       } else {
         inFlight.delete(key);
+        refreshAgain.delete(key);
         errorHandler({
           errorcode: ErrorCodes.NETWORK_ERROR,
           status: response.status,
@@ -92,6 +104,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
     const body = typeof data === 'string' ? data : formBody(data);
     const key = `${service}\n${body}`;
     if (inFlight.has(key)) {
+      if (REFRESHES.has(service)) refreshAgain.add(key);
       logger.debug(`${service}: the same call is still waiting for its answer, this one is dropped`);
       return;
     }
