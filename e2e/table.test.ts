@@ -1,7 +1,7 @@
 // A whole game at the table in Chromium against the reference server: one person and a bot at a
 // two-player table, with short turns and round delays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startServer, type RunningServer } from './server';
 import { openTableAsNewUser, overlaps, seatRects, seriousViolations } from './tableHelpers';
@@ -217,4 +217,114 @@ describe('a game at the table', () => {
     expect(await page.locator('body').getAttribute('class')).not.toContain('backdrop-no-scroll');
     expect(errors).toEqual([]);
   });
+});
+
+// A table where nobody but the user acts for a long while: the bot waits far longer than a test,
+// so what the test opens stays as it is.
+describe('the table while the game stands still', () => {
+  let quiet: RunningServer;
+  beforeAll(async () => {
+    quiet = await startServer({ TURN_SECONDS: '60', ROUND_DELAY_SECONDS: '1', BOT_FILL_SECONDS: '1', BOT_DELAY_MS: '120000' });
+  });
+  afterAll(async () => {
+    await quiet?.stop();
+  });
+
+  /** The element's box on the screen is taller than wide: a line of text turned a quarter. */
+  const turned = async (page: Page, selector: string) => {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    return box.height > box.width;
+  };
+
+  it('turns its modals and alerts with the table on an upright phone, and shows the balance as the seats do', async () => {
+    const upright = { width: 360, height: 740 };
+    const { page } = await openTableAsNewUser(browser, quiet.origin, {
+      username: 'Diritto1',
+      players: 2,
+      viewport: upright,
+      // A balance of five digits, which the seats write with a thousands dot.
+      watch: (p) =>
+        void p.route('**/RESTActions/getTableSituation', async (route) => {
+          const answer = await route.fetch();
+          const body = await answer.json();
+          for (const player of body.table?.players ?? []) if (player?.username === 'Diritto1') player.dobloni = 12500;
+          await route.fulfill({ response: answer, json: body });
+        }),
+    });
+    await table(page).locator('.seat[data-seat="7"][data-current-client]').waitFor();
+    expect(await turned(page, '[data-screen="table"] .bar__button span')).toBe(true);
+    const bar = (await table(page).locator('.bar__dobloni').innerText()).trim();
+    const seat = (await table(page).locator('.seat[data-seat="7"] .seat__dobloni').innerText()).trim();
+    expect(bar).toContain('12.500');
+    expect(bar).toBe(seat);
+
+    await table(page).getByRole('button', { name: 'Storico' }).click();
+    const history = page.locator('ion-modal .history');
+    await history.waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/history-upright.png` });
+    expect(await turned(page, 'ion-modal .history .history__title')).toBe(true);
+    const modal = (await history.boundingBox())!;
+    expect(modal.x).toBeGreaterThanOrEqual(0);
+    expect(modal.y).toBeGreaterThanOrEqual(0);
+    expect(modal.x + modal.width).toBeLessThanOrEqual(upright.width + 1);
+    expect(modal.y + modal.height).toBeLessThanOrEqual(upright.height + 1);
+    await history.getByRole('button', { name: 'Chiudi' }).click();
+    await expect.poll(() => history.isVisible()).toBe(false);
+
+    // The exit's confirmation is an alert, presented at the app root as well.
+    await table(page).getByRole('button', { name: 'Esci' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-title').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/exit-upright.png` });
+    expect(await turned(page, 'ion-alert .alert-title')).toBe(true);
+    await alert.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    await page.context().close();
+  }, 90_000);
+
+  it('shows the loser’s and the winner’s result readably', async () => {
+    let socket: WebSocketRoute | null = null;
+    const { page, tableId } = await openTableAsNewUser(browser, quiet.origin, {
+      username: 'Esito1',
+      players: 2,
+      viewport: { width: 740, height: 416 },
+      watch: (p) =>
+        void p.routeWebSocket(/wss/, (ws) => {
+          socket = ws;
+          ws.connectToServer();
+        }),
+    });
+    await expect.poll(() => socket !== null).toBe(true);
+    const push = (msg: Record<string, unknown>) => socket!.send(JSON.stringify({ msg: { ...msg, table_id: tableId } }));
+
+    // Out without a prize, then out with one: the two looks of the popup, each checked for contrast.
+    for (const { prize, look } of [
+      { prize: 0, look: 'loser' },
+      { prize: 40, look: 'winner' },
+    ]) {
+      push({ action: 'OUT', username: 'Esito1', rank: 3, prize });
+      const popup = page.locator(`.result--${look}`);
+      await popup.waitFor();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SHOTS}/result-${look}.png` });
+      expect(await seriousViolations(page, 'ion-modal.result-modal')).toEqual([]);
+      await popup.getByRole('button', { name: 'Rimani' }).click();
+      await expect.poll(() => page.locator('ion-modal.result-modal:not(.overlay-hidden)').count()).toBe(0);
+    }
+
+    // The end of the game, 5000 ms after its message: the winner's popup leads home only.
+    await page.clock.install();
+    push({ action: 'GAME_OVER', winners: [{ username: 'Esito1', rank: 1, prize: 180 }] });
+    await page.clock.runFor(5100);
+    // Time flows again for the popup's entrance.
+    await page.clock.resume();
+    const winner = page.locator('.result--winner');
+    await winner.waitFor();
+    expect(await winner.getByRole('button').allTextContents()).toEqual(['Vai alla Home']);
+    await winner.getByRole('button', { name: 'Vai alla Home' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.context().close();
+  }, 90_000);
 });
