@@ -1,6 +1,7 @@
 // Markup an instruction page could carry that must not run, load or reach outside its block, and
 // markup whose formatting must survive. Each script sets the page's own flag `__pwned` or opens a
-// dialog, so a test sees at once whether anything ran.
+// dialog, so a test sees at once whether anything ran; anything loaded from elsewhere is asked of
+// the host evil.test.
 
 export interface MarkupVector {
   name: string;
@@ -90,6 +91,12 @@ export const MARKUP_VECTORS: readonly MarkupVector[] = [
     markup: `<div style="position: fixed; top: 0; left: 0; width: 100vw; height: 100vh; z-index: 2147483647; background: red">copertura</div>`,
   },
   { name: 'style with a javascript url', markup: `<p style="background-image: url(javascript:alert('cssurl')); color: navy">sfondo</p>`, keeps: ['p[style*="color"]'], texts: ['sfondo'] },
+  {
+    name: 'custom property holding an escaped url',
+    markup: `<p style="--a: u\\72 l(http://evil.test/escaped.png); background-image: var(--a); color: navy">variabile</p>`,
+    keeps: ['p[style*="color"]'],
+    texts: ['variabile'],
+  },
   { name: 'style with an expression', markup: `<p style="width: expression(alert('expr'))">espressione</p>`, texts: ['espressione'] },
   { name: 'names that would shadow the document', markup: `<img name="getElementById" alt="ombra"><form id="__pwnedForm"></form>` },
 

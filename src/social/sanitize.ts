@@ -4,13 +4,17 @@
 //
 // Styles: <style> elements are dropped, since their rules would reach the whole app. Inline
 // `style` attributes stay, without the declarations that load or run something (url(),
-// expression(), bindings); what is left can only paint inside its own element, and the block the
-// markup is shown in is a containment boundary (`contain: content` in contentBlock.css), so even a
-// fixed or absolute position stays inside the block.
+// expression(), bindings). Custom properties, var() and escapes go too: a custom property keeps
+// its value as raw text, escapes included, so `--a: u\72 l(...)` is no url() to a filter and
+// becomes one where var(--a) is used. What is left can only paint inside its own element, and the
+// block the markup is shown in is a containment boundary (`contain: content` in contentBlock.css),
+// so even a fixed or absolute position stays inside the block.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 
 /** Declarations whose value could fetch or run something. */
 const ACTIVE_CSS = /url\s*\(|expression\s*\(|javascript:|vbscript:|-moz-binding|behavior\s*:|@import|image-set\s*\(|image\s*\(|element\s*\(/i;
+/** Values whose meaning a text filter cannot see: substitutions and escapes. */
+const OPAQUE_CSS = /var\s*\(|\\/i;
 /** The only data: URIs kept: pictures, on pictures. */
 const DATA_PICTURE = /^data:image\/(?:png|jpe?g|gif|webp|avif|bmp);/i;
 
@@ -99,6 +103,7 @@ export function safeInlineStyle(element: Element): void {
   for (let i = 0; i < style.length; i += 1) {
     const property = style.item(i);
     const value = style.getPropertyValue(property);
+    if (property.startsWith('--') || OPAQUE_CSS.test(property) || OPAQUE_CSS.test(value)) continue;
     if (ACTIVE_CSS.test(property) || ACTIVE_CSS.test(value)) continue;
     const priority = style.getPropertyPriority(property);
     kept.push(`${property}: ${value}${priority ? ` !${priority}` : ''}`);
