@@ -105,8 +105,11 @@ const avatarSrc = (page: Page) => screen(page, 'profile').getByTestId('profile-a
 
 async function chooseFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await screen(page, 'profile').getByTestId('edit-profile-image').click();
-  const gallery = page.locator('ion-alert button', { hasText: 'Sfoglia galleria' });
+  const choice = page.locator('ion-alert.takePicturePopUp');
+  const gallery = choice.locator('button', { hasText: 'Sfoglia galleria' });
   await gallery.waitFor();
+  // "Annulla" is the popup's cancel button, drawn as one.
+  expect(await choice.locator('button.alert-button-role-cancel.zo-popup-cancel').textContent()).toContain('Annulla');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
   await chooser.setFiles(file);
 }
@@ -272,8 +275,10 @@ describe('settings', () => {
     await screen(loud.page, 'home').waitFor({ timeout: 20_000 });
     await openFromMenu(loud.page, 'settings', 'settings');
     await screen(loud.page, 'settings').getByTestId('delete-me').click();
-    const yes = loud.page.locator('ion-alert button', { hasText: 'Si' });
+    const confirm = loud.page.locator('ion-alert.confirmPoker');
+    const yes = confirm.locator('button.zo-popup-positive', { hasText: 'Si' });
     await yes.waitFor();
+    expect(await confirm.locator('button.zo-popup-negative').textContent()).toContain('No');
     await shoot(loud.page, 'settings-delete');
     await yes.click();
     await screen(loud.page, 'login').waitFor({ timeout: 15_000 });
@@ -388,6 +393,11 @@ describe('instruction pages', () => {
     });
     const popups: string[] = [];
     page.context().on('page', (opened) => popups.push(opened.url()));
+    const outside: string[] = [];
+    await page.route('http://evil.test/**', (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
     await page.route('**/RESTActions/getCmsPages', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -428,6 +438,11 @@ describe('instruction pages', () => {
             if (value.startsWith('data:') && !(el.tagName === 'IMG' && attr.name === 'src' && value.startsWith('data:image/'))) bad.push(`${el.tagName}[${attr.name}=data:]`);
             if (attr.name === 'id' || attr.name === 'name') bad.push(`${el.tagName}[${attr.name}]`);
           }
+          // A style that survived must not load anything: read as the browser resolved it.
+          const computed = getComputedStyle(el);
+          for (const property of ['background-image', 'border-image-source', 'list-style-image', 'mask-image', 'cursor', 'content']) {
+            if (computed.getPropertyValue(property).includes('url(')) bad.push(`${el.tagName}{${property}}`);
+          }
         }
         const blockBox = root.getBoundingClientRect();
         const header = document.querySelector('[data-screen="contentpage"] ion-header')!.getBoundingClientRect();
@@ -447,6 +462,7 @@ describe('instruction pages', () => {
       });
       expect(found.bad, vector.name).toEqual([]);
       expect(found.pwned, vector.name).toBeNull();
+      expect(outside, vector.name).toEqual([]);
       expect(dialogs, vector.name).toEqual([]);
       expect(found.text, vector.name).toContain(`PRIMA ${n + 1}`);
       expect(found.text, vector.name).toContain(`DOPO ${n + 1}`);
@@ -458,6 +474,7 @@ describe('instruction pages', () => {
       await index.waitFor();
     }
     expect(popups).toEqual([]);
+    expect(outside).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/eventBus';
 import { createScreenScope } from '../core/screenScope';
-import type { PopupButton, ToastOptions } from '../core/ui';
+import type { PopupButton, PopupOptions, ToastOptions } from '../core/ui';
 import type { FieldRecord } from '../core/wire';
 import { createRequests } from '../net/requests';
 import { createShareData } from '../state/shareData';
@@ -27,10 +27,10 @@ function setUp(options: { user?: Partial<UserData> | null; picture?: () => Promi
   const posts: Post[] = [];
   const rest = (service: string, data: FieldRecord | string) => posts.push({ service, fields: data as FieldRecord });
   const requests = createRequests({ rest, storage, platformName: 'web', errorHandler: vi.fn() });
-  const opened: Array<{ title: string; body: string | undefined; buttons: PopupButton[] }> = [];
+  const opened: Array<{ title: string; body: string | undefined; buttons: PopupButton[]; options?: PopupOptions }> = [];
   const popups = {
-    open: (title: string, body: string | undefined, buttons: PopupButton[]) => {
-      opened.push({ title, body, buttons });
+    open: (title: string, body: string | undefined, buttons: PopupButton[], options?: PopupOptions) => {
+      opened.push({ title, body, buttons, options });
       return { close: vi.fn() };
     },
   };
@@ -85,16 +85,17 @@ describe('profile save', () => {
 });
 
 describe('profile avatar', () => {
-  it('offers gallery, camera in bold and cancel in bold, in that order', () => {
+  it('offers gallery, camera in bold and cancel in bold as the cancel button, in a popup of its own style', () => {
     const { ctrl, opened } = setUp();
     ctrl.chooseImage();
     expect(opened).toHaveLength(1);
     expect(opened[0].title).toBe("Scegli un'opzione");
     expect(opened[0].body).toBeUndefined();
-    expect(opened[0].buttons.map((b) => [b.text, Boolean(b.bold)])).toEqual([
-      ['Sfoglia galleria', false],
-      ['Scatta foto', true],
-      ['Annulla', true],
+    expect(opened[0].options).toEqual({ cssClass: 'takePicturePopUp' });
+    expect(opened[0].buttons.map((b) => [b.text, Boolean(b.bold), b.role])).toEqual([
+      ['Sfoglia galleria', false, undefined],
+      ['Scatta foto', true, undefined],
+      ['Annulla', true, 'cancel'],
     ]);
   });
 

@@ -99,11 +99,16 @@ export function profileCtrl(deps: ProfileDeps): ProfileState {
 
   function chooseImage(): void {
     scope.own(
-      popups.open(langFilter('how-choose-image'), undefined, [
-        { text: langFilter('choose-from-gallery'), action: () => pictureFrom('gallery') },
-        { text: langFilter('take-picture'), bold: true, action: () => pictureFrom('camera') },
-        { text: langFilter('cancell'), bold: true },
-      ]),
+      popups.open(
+        langFilter('how-choose-image'),
+        undefined,
+        [
+          { text: langFilter('choose-from-gallery'), action: () => pictureFrom('gallery') },
+          { text: langFilter('take-picture'), bold: true, action: () => pictureFrom('camera') },
+          { text: langFilter('cancell'), bold: true, role: 'cancel' },
+        ],
+        { cssClass: 'takePicturePopUp' },
+      ),
     );
   }
 

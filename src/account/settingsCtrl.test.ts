@@ -3,7 +3,7 @@ import { createConnectionHolder } from '../core/connectionHolder';
 import { createEventBus } from '../core/eventBus';
 import { createNavigator } from '../core/navigator';
 import { createScreenScope } from '../core/screenScope';
-import type { PopupButton } from '../core/ui';
+import type { PopupButton, PopupOptions } from '../core/ui';
 import type { FieldRecord } from '../core/wire';
 import { createRESTAnalyzer } from '../net/RESTAnalyzer';
 import { createRequests } from '../net/requests';
@@ -31,10 +31,10 @@ function setUp(record: AccountSettingsRecord | undefined, stored: Record<string,
   const requests = createRequests({ rest, storage, platformName: 'web', errorHandler: vi.fn() });
   const shareData = createShareData();
   if (record) shareData.set(record, 'AccountSettings');
-  const opened: Array<{ title: string; body: string | undefined; buttons: PopupButton[] }> = [];
+  const opened: Array<{ title: string; body: string | undefined; buttons: PopupButton[]; options?: PopupOptions }> = [];
   const popups = {
-    open: (title: string, body: string | undefined, buttons: PopupButton[]) => {
-      opened.push({ title, body, buttons });
+    open: (title: string, body: string | undefined, buttons: PopupButton[], options?: PopupOptions) => {
+      opened.push({ title, body, buttons, options });
       return { close: vi.fn() };
     },
   };
@@ -90,9 +90,10 @@ describe('account deletion', () => {
     const { ctrl, opened, posts } = setUp(allOff);
     ctrl.deleteMe();
     expect(opened[0].title).toBe('Sei sicuro?');
-    expect(opened[0].buttons.map((b) => [b.text, Boolean(b.bold)])).toEqual([
-      ['No', false],
-      ['Si', true],
+    expect(opened[0].options).toEqual({ cssClass: 'confirmPoker' });
+    expect(opened[0].buttons.map((b) => [b.text, Boolean(b.bold), b.role])).toEqual([
+      ['No', false, 'negative'],
+      ['Si', true, 'positive'],
     ]);
     opened[0].buttons[0].action?.();
     expect(posts).toEqual([]);

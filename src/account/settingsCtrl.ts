@@ -102,10 +102,15 @@ export function settingsCtrl(deps: SettingsDeps): SettingsState {
 
   function deleteMe(): void {
     scope.own(
-      popups.open(`${langFilter('sure')}?`, undefined, [
-        { text: langFilter('no') },
-        { text: langFilter('yes'), bold: true, action: () => requests.deleteUserSrv() },
-      ]),
+      popups.open(
+        `${langFilter('sure')}?`,
+        undefined,
+        [
+          { text: langFilter('no'), role: 'negative' },
+          { text: langFilter('yes'), bold: true, role: 'positive', action: () => requests.deleteUserSrv() },
+        ],
+        { cssClass: 'confirmPoker' },
+      ),
     );
   }
 

@@ -23,10 +23,22 @@ export interface Toaster {
   show(options: ToastOptions): void;
 }
 
+/**
+ * What a button means to the user, and so how it looks: `cancel` leaves without choosing (closing
+ * the popup any other way counts as it), `negative` declines, `positive` agrees.
+ */
+export type PopupButtonRole = 'cancel' | 'negative' | 'positive';
+
 export interface PopupButton {
   text: string;
   bold?: boolean;
+  role?: PopupButtonRole;
   action?: () => void;
+}
+
+export interface PopupOptions {
+  /** The popup's own style: a class name on the popup, for looks of its own. */
+  cssClass?: string;
 }
 
 export interface OpenPopup {
@@ -35,5 +47,5 @@ export interface OpenPopup {
 
 export interface Popups {
   /** A popup with a title, an optional body and buttons; every button closes it. */
-  open(title: string, body: string | undefined, buttons: PopupButton[]): OpenPopup;
+  open(title: string, body: string | undefined, buttons: PopupButton[], options?: PopupOptions): OpenPopup;
 }
