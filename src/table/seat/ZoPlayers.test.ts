@@ -113,6 +113,31 @@ describe('ZoPlayers', () => {
     expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/hearts-2.svg');
   });
 
+  it('after a new round, the seat widgets act on the new records only and start their timers over', async () => {
+    const first = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, turn_expiration: { remaining_time: 3, total_time: 30 } } });
+    const { bus, wrapper } = setup(first);
+    bus.emit('user-declare', 'b', [{ number: 13, sign: 'hearts' }], 5, false);
+    vi.advanceTimersByTime(4300);
+    await nextTick();
+    expect(wrapper.find('[data-seat="2"] .zo-timer__fill--expired').exists()).toBe(true);
+
+    const next = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, turn_expiration: { remaining_time: 30, total_time: 30 } } });
+    await wrapper.setProps({ players: next });
+    expect(wrapper.find('.zo-timer__fill--expired').exists()).toBe(false);
+    expect(shown(wrapper.find('[data-seat="2"] .zo-declared-cards [role="img"]'))).toBe('assets/cards/closed.svg');
+    // The old round's next second is not the new round's: the bar counts a full second from the new record.
+    vi.advanceTimersByTime(700);
+    expect(next[1].turn_expiration!.remaining_time).toBe(30);
+    vi.advanceTimersByTime(300);
+    expect(next[1].turn_expiration!.remaining_time).toBe(29);
+
+    bus.emit('dealer-change', 'me', { remaining_time: 20, total_time: 30 }, 5);
+    await nextTick();
+    expect([next[1].dealer, next[6].dealer, next[6].turn_expiration]).toEqual([0, 1, { remaining_time: 20, total_time: 30 }]);
+    expect(first[6].dealer).toBe(0);
+    expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
+  });
+
   it('moves the chip with the turn', async () => {
     const { bus, wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1 } }));
     bus.emit('dealer-change', 'me', { remaining_time: 30, total_time: 30 }, 5);

@@ -6,6 +6,8 @@ import { sameTable } from './seatRecord';
 
 export interface DeclaredCardsState {
   cards: ShallowRef<CardRecord[]>;
+  /** Takes the seat's next record: its declaration is drawn and followed from now on. */
+  reset(record: PlayerRecord): void;
 }
 
 /** The declaration a seat starts with: the last one of the round, or the closed placeholder. */
@@ -16,11 +18,18 @@ export function initialDeclaration(player: PlayerRecord | undefined): CardRecord
 }
 
 /** Another player's current declaration, in the info box of their seat. */
-export function createDeclaredCards(scope: ScreenScope, player: PlayerRecord, tableId: WireId): DeclaredCardsState {
+export function createDeclaredCards(scope: ScreenScope, record: PlayerRecord, tableId: WireId): DeclaredCardsState {
+  let player = record;
   const cards = shallowRef<CardRecord[]>(initialDeclaration(player));
   scope.on('user-declare', (username, declared, eventTableId) => {
     if (!sameTable(eventTableId, tableId) || username !== player.username) return;
     cards.value = cardsParser(declared);
   });
-  return { cards };
+  return {
+    cards,
+    reset(next) {
+      player = next;
+      cards.value = initialDeclaration(player);
+    },
+  };
 }

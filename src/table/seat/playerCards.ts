@@ -15,7 +15,12 @@ export interface PlayerCardsState {
   /** The hand to draw: the seat's own cards until a doubt reveals them. */
   cards: ShallowRef<CardRecord[]>;
   /** The seat's record, through which the widget writes `winner`, `looser`, `dealer`. */
-  player: PlayerRecord;
+  readonly player: PlayerRecord;
+  /**
+   * Takes the seat's next record (a new round): the hand is drawn from it and the events act on it
+   * from now on, as if the widget were built anew for it.
+   */
+  reset(record: PlayerRecord): void;
 }
 
 /**
@@ -33,7 +38,7 @@ export function createPlayerCards(
   record: PlayerRecord,
   tableId: WireId,
 ): PlayerCardsState {
-  const player = seatRecord(record);
+  let player = seatRecord(record);
   const cards = shallowRef<CardRecord[]>(cardsParser(handList(player.cards)));
 
   scope.on('user-doubt', (hands, winner, looser, winningCardIds, eventTableId) => {
@@ -73,5 +78,14 @@ export function createPlayerCards(
     }
   });
 
-  return { cards, player };
+  return {
+    cards,
+    get player() {
+      return player;
+    },
+    reset(next) {
+      player = seatRecord(next);
+      cards.value = cardsParser(handList(player.cards));
+    },
+  };
 }

@@ -24,16 +24,3 @@ export function formatDobloni(dobloni: PlayerRecord['dobloni']): string {
   const value = typeof dobloni === 'number' ? dobloni : Number(dobloni);
   return Number.isFinite(value) ? grouped(value) : String(dobloni);
 }
-
-const keys = new WeakMap<object, number>();
-let nextKey = 1;
-
-/** A key that changes when the record is replaced, so a new round builds every seat anew. */
-export function recordKey(player: PlayerRecord): number {
-  let key = keys.get(player);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(player, key);
-  }
-  return key;
-}

@@ -10,6 +10,8 @@ export interface TimerState {
   width: Ref<number>;
   /** The turn has run out: the bar is drawn full and red. */
   expired: Ref<boolean>;
+  /** Takes the seat's next record: the bar starts over from its turn, on a fresh second. */
+  reset(record: PlayerRecord): void;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface TimerState {
  * itself, so whoever reads the user's record (the declaration modal) sees the time left.
  */
 export function createTimer(scope: ScreenScope, record: PlayerRecord): TimerState {
-  const player = seatRecord(record);
+  let player = seatRecord(record);
   const width = ref(100);
   const expired = ref(false);
 
@@ -45,6 +47,16 @@ export function createTimer(scope: ScreenScope, record: PlayerRecord): TimerStat
     width.value = Number.isFinite(share) ? Math.min(100, Math.max(0, share)) : 100;
   }
 
-  scope.setInterval(tick, TICK_MS);
-  return { width, expired };
+  let ticking = scope.setInterval(tick, TICK_MS);
+  return {
+    width,
+    expired,
+    reset(next) {
+      player = seatRecord(next);
+      width.value = 100;
+      expired.value = false;
+      scope.cancel(ticking);
+      ticking = scope.setInterval(tick, TICK_MS);
+    },
+  };
 }
