@@ -17,27 +17,29 @@ const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-social';
 const UPDATE_DOCS = Boolean(process.env.UPDATE_DOCS);
 const PHONE = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
-/** How far ahead of the server's clock the table is set: "a minute ahead". */
+/** The table is set at least this far ahead of the server's clock. */
 const LEAD_MS = 60_000;
+const MINUTE_MS = 60_000;
 /**
  * The server starts a private table that has filled up this many seconds later instead of at its
  * date, so the test need not wait for the minute to pass.
  */
 const PRIVATE_START_SECONDS = '2';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velkora-social-'));
-const DATABASE = join(dataDir, 'social.db');
-
+let dataDir: string;
+let DATABASE: string;
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  // A database path of our own, for the premium command to reach the server's accounts.
+  dataDir = mkdtempSync(join(tmpdir(), 'velkora-social-'));
+  DATABASE = join(dataDir, 'social.db');
   server = await startServer({
     DATABASE,
     TURN_SECONDS: '8',
     ROUND_DELAY_SECONDS: '1',
-    BOT_DELAY_MS: '250',
     PRIVATE_START_SECONDS,
   });
   browser = await launchBrowser();
@@ -46,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** What each page threw, to be empty at the end. */
@@ -246,7 +248,7 @@ async function playToTheEnd(page: Page): Promise<{ declared: number; doubted: nu
 /** Waits for the row of the table on home to show the started game, and opens the table from it. */
 async function enterStartedTable(page: Page, tableId: string): Promise<void> {
   const row = screen(page, 'home').locator(`[data-table-id="${tableId}"]`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: LEAD_MS + 60_000 }).toBe('open');
+  await expect.poll(() => row.getAttribute('data-status'), { timeout: 30_000 }).toBe('open');
   await page.setViewportSize(LANDSCAPE);
   await row.locator('.table-open').click();
   await table(page).waitFor({ timeout: 15_000 });
@@ -295,8 +297,9 @@ describe('friends and a private table, two people', () => {
     await expectAccessible(owner, 'createTable');
     await shoot(owner, 'createTable');
 
-    // A table for two, a minute ahead.
-    const start = new Date(Date.now() + LEAD_MS);
+    // A table for two, a minute ahead: the next whole minute at least a minute from now, since
+    // the start is set to the minute.
+    const start = new Date(Math.ceil((Date.now() + LEAD_MS) / MINUTE_MS) * MINUTE_MS);
     await owner.locator('.start-date input').fill(dayOf(start));
     await owner.locator('.start-time input').fill(clockOf(start));
     await owner.locator('ion-radio[data-players="2"]').click();
