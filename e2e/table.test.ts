@@ -325,6 +325,8 @@ describe('the table while the game stands still', () => {
     expect(await winner.getByRole('button').allTextContents()).toEqual(['Vai alla Home']);
     await winner.getByRole('button', { name: 'Vai alla Home' }).click();
     await page.locator('[data-screen="home"]').waitFor();
+    // Home is not turned with the table it came from.
+    expect(await page.locator('ion-app').getAttribute('class')).not.toContain('table-shown');
     await page.context().close();
   }, 90_000);
 });
