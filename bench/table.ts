@@ -8,7 +8,8 @@
 //   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
 // It measures; it never fails on a slow machine. VIEWPORT=<w>x<h> sets the screen (740x416, a
 // phone in landscape). For a closer look: SHOT=<png> pictures the table
-// before measuring, TRACE_FILE=<json> keeps the deal's trace, PROFILE_FILE=<json> its CPU profile.
+// before measuring, TRACE_FILE=<json> keeps the deal's trace (TRACE_EXTRA=<category,...> adds
+// trace categories), PROFILE_FILE=<json> its CPU profile.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,7 +161,8 @@ function longestTask(trace: Buffer): number {
 
 async function deal(page: Page): Promise<{ longest: number; dropped: number; frames: number; ms: number }> {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_EXTRA ?? '').split(',').filter(Boolean)];
+  await browser.startTracing(page, { categories });
   await page.evaluate(() => {
     const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
     frames.times = [];

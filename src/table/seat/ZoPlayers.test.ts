@@ -138,6 +138,23 @@ describe('ZoPlayers', () => {
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
   });
 
+  it('draws a hidden new hand over the next frames, and the whole hand as soon as it shows', async () => {
+    const hand = (...numbers: number[]) => ({ cards: numbers.map((number) => ({ number, sign: 'clubs' as const })) });
+    const names = [null, 'b', null, null, null, null, 'me', null];
+    const { wrapper } = setup(seats(names, { me: hand(1, 2, 3) }));
+    const drawn = () => wrapper.findAll('[data-seat="7"] .zo-player-cards [role="img"]').map(shown);
+    await wrapper.setProps({ distributingCards: true, players: seats(names, { me: hand(7, 8, 9) }) });
+    expect(drawn()).toEqual(['assets/cards/clubs-1.svg', 'assets/cards/clubs-2.svg', 'assets/cards/clubs-3.svg']);
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    expect(drawn()).toEqual(['assets/cards/clubs-7.svg', 'assets/cards/clubs-2.svg', 'assets/cards/clubs-3.svg']);
+    await wrapper.setProps({ distributingCards: false });
+    expect(drawn()).toEqual(['assets/cards/clubs-7.svg', 'assets/cards/clubs-8.svg', 'assets/cards/clubs-9.svg']);
+    // A reveal while the hand shows is drawn at once.
+    await wrapper.setProps({ players: seats(names, { me: hand(4) }) });
+    expect(drawn()).toEqual(['assets/cards/clubs-4.svg']);
+  });
+
   it('moves the chip with the turn', async () => {
     const { bus, wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1 } }));
     bus.emit('dealer-change', 'me', { remaining_time: 30, total_time: 30 }, 5);
