@@ -251,4 +251,26 @@ describe('steps of many tables in one burst', () => {
     expect((await Promise.allSettled([store.saveStep(ids[0], step(5)), store.saveStep(ids[1], step(6))])).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
     expect(states(db)).toEqual(['{"n":5}', '{"n":6}', '{"n":0}']);
   });
+
+  it('refuses the steps a full disk undid with their shared commit, and stores none of them behind their back', async () => {
+    const { store, db, ids } = await storeWithGames(3);
+    await store.saveStep(ids[0], step(1));
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
+    // The step too large for the disk makes SQLite undo the whole shared transaction, the step
+    // before it included; the step after it starts a commit of its own.
+    const big = { ...step(0), state: JSON.stringify({ n: 'x'.repeat(200_000) }) };
+    const saved = await Promise.allSettled([store.saveStep(ids[0], step(2)), store.saveStep(ids[1], big), store.saveStep(ids[2], step(3, [{ seq: 0, seat: 0, entry: 3, round: 1 }]))]);
+    expect(saved.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(states(db)).toEqual(['{"n":1}', '{"n":0}', '{"n":3}']);
+    db.pragma('max_page_count = 1073741823');
+    expect((await Promise.allSettled([store.saveStep(ids[0], step(2)), store.saveStep(ids[1], step(4))])).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(states(db)).toEqual(['{"n":2}', '{"n":4}', '{"n":3}']);
+  });
+
+  it('takes a declaration stored again in place of the first, so a step made again cannot wedge its table', async () => {
+    const { store, db, ids } = await storeWithGames(1);
+    await store.saveStep(ids[0], step(1, [{ seq: 0, seat: 0, entry: 3, round: 1 }]));
+    await expect(store.saveStep(ids[0], step(1, [{ seq: 0, seat: 1, entry: 5, round: 1 }]))).resolves.toBeUndefined();
+    expect(db.prepare('SELECT seq, seat, entry, round FROM running_declarations').all()).toEqual([{ seq: 0, seat: 1, entry: 5, round: 1 }]);
+  });
 });

@@ -140,7 +140,7 @@ function toSeat(r: SeatDbRow): UnfinishedSeat {
 }
 
 /** The methods a step runs inside its shared commit. */
-const STEP_PATH = new Set(['constructor', 'saveStep', 'writeStep', 'moveDobloni', 'insertDeclarations', 'openGroup', 'commitGroup']);
+const STEP_PATH = new Set(['constructor', 'saveStep', 'writeStep', 'moveDobloni', 'insertDeclarations', 'openGroup', 'commitGroup', 'abandonGroup']);
 
 interface GroupCommit {
   waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
@@ -255,7 +255,10 @@ export class SqliteStore implements Store {
       seatResult: p(`UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`),
       finishTable: p(`UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`),
       insertGame: p(`INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`),
-      insertDeclaration: p(`INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)`),
+      // A declaration stored again (a step refused after it reached the disk, then made again) takes
+      // the place of the first: the table goes on instead of failing on it for ever.
+      insertDeclaration: p(`INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (table_id, seq) DO UPDATE SET seat = excluded.seat, entry = excluded.entry, round = excluded.round`),
       declarationsOf: p(`SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`),
       deleteDeclarations: p(`DELETE FROM running_declarations WHERE table_id = ?`),
       updateGame: p(`UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`),
@@ -580,12 +583,21 @@ export class SqliteStore implements Store {
     try {
       // A busy turn of the loop does not hold the first steps' pushes back for long.
       if (this.group && performance.now() - this.group.openedAt > this.groupCommitMs) this.commitGroup();
+      // Outside its transaction a savepoint would open one of its own, committed by its release:
+      // a step would be stored at once while the steps before it, already undone, were not.
+      if (this.group && !this.db.inTransaction) this.abandonGroup(new Error('the shared commit of the steps was undone'));
       if (!this.group) this.openGroup();
       this.s.savepoint.run();
       try {
         this.writeStep(tableId, step);
         this.s.release.run();
       } catch (err) {
+        // Some faults (a full disk, no memory) make SQLite undo the whole transaction: the steps
+        // written before this one are gone with it and are refused now, not at the commit.
+        if (!this.db.inTransaction) {
+          this.abandonGroup(err);
+          throw err;
+        }
         this.s.rollbackTo.run();
         this.s.release.run();
         throw err;
@@ -594,6 +606,16 @@ export class SqliteStore implements Store {
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => (this.group as GroupCommit).waiting.push({ resolve, reject }));
+  }
+
+  /** Refuses the steps of a shared commit whose transaction is gone, and forgets it. */
+  private abandonGroup(err: unknown): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    this.lastCommitAt = performance.now();
+    if (this.db.inTransaction) this.s.rollback.run();
+    for (const w of group.waiting) w.reject(err);
   }
 
   private openGroup(): void {
