@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
-import { lockFileOf } from '../src/db/lock.js';
+import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
 import { post, signUp, Socket, startServer, type Account, type TestServer } from './helpers.js';
 import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
@@ -145,6 +145,25 @@ describe('one server per database file', () => {
     const login = await post(third.base, 'login', { username: 'Anna', password: 'segreta1', notificationId: 'x', deviceType: 'ios' });
     expect(login.result).toBe(true);
   }, 60_000);
+
+  it('refuses a second owner that reaches the file through another name, and only that file', () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'game.db');
+    const other = path.join(dir, 'other.db');
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.symlinkSync(database, path.join(dir, 'link.db'));
+    fs.symlinkSync(dir, path.join(dir, 'dirlink'));
+    const locks = [lockDatabase(database)];
+    try {
+      fs.linkSync(database, path.join(dir, 'hard.db'));
+      for (const name of ['link.db', 'hard.db', 'dirlink/game.db', 'sub/../game.db']) {
+        expect(() => locks.push(lockDatabase(path.join(dir, name))), name).toThrow(DatabaseInUseError);
+      }
+      locks.push(lockDatabase(other));
+    } finally {
+      for (const l of locks) l.release();
+    }
+  });
 
   it('refuses a second server in the same process too', async () => {
     const dir = tempDir();

@@ -22,14 +22,23 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+/**
+ * The lock file of a database: beside the file itself (a symbolic link is followed), named from
+ * the file's identity rather than its name, so every name that reaches the same file, a hard
+ * link in the same directory too, takes the same lock. The database file is made when missing,
+ * so that it has an identity before the server opens it.
+ */
 export function lockFileOf(database: string): string {
-  return `${database}-owner`;
+  fs.mkdirSync(path.dirname(path.resolve(database)), { recursive: true });
+  fs.closeSync(fs.openSync(database, 'a'));
+  const real = fs.realpathSync(database);
+  const { dev, ino } = fs.statSync(real, { bigint: true });
+  return path.join(path.dirname(real), `.database-${dev}-${ino}.owner`);
 }
 
 /** Takes the database for this process, or throws DatabaseInUseError when another holds it. */
 export function lockDatabase(database: string): DatabaseLock {
   const file = lockFileOf(database);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 0');
