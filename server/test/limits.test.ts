@@ -2,12 +2,17 @@
 // piled-up connections, big frames and piled-up sockets, look-alike names, the development login
 // off loopback, the purge of what expired, and what the log may hold.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, loadSettings, type LimitSettings } from '../src/config.js';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
 import { HashGate } from '../src/ops/passwords.js';
 import { purgeNow } from '../src/ops/purge.js';
 import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, startServer, type Answer, type TestServer } from './helpers.js';
@@ -156,6 +161,46 @@ describe('user names', () => {
     const wide = await signUpAs('Ｍａｒｉｏ Ｒｏｓｓｉ', 'mario@example.com');
     expect((wide.home_data as { username: string }).username).toBe('Mario Rossi');
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
+  });
+
+  describe('named before names were normalised', () => {
+    const dirs: string[] = [];
+    afterEach(() => {
+      for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    });
+
+    /** A database of the release before normalised names, with these accounts, upgraded. */
+    function upgraded(names: string[]): SqliteStore {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-names-'));
+      dirs.push(dir);
+      const file = path.join(dir, 'old.db');
+      const db = openSqlite(file, MIGRATIONS.filter((m) => m.version <= 3));
+      names.forEach((name, i) =>
+        db
+          .prepare(`INSERT INTO users (username, username_key, email, email_key, password_hash, invitation_token, created_at) VALUES (?, ?, ?, ?, NULL, ?, ?)`)
+          .run(name, name.toLowerCase(), `old${i}@example.com`, `old${i}@example.com`, `tok-${i}`, i),
+      );
+      db.close();
+      return SqliteStore.open(file);
+    }
+    const newUser = (username: string) => ({ username, email: 'new@example.com', passwordHash: 'x', gender: 'M', birthday: 0, invitationToken: 'tok-new', invitedBy: null, now: 9 });
+    const welcome = { type: 'SIMPLE', description: 'benvenuto', color: null, icon: null, data: null };
+
+    // Each case: accounts in the order made; the one a login by "zeno" finds.
+    it.each<[string, string[], string]>([
+      ['alone, logs in by its name in any form', ['ＺＥＮＯ'], 'ＺＥＮＯ'],
+      ['two look-alikes: the older keeps the name', ['ＺＥＮＯ', 'ℤeno'], 'ＺＥＮＯ'],
+      ['beside one whose key was right: that one keeps it', ['ＺＥＮＯ', 'zeno'], 'zeno'],
+    ])('%s, the other logs in by e-mail, and no new look-alike is taken', async (_, names, holder) => {
+      const store = upgraded(names);
+      try {
+        for (const login of ['zeno', 'ＺＥＮＯ', 'Ｚeno']) expect((await store.findUserByLogin(login))?.username).toBe(holder);
+        for (const [i, name] of names.entries()) expect((await store.findUserByLogin(`old${i}@example.com`))?.username).toBe(name);
+        expect(await store.createUser(newUser('Zeno'), welcome)).toEqual({ ok: false, conflict: 'username' });
+      } finally {
+        store.close();
+      }
+    });
   });
 });
 

@@ -2,12 +2,48 @@
 // entry. The SQL keeps to what SQLite and PostgreSQL both read (times are integer milliseconds,
 // flags integers 0/1), so a PostgreSQL backend can run the same list with few edits.
 
+import type Database from 'better-sqlite3';
 import { seedPagesSql } from '../content/pages.js';
+import { nameKey } from './names.js';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** What SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: Database.Database) => void;
+}
+
+/**
+ * The name key an account keeps when another account keeps its normalised name. No
+ * name typed at a login or a search normalises to it (NFKC takes the ligature apart), so the
+ * account logs in by its e-mail address until it is renamed, and its name still shows and is
+ * found by searches.
+ */
+function collidedNameKey(key: string, userId: number): string {
+  return `${key}\uFB01${userId}`;
+}
+
+/**
+ * Gives every account the normalised key of its name. Names from before normalisation took
+ * their lower-cased key, which is not what a login looks up ("ＺＥＮＯ" is "zeno" once
+ * normalised). Where two accounts normalise alike, the one whose key is already right keeps the
+ * name (it is the one that logs in by it today), else the older.
+ */
+function renormaliseNames(db: Database.Database): void {
+  const users = (db.prepare(`SELECT id, username, username_norm FROM users WHERE username_norm IS NOT NULL ORDER BY created_at, id`).all() as Array<{
+    id: number;
+    username: string;
+    username_norm: string;
+  }>).map((u) => ({ ...u, key: nameKey(u.username) }));
+  const first = [...users.filter((u) => u.username_norm === u.key), ...users.filter((u) => u.username_norm !== u.key)];
+  db.prepare(`UPDATE users SET username_norm = NULL WHERE username_norm IS NOT NULL`).run();
+  const set = db.prepare(`UPDATE users SET username_norm = ? WHERE id = ?`);
+  const taken = new Set<string>();
+  for (const u of first) {
+    set.run(taken.has(u.key) ? collidedNameKey(u.key, u.id) : u.key, u.id);
+    taken.add(u.key);
+  }
 }
 
 /**
@@ -340,5 +376,11 @@ export const MIGRATIONS: readonly Migration[] = [
         DELETE FROM standing_rois WHERE size = OLD.size AND roi = OLD.roi AND players = 0;
       END;
     `,
+  },
+  {
+    version: 8,
+    name: 'normalised keys of older names',
+    sql: '',
+    run: renormaliseNames,
   },
 ];

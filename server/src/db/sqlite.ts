@@ -48,6 +48,7 @@ export function migrate(db: SqliteDb, migrations: readonly Migration[], now: num
     if (done.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       record.run(m.version, m.name, now);
     })();
     applied.push(m.version);
