@@ -144,6 +144,36 @@ describe('a store fault in the middle of the last doubt', () => {
   });
 });
 
+describe('a store fault in the bot fill of a waiting table', () => {
+  it('fills the table at the next try, with the bot whose seat was refused back in the pool', async () => {
+    const inner = SqliteStore.open(':memory:');
+    const store = Object.create(inner) as SqliteStore;
+    let failBots = false;
+    let humanId = -1;
+    store.seatUser = async (tableId, userId, cost, now) => {
+      if (failBots && userId !== humanId) {
+        failBots = false;
+        throw new Error('disk I/O error (injected)');
+      }
+      return inner.seatUser(tableId, userId, cost, now);
+    };
+    server = await startServer({ botFillSeconds: 10 }, { store });
+    const s = server;
+    const anna = await signUp(s, 'Anna');
+    humanId = (anna.answer.home_data as { user_id: number }).user_id;
+    expect((await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
+    failBots = true;
+    await s.clock.advance(10_000);
+    expect(failBots).toBe(false);
+    expect(s.app.velkora.tables.liveCount()).toBe(0);
+    await s.clock.advance(10_000);
+    expect(s.app.velkora.tables.liveCount()).toBe(1);
+    // The bot refused at the first fill took the seat at the second: no other was made.
+    expect(s.app.velkora.tables.bots.size).toBe(1);
+    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+  });
+});
+
 describe('the database busy with another writer', () => {
   it('refuses a move at once instead of stalling every table, and takes it once the writer is done', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-durability-'));

@@ -386,15 +386,25 @@ export class TableManager {
           await this.seatBots(w, w.type.players - w.seats.length);
           await this.startWaiting(w);
         })
-        .catch((err: unknown) => this.deps.log.error(`table ${w.id}: bot fill failed`, err));
+        .catch((err: unknown) => {
+          this.deps.log.error(`table ${w.id}: bot fill failed`, err);
+          // The bots seated so far keep their seats; the next fill seats the rest.
+          if (!w.fillTimer && !this.stopped && this.waitingById.get(w.id) === w && w.seats.some((s) => !s.isBot)) this.armFill(w);
+        });
     });
   }
 
+  /** Seats bots one by one; a bot whose seat could not be stored goes back to the pool. */
   private async seatBots(w: WaitingTable, count: number): Promise<void> {
     const now = this.deps.clock.now();
-    const bots: BotAccount[] = await this.bots.take(count, now);
-    for (const bot of bots) {
-      await this.bots.seat(w.id, bot, w.type.cost, now);
+    for (let i = 0; i < count; i++) {
+      const [bot]: BotAccount[] = await this.bots.take(1, now);
+      try {
+        await this.bots.seat(w.id, bot, w.type.cost, now);
+      } catch (err) {
+        this.bots.release([bot.userId]);
+        throw err;
+      }
       w.seats.push({ userId: bot.userId, username: bot.username, avatar: this.deps.avatarUrl(null), isVIP: false, isBot: true });
     }
   }
