@@ -43,7 +43,7 @@ import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
-import { DEFAULT_SETTINGS } from '../server/src/config.js';
+import { DEFAULT_SETTINGS, LOOPBACK_ADDRESSES } from '../server/src/config.js';
 import { CATALOGUE } from '../server/src/game/catalogue.js';
 import { playGame } from '../server/src/game/testkit.js';
 import { startSession } from '../server/src/ops/sessions.js';
@@ -195,6 +195,8 @@ async function main(): Promise<void> {
       dealStepSeconds: 0,
       botFillSeconds: 1,
       botDelayMs: BOT_DELAY,
+      // Every client of the run comes from this machine.
+      limits: { ...DEFAULT_SETTINGS.limits, exemptAddresses: LOOPBACK_ADDRESSES },
     },
     {
       onMove(tableId, startedAt, dueAt?: number) {

@@ -438,6 +438,8 @@ async function supervise(): Promise<void> {
     BOT_DELAY_MS: '5',
     LOG_LEVEL: 'error',
     DEV: '0',
+    // Every player of the run comes from this machine.
+    LIMIT_EXEMPT_ADDRESSES: '127.0.0.1,::1,::ffff:127.0.0.1',
   });
   await supervisor.start();
 

@@ -56,6 +56,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       DEV: '1',
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(root, 'dist'),
+      // Every browser of a test comes from this machine: the per-address limits would hold them back together.
+      LIMIT_EXEMPT_ADDRESSES: '127.0.0.1,::1,::ffff:127.0.0.1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -58,6 +58,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(settings),
+    // Behind a reverse proxy, the client is the address it forwards, not the proxy.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -104,6 +106,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     idleMs: settings.socketIdleMs,
     maxPerAddress: settings.limits.maxSocketsPerAddress,
     maxUnassociated: settings.limits.maxUnassociatedSockets,
+    maxUnassociatedPerAddress: settings.limits.maxUnassociatedPerAddress,
     exemptAddresses: settings.limits.exemptAddresses,
     resolve: async (token) => {
       const caller = services ? await resolveSession(services, token) : null;
@@ -131,6 +134,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   services = { settings, store, clock, random: playRandom, tables, pushes: hub, avatars, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
+  // A kept answer stops standing once someone else's call or the table changes its user's state.
+  hub.onStateChange((userId) => dispatcher.forgetUser(userId));
 
   try {
     await tables.start();

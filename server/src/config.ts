@@ -1,6 +1,7 @@
 // Settings of the server, read once from the environment. Every value has a default that runs the
 // server on a fresh machine; tests and the benchmark build their own records with short times.
 
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -30,14 +31,21 @@ export interface Settings {
   socketIdleMs: number;
   sessionDays: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /**
+   * Reverse proxies in front of the server (addresses or subnets such as 10.0.0.0/8): a request
+   * from one of them is taken to come from the address its X-Forwarded-For names, so every limit
+   * counts the real client. Empty: the peer of the connection is the client.
+   */
+  trustProxy: readonly string[];
   limits: LimitSettings;
 }
 
 /** Limits against abuse. Per-address limits skip `exemptAddresses`. */
 export interface LimitSettings {
   /**
-   * Addresses that speak for many people: behind a reverse proxy on this machine every client
-   * arrives from the loopback address, and a per-address limit would hold them all back together.
+   * Addresses the per-address limits leave alone (none by default): a test run or a benchmark
+   * whose many clients all come from this machine. A reverse proxy is named in `trustProxy`
+   * instead, so the limits see the clients behind it.
    */
   exemptAddresses: readonly string[];
   /** Failed logins of one account, and from one address, within `loginWindowMs`; then a wait. */
@@ -60,6 +68,10 @@ export interface LimitSettings {
   maxSocketsPerAddress: number;
   /** Sockets open and not yet associated with a session, from everyone together. */
   maxUnassociatedSockets: number;
+  /** The share of those one address may hold, exempt or not: no one client fills them all. */
+  maxUnassociatedPerAddress: number;
+  /** Searches for users (of the friends screen and of a private table) one user makes in a minute. */
+  searchesPerMinute: number;
   /** How often expired sessions, used reset links and old mail are purged. */
   purgeEveryMs: number;
   /** Mail older than this is purged from the outbox. */
@@ -67,10 +79,11 @@ export interface LimitSettings {
 }
 
 const MINUTE = 60_000;
-const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+/** This machine's addresses, as a socket's peer shows them. */
+export const LOOPBACK_ADDRESSES: readonly string[] = Object.freeze(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
-  exemptAddresses: LOOPBACK,
+  exemptAddresses: [],
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 20,
   loginWindowMs: 15 * MINUTE,
@@ -83,6 +96,8 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   maxConnectionsPerAddress: 32,
   maxSocketsPerAddress: 16,
   maxUnassociatedSockets: 2_000,
+  maxUnassociatedPerAddress: 200,
+  searchesPerMinute: 30,
   purgeEveryMs: 60 * MINUTE,
   outboxKeepMs: 7 * 24 * 60 * MINUTE,
 });
@@ -105,6 +120,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   socketIdleMs: 30_000,
   sessionDays: 30,
   logLevel: 'info',
+  trustProxy: [],
   limits: DEFAULT_LIMITS,
 });
 
@@ -137,12 +153,42 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
 }
 
+function listFrom(env: Env, name: string): string[] | undefined {
+  const raw = env[name];
+  return raw === undefined ? undefined : raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+}
+
+/** An address or a subnet (address/prefix length), checked at start rather than at the first request. */
+function proxyEntry(entry: string): string {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  const bits = family === 6 ? 128 : 32;
+  const fits = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !fits || rest.length > 0) throw new Error(`TRUST_PROXY takes addresses and subnets (10.0.0.0/8), not "${entry}"`);
+  return entry;
+}
+
+/** Whether a connection's peer is one of the trusted proxies (IPv4 peers also as ::ffff:a.b.c.d). */
+export function proxyMatcher(proxies: readonly string[]): (address: string) => boolean {
+  if (proxies.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of proxies) {
+    const [address, prefix] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    const family = isIP(address);
+    return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
 function limitsFrom(env: Env): LimitSettings {
   const d = DEFAULT_LIMITS;
-  const exempt = env.LIMIT_EXEMPT_ADDRESSES;
   return {
     ...d,
-    exemptAddresses: exempt === undefined ? d.exemptAddresses : exempt.split(',').map((a) => a.trim()).filter((a) => a !== ''),
+    exemptAddresses: listFrom(env, 'LIMIT_EXEMPT_ADDRESSES') ?? d.exemptAddresses,
     loginFailuresPerAccount: numberFrom(env, 'LOGIN_FAILURES_PER_ACCOUNT', d.loginFailuresPerAccount, 1),
     loginFailuresPerAddress: numberFrom(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress, 1),
     signUpsPerAddress: numberFrom(env, 'SIGNUPS_PER_ADDRESS', d.signUpsPerAddress, 1),
@@ -180,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     socketIdleMs: numberFrom(env, 'WS_IDLE_SECONDS', DEFAULT_SETTINGS.socketIdleMs / 1000, 0.01) * 1000,
     sessionDays: numberFrom(env, 'SESSION_DAYS', DEFAULT_SETTINGS.sessionDays, 1),
     logLevel: level as Settings['logLevel'],
+    trustProxy: (listFrom(env, 'TRUST_PROXY') ?? []).map(proxyEntry),
     limits: limitsFrom(env),
   };
 }

@@ -41,9 +41,10 @@ async function friendships(a: Account): Promise<{ friends: string[]; sent: strin
 
 describe('the user search', () => {
   it.each<[string, string, string[]]>([
-    ['a part of a name, without regard to case', 'RUN', ['Bruno']],
+    ['the start of a name, without regard to case', 'BRU', ['Bruno']],
+    ['not a part inside a name', 'run', []],
     ['an underscore as itself, not as a wildcard', 'u_', []],
-    ['an underscore that is in a name', 'a_', ['Carla_1']],
+    ['an underscore that is in a name', 'carla_', ['Carla_1']],
     ['a percent sign as itself', '%', []],
     ['nobody for an empty text', '', []],
     ['never the caller himself', 'anna', []],

@@ -251,6 +251,7 @@ export class SqliteStore implements Store {
       seat: p(`SELECT cost, rank FROM table_seats WHERE table_id = ? AND user_id = ?`),
       deleteSeat: p(`DELETE FROM table_seats WHERE table_id = ? AND user_id = ?`),
       startTable: p(`UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`),
+      tablePrizes: p(`UPDATE game_tables SET first_prize = ?, second_prize = ?, third_prize = ? WHERE id = ?`),
       seatOrder: p(`UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`),
       seatResult: p(`UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`),
       finishTable: p(`UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`),
@@ -439,6 +440,9 @@ export class SqliteStore implements Store {
   async deleteUser(userId: number, now: number): Promise<void> {
     this.db.transaction(() => {
       this.s.deleteSessionsOf.run(userId);
+      // Friendships (asked by him or of him) and invitations point at notifications: they go first.
+      this.st(`DELETE FROM friendships WHERE user_id = ? OR friend_id = ?`).run(userId, userId);
+      this.st(`DELETE FROM table_invitations WHERE user_id = ?`).run(userId);
       this.s.deleteNotificationsOf.run(userId);
       this.s.deleteSettingsOf.run(userId);
       this.s.deleteResetsOf.run(userId);
@@ -543,9 +547,10 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async startTable(tableId: number, order: readonly number[], step: GameStep): Promise<void> {
+  async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     this.db.transaction(() => {
       this.s.startTable.run(step.now, tableId);
+      if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
       order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
       this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
       this.insertDeclarations(tableId, step);
@@ -888,18 +893,18 @@ export class SqliteStore implements Store {
   async searchUsers(match: string, exceptId: number, limit: number): Promise<UserRow[]> {
     const key = nameKey(match);
     if (key === '') return [];
-    // The typed text is the pattern's content, never its syntax: its own % and _ match themselves.
-    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
+    // Names that begin with the text: a range of the normalised-name index, read in its order
+    // (the name itself first) and only as far as the limit, however many accounts there are.
+    // U+10FFFF sorts after every character a name may hold.
     return this.users(
       `SELECT ${USER_COLUMNS} FROM users
-       WHERE deleted_at IS NULL AND is_bot = 0 AND id <> ? AND username_norm LIKE ? ESCAPE '\\'
-       ORDER BY CASE WHEN username_norm = ? THEN 0 WHEN username_norm LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, username_norm
+       WHERE username_norm >= ? AND username_norm < ? AND deleted_at IS NULL AND is_bot = 0 AND id <> ?
+       ORDER BY username_norm
        LIMIT ?`,
-      exceptId,
-      `%${escaped}%`,
       key,
-      `${escaped}%`,
-      limit,
+      `${key}\u{10FFFF}`,
+      exceptId,
+      Math.max(0, Math.min(limit, 100)),
     );
   }
 

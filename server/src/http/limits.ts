@@ -5,7 +5,7 @@
 import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LimitSettings, Settings } from '../config.js';
+import { proxyMatcher, type LimitSettings, type Settings } from '../config.js';
 import type { LimitCount, Store } from '../db/store.js';
 import type { LimitKind, Limits, LimitState } from '../ops/limits.js';
 import type { Clock } from '../tables/clock.js';
@@ -65,6 +65,7 @@ function rules(l: LimitSettings): Record<LimitKind, Rule> {
     loginAddress: { max: l.loginFailuresPerAddress, windowMs: l.loginWindowMs },
     recoveryMail: { max: 1, windowMs: l.recoveryMailMs },
     signUpAddress: { max: l.signUpsPerAddress, windowMs: 60 * 60_000 },
+    searchUser: { max: l.searchesPerMinute, windowMs: 60_000 },
   };
 }
 
@@ -112,14 +113,18 @@ export async function registerLimits(app: FastifyInstance, store: Store, clock: 
   };
 }
 
-/** Closes a new connection at once when its address already holds as many as it may. */
+/**
+ * Closes a new connection at once when its address already holds as many as it may. A trusted
+ * proxy carries everyone's connections: it is not capped (the limits behind it see the clients).
+ */
 export function capConnections(app: FastifyInstance, settings: Settings): void {
   const { maxConnectionsPerAddress: max, exemptAddresses } = settings.limits;
   const exempt = new Set(exemptAddresses);
+  const fromProxy = proxyMatcher(settings.trustProxy);
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (exempt.has(address)) return;
+    if (exempt.has(address) || fromProxy(address)) return;
     const n = open.get(address) ?? 0;
     if (n >= max) {
       socket.destroy();

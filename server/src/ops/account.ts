@@ -198,30 +198,37 @@ const signUp = defineOp({
     if (f.gender !== 'M' && f.gender !== 'F') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:gender');
     if (await services.store.findUserByUsername(username)) return refuse(ErrorCodes.EXISTING_USERNAME);
     if (await services.store.findUserByEmail(email)) return refuse(ErrorCodes.EXISTING_EMAIL);
+    // The account is counted before it is made, so sign-ups sent all at once are counted too;
+    // one that then fails gives its count back.
     const counted = !limits.exempt(client.address);
-    if (counted && (await limits.peek('signUpAddress', client.address)).over) {
+    if (counted && (await limits.hit('signUpAddress', client.address)).over) {
       services.log.warn(`sign-up refused: too many accounts made (from ${client.address})`);
       return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SIGNUPS');
     }
-
-    const inviterToken = stored(f.invited_by_token);
-    const inviter = inviterToken ? await services.store.findUserByInvitationToken(inviterToken) : null;
-    const created = await services.store.createUser(
-      {
-        username,
-        email,
-        passwordHash: await hashPassword(f.password1, client.address),
-        gender: f.gender,
-        birthday: Math.floor(birthday),
-        invitationToken: randomBytes(16).toString('hex'),
-        invitedBy: inviter?.id ?? null,
-        now,
-      },
-      WELCOME,
-    );
+    let made = false;
+    let created: Awaited<ReturnType<typeof services.store.createUser>>;
+    try {
+      const inviterToken = stored(f.invited_by_token);
+      const inviter = inviterToken ? await services.store.findUserByInvitationToken(inviterToken) : null;
+      created = await services.store.createUser(
+        {
+          username,
+          email,
+          passwordHash: await hashPassword(f.password1, client.address),
+          gender: f.gender,
+          birthday: Math.floor(birthday),
+          invitationToken: randomBytes(16).toString('hex'),
+          invitedBy: inviter?.id ?? null,
+          now,
+        },
+        WELCOME,
+      );
+      made = created.ok;
+    } finally {
+      if (counted && !made) await limits.refund('signUpAddress', client.address);
+    }
     // Two sign-ups with one name can meet here while the hash was computed.
     if (!created.ok) return refuse(created.conflict === 'email' ? ErrorCodes.EXISTING_EMAIL : ErrorCodes.EXISTING_USERNAME);
-    if (counted) await limits.hit('signUpAddress', client.address);
     const token = await startSession(services, created.user.id, { notificationId: stored(f.notificationId), deviceType: stored(f.deviceType) });
     return loginAnswer(services, created.user, token);
   },

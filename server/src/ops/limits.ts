@@ -2,7 +2,7 @@
 // counting itself lives at the edge (the rate-limit plugin with its state in the store); the
 // operations only say what they count and what happens when it is over.
 
-export type LimitKind = 'loginAccount' | 'loginAddress' | 'recoveryMail' | 'signUpAddress';
+export type LimitKind = 'loginAccount' | 'loginAddress' | 'recoveryMail' | 'signUpAddress' | 'searchUser';
 
 export interface LimitState {
   /** Whether the key is over its limit. */

@@ -9,7 +9,7 @@ import { ErrorCodes } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { flag, userSummary } from './records.js';
 import type { Services } from './services.js';
-import { personById, pushNotification, refuseAnswer, SEARCH_LIMIT, senderOf, tell } from './social.js';
+import { personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -118,9 +118,11 @@ const searchPlayer = defineOp({
   name: 'searchPlayer',
   auth: 'session',
   fields: v.object({ match: textField, tableId: idField }),
-  async run({ services, caller }, f) {
+  async run({ services, caller, limits }, f) {
     const w = services.tables.privates.get(f.tableId);
     if (!w || w.ownerId !== caller.user.id) return notOwner();
+    const refused = await searchRefused(limits, services, caller.user.id);
+    if (refused) return refused;
     const seated = new Set(w.seats.map((s) => s.userId));
     const users = await services.store.searchUsers(f.match, caller.user.id, SEARCH_LIMIT + w.seats.length);
     return ok({ users: users.filter((u) => !seated.has(u.id)).slice(0, SEARCH_LIMIT).map((u) => userSummary(services, u)) });

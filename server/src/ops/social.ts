@@ -4,12 +4,23 @@
 import * as v from 'valibot';
 import type { NewNotification, NotificationRow, UserRow } from '../db/store.js';
 import { ErrorCodes } from './errorCodes.js';
+import type { Limits } from './limits.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { flag, notificationRecord, userSummary } from './records.js';
 import type { Services } from './services.js';
 
 /** Search results are a handful of names, not a way to list every account. */
 export const SEARCH_LIMIT = 20;
+
+/**
+ * Whether the user may search once more now: searches are counted per user, so the user list
+ * cannot be walked by searching for every prefix. Over the limit, the answer says so.
+ */
+export async function searchRefused(limits: Limits, services: Services, userId: number): Promise<Answer | null> {
+  if (!(await limits.hit('searchUser', `user:${userId}`)).over) return null;
+  services.log.info(`search refused: too many searches (user ${userId})`);
+  return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SEARCHES');
+}
 
 /** Pushes a stored notification to its user, when he is connected. */
 export function pushNotification(services: Services, n: NotificationRow): void {
@@ -66,7 +77,9 @@ const searchUser = defineOp({
   name: 'searchUser',
   auth: 'session',
   fields: v.object({ match: textField }),
-  async run({ services, caller }, f) {
+  async run({ services, caller, limits }, f) {
+    const refused = await searchRefused(limits, services, caller.user.id);
+    if (refused) return refused;
     // Shown as the server sends them: friends and users already asked are not left out.
     const users = await services.store.searchUsers(f.match, caller.user.id, SEARCH_LIMIT);
     return ok({ users: users.map((u) => userSummary(services, u)) });

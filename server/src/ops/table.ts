@@ -7,6 +7,7 @@ import { ErrorCodes, type ErrorCode } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Caller, type Operation } from './operation.js';
 import type { Services } from './services.js';
 import { flag } from './records.js';
+import { lastDoubt } from '../tables/storedGame.js';
 
 const getTableSituation = defineOp({
   name: 'getTableSituation',
@@ -44,8 +45,9 @@ function parseAction(text: string): PlayerAction | null {
 const MOVE_CODES: Partial<Record<ActionError, ErrorCode>> = { GAME_FINISHED: ErrorCodes.TABLE_NOT_OPEN };
 
 /**
- * Doubts applied at the players' own request, kept for a retry's window. A doubt ends its round
- * (and maybe the game), so the game shows the round's declarations but not who doubted them.
+ * Doubts that ended their game, kept for a retry's window: the game is gone with them. A doubt
+ * of a game that goes on is recognised from the game (its stored record of the last doubt), a
+ * restart in between or not.
  */
 const DOUBT_MEMORY_MS = 60_000;
 const DOUBT_MEMORY_MAX = 50_000;
@@ -71,6 +73,11 @@ function rememberDoubt(doubts: Map<string, number>, key: string, now: number): v
   }
 }
 
+/** The round a move names, as the client sends it: a JSON number or its digits. */
+function sameRound(value: unknown, round: number): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && String(value) === String(round);
+}
+
 /**
  * Whether this very move was already applied: the client retries a move whose answer it lost,
  * and that retry must be answered as the first try was. A declaration can be made once in a
@@ -79,6 +86,9 @@ function rememberDoubt(doubts: Map<string, number>, key: string, now: number): v
  */
 function alreadyApplied(services: Services, caller: Caller, action: PlayerAction, tableId: number, now: number): boolean {
   if (action.action === 'DOUBT') {
+    const game = services.tables.liveGame(tableId);
+    const last = game ? lastDoubt(game.state) : null;
+    if (last && last.userId === caller.user.id && sameRound(action.round, last.round)) return true;
     const at = doubtsOf(services).get(doubtKey(tableId, caller.user.id, action.round));
     return at !== undefined && now - at < DOUBT_MEMORY_MS;
   }
@@ -86,7 +96,7 @@ function alreadyApplied(services: Services, caller: Caller, action: PlayerAction
   if (!history) return false;
   return history.some((d) => {
     const user = d.user as { username?: unknown } | undefined;
-    return user?.username === caller.user.username && d.declaration === action.declaration && String(d.round) === String(action.round);
+    return user?.username === caller.user.username && d.declaration === action.declaration && sameRound(action.round, Number(d.round));
   });
 }
 
@@ -103,7 +113,7 @@ const userAction = defineOp({
     if (!action || tableId === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_ACTION');
     const r = await services.tables.act(caller.user.id, action, tableId);
     if (r.ok) {
-      if (action.action === 'DOUBT') rememberDoubt(doubtsOf(services), doubtKey(tableId, caller.user.id, action.round), services.clock.now());
+      if (action.action === 'DOUBT' && !services.tables.liveGame(tableId)) rememberDoubt(doubtsOf(services), doubtKey(tableId, caller.user.id, action.round), services.clock.now());
       return ok();
     }
     if (alreadyApplied(services, caller, action, tableId, now)) return ok();

@@ -31,6 +31,50 @@ interface Changing {
   turnStarted: boolean;
   rng: GameState['rng'];
   players: PlayerPart[];
+  /** The last round that ended and the seat that doubted in it, when known. */
+  doubt?: [number, number];
+}
+
+/**
+ * Who doubted in the last round that ended, for each state a step made or a resume read: the
+ * game itself shows a round's declarations but not its doubter, and a doubt's retry (its answer
+ * lost, a restart in between) is recognised by it. Kept beside the states, carried from each one
+ * to the next, and stored with them.
+ */
+const doubts = new WeakMap<GameState, { round: number; seat: number }>();
+
+/** The round that ended last and who doubted in it; null before the first doubt. */
+export function lastDoubt(state: GameState): { round: number; userId: number } | null {
+  const d = doubts.get(state);
+  const player = d ? state.players[d.seat] : undefined;
+  return d && player ? { round: d.round, userId: player.userId } : null;
+}
+
+/** The seat that doubted in the round the step from `before` to `after` ended, if exactly one ended. */
+function doubterOf(before: GameState, after: GameState): { round: number; seat: number } | null {
+  const ended = after.over ? after.round - before.round + 1 : after.round - before.round;
+  if (ended !== 1) return null;
+  let last = after.log.length - 1;
+  while (last >= 0 && after.log[last].round > before.round) last--;
+  if (last < 0 || after.log[last].round !== before.round) return null;
+  // No declaration in between: the doubt came on the turn the step began with.
+  if (last === before.log.length - 1) return { round: before.round, seat: before.turn };
+  // Turns ran out inside the step (a late wake-up): the doubt came on the turn after the round's
+  // last declaration, and nobody's standing changed between them.
+  const lastSeat = after.log[last].seat;
+  const n = before.players.length;
+  for (let k = 1; k <= n; k++) {
+    const i = (lastSeat + k) % n;
+    if (!before.players[i].out && !before.players[i].waiting) return { round: before.round, seat: i };
+  }
+  return null;
+}
+
+function carryDoubt(before: GameState | null, after: GameState): { round: number; seat: number } | undefined {
+  if (!before) return undefined;
+  const d = after.round !== before.round || (after.over && !before.over) ? doubterOf(before, after) : (doubts.get(before) ?? null);
+  if (d) doubts.set(after, d);
+  return d ?? undefined;
 }
 
 function lineupOf(s: GameState): string {
@@ -42,13 +86,14 @@ function lineupOf(s: GameState): string {
 }
 
 /** The JSON of the Changing record, written by hand: it is made at every move of every table. */
-function changingOf(s: GameState): string {
+function changingOf(s: GameState, doubt: { round: number; seat: number } | undefined): string {
   let declared = '';
   for (const d of s.declarations) declared += `${declared ? ',' : ''}[${d.seat},${d.index}]`;
   let players = '';
   for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]${p.waiting ? ',1' : ''}]`;
   const [a, b, c, d] = s.rng;
-  return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]}`;
+  const last = doubt ? `,"doubt":[${doubt.round},${doubt.seat}]` : '';
+  return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]${last}}`;
 }
 
 /** How many declarations of the log belong to rounds that are over (stored as rows). */
@@ -70,7 +115,7 @@ export function encodeStep(before: GameState | null, after: GameState, results: 
     const d = after.log[i];
     declared.push({ seq: i, seat: d.seat, entry: d.index, round: d.round });
   }
-  const step: GameStep = { state: changingOf(after), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
+  const step: GameStep = { state: changingOf(after, carryDoubt(before, after)), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
   // The lineup is written again when a seat is added to the game.
   if (!before || before.players.length !== after.players.length) step.lineup = lineupOf(after);
   return step;
@@ -113,6 +158,7 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
     log,
     rng: c.rng,
     over: false,
+    lastDoubt: c.doubt,
   };
 }
 
@@ -166,7 +212,12 @@ export function decodeGame(stored: StoredGame, tableId: number, seated: readonly
   if (!Array.isArray(s.declarations) || !s.declarations.every((d) => isDeclaration(d, n))) return null;
   if (!Array.isArray(s.log) || !s.log.every((d) => isDeclaration(d, n))) return null;
   if (!Array.isArray(s.rng) || s.rng.length !== 4 || !s.rng.every(isInt)) return null;
-  return s as unknown as GameState;
+  const doubt = s.lastDoubt;
+  delete s.lastDoubt;
+  if (doubt !== undefined && !(Array.isArray(doubt) && doubt.length === 2 && isInt(doubt[0]) && doubt[0] >= 1 && doubt[0] < s.round && isInt(doubt[1]) && doubt[1] >= 0 && doubt[1] < n)) return null;
+  const state = s as unknown as GameState;
+  if (doubt !== undefined) doubts.set(state, { round: doubt[0] as number, seat: doubt[1] as number });
+  return state;
 }
 
 /** Ranks already reached in a resumed game: their prizes were paid when they were stored. */

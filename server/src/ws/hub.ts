@@ -49,6 +49,8 @@ export interface HubOptions {
   maxPerAddress?: number;
   /** Sockets open and not yet associated, from everyone together (0: no cap). */
   maxUnassociated?: number;
+  /** The share of those one address may hold, exempt or not (0: no cap). */
+  maxUnassociatedPerAddress?: number;
   /** Addresses the per-address cap skips. */
   exemptAddresses?: readonly string[];
 }
@@ -81,6 +83,8 @@ export class PushHub implements Pusher {
   private stopped = false;
   private readonly perAddress = new Map<string, number>();
   private unassociated = 0;
+  private readonly unassociatedPerAddress = new Map<string, number>();
+  private stateChanged: ((userId: number) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
   private readonly uncorkAll = (): void => {
@@ -104,8 +108,9 @@ export class PushHub implements Pusher {
    */
   admits(address: string): boolean {
     if (this.stopped) return false;
-    const { maxPerAddress = 0, maxUnassociated = 0 } = this.o;
+    const { maxPerAddress = 0, maxUnassociated = 0, maxUnassociatedPerAddress = 0 } = this.o;
     if (maxUnassociated > 0 && this.unassociated >= maxUnassociated) return false;
+    if (maxUnassociatedPerAddress > 0 && (this.unassociatedPerAddress.get(address) ?? 0) >= maxUnassociatedPerAddress) return false;
     if (maxPerAddress > 0 && !this.exempt.has(address) && (this.perAddress.get(address) ?? 0) >= maxPerAddress) return false;
     return true;
   }
@@ -120,7 +125,7 @@ export class PushHub implements Pusher {
     }
     this.clients.add(client);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    this.unassociated++;
+    this.countUnassociated(address, 1);
     this.armSweep();
     return client;
   }
@@ -134,8 +139,23 @@ export class PushHub implements Pusher {
     const left = (this.perAddress.get(client.address) ?? 1) - 1;
     if (left <= 0) this.perAddress.delete(client.address);
     else this.perAddress.set(client.address, left);
-    if (client.userId === null) this.unassociated--;
+    if (client.userId === null) this.countUnassociated(client.address, -1);
     this.unbind(client);
+  }
+
+  private countUnassociated(address: string, by: 1 | -1): void {
+    this.unassociated += by;
+    const n = (this.unassociatedPerAddress.get(address) ?? 0) + by;
+    if (n <= 0) this.unassociatedPerAddress.delete(address);
+    else this.unassociatedPerAddress.set(address, n);
+  }
+
+  /**
+   * Told of every user whose seats, tables or notifications change (a TABLE_CHANGED or a
+   * NOTIFICATION is pushed to him, whether or not he is connected).
+   */
+  onStateChange(listener: (userId: number) => void): void {
+    this.stateChanged = listener;
   }
 
   /** One incoming frame. Anything that is not a well-formed message is dropped. */
@@ -169,7 +189,7 @@ export class PushHub implements Pusher {
       this.close(client, CloseCodes.NO_SESSION, 'no session');
       return;
     }
-    if (client.userId === null) this.unassociated--;
+    if (client.userId === null) this.countUnassociated(client.address, -1);
     this.unbind(client);
     client.userId = session.userId;
     client.tokenHash = session.tokenHash;
@@ -179,6 +199,7 @@ export class PushHub implements Pusher {
   }
 
   push(userIds: readonly number[], msg: Record<string, unknown>): void {
+    if (this.stateChanged && (msg.action === 'TABLE_CHANGED' || msg.action === 'NOTIFICATION')) for (const id of userIds) this.stateChanged(id);
     let frame: string | null = null;
     for (const id of userIds) {
       const set = this.byUser.get(id);
