@@ -6,7 +6,9 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
+import { privateTypeFor } from '../src/tables/privateTables.js';
+import { prizesOf } from '../src/tables/tableTypes.js';
 import { connect, post, signUp, startServer, type Account, type Answer, type Socket, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -339,6 +341,41 @@ describe('the start', () => {
     // The invitation went with the table.
     expect(await notificationsOf(guest, 'TABLE_INVITATION')).toEqual([]);
     socket.close();
+  });
+
+  it('tried again after a store fault, with a seat taken meanwhile, records the prizes the game then pays', async () => {
+    await s.close();
+    const inner = SqliteStore.open(':memory:');
+    const store = Object.create(inner) as SqliteStore;
+    let failStart = false;
+    store.startTable = async (...args: Parameters<SqliteStore['startTable']>) => {
+      if (failStart) {
+        failStart = false;
+        throw new Error('database is locked (injected)');
+      }
+      return inner.startTable(...args);
+    };
+    s = await startServer({ turnSeconds: 30, botFillSeconds: 3600 }, { store });
+    owner = await signUp(s, 'Olga');
+    guest = await signUp(s, 'Gino');
+    other = await signUp(s, 'Ugo');
+    const late = await signUp(s, 'Pia');
+    await store.setVip(idOf(owner), true);
+    const { id } = await create(4, MINUTE);
+    for (const g of [guest, other]) await post(s.base, 'acceptTableInvitation', { sessionToken: g.token, notificationId: await invite(id, g) });
+    const lateInvitation = await invite(id, late);
+    failStart = true;
+    await s.clock.advance(MINUTE + 500);
+    expect(failStart).toBe(false);
+    expect(s.app.velkora.tables.liveGame(id)).toBeNull();
+    // Three were seated at the failed start; four are at the next try.
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: late.token, notificationId: lateInvitation })).result).toBe(true);
+    await s.clock.advance(6000);
+    const game = s.app.velkora.tables.liveGame(id);
+    expect(game?.state.players).toHaveLength(4);
+    const row = books().prepare(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`).get(id) as Record<string, number>;
+    expect([row.first_prize, row.second_prize, row.third_prize]).toEqual(game!.state.settings.prizes);
+    expect(game!.state.settings.prizes).toEqual(prizesOf(privateTypeFor(4)!));
   });
 
   it('is taken up again by a restarted server', async () => {

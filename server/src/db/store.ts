@@ -222,8 +222,11 @@ export interface Store {
   seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean>;
   /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
   unseatUser(tableId: number, userId: number, now: number): Promise<boolean>;
-  /** Marks the table started with its seating order and its first game state, in one step. */
-  startTable(tableId: number, order: readonly number[], step: GameStep): Promise<void>;
+  /**
+   * Marks the table started with its seating order and its first game state, in one step, with
+   * the prizes its game pays when given (a private table that starts short pays less).
+   */
+  startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void>;
   /**
    * Stores one step of a started game: its state, the ranks reached and the prizes they pay, and
    * the end of the table when the step ends the game. All of it or, when it throws, none.

@@ -448,11 +448,13 @@ export class TableManager {
       now,
       this.deps.dealRandom ?? this.deps.random,
     );
-    // The game exists once its first state is stored with the start.
+    // The game exists once its first state is stored with the start, and the table's record
+    // pays what the game pays.
     await this.deps.store.startTable(
       w.id,
       seats.map((s) => s.userId),
       encodeStep(null, step.state, [], now),
+      prizesOf(w.type),
     );
     const players: PlayerRef[] = seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
     const live = this.liveTable(w.id, w.type, step.state, players, botDelayJitter);

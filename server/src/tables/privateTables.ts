@@ -236,9 +236,8 @@ export class PrivateTables {
   private async begin(w: WaitingPrivateTable): Promise<void> {
     const people = w.seats.map((s) => s.userId);
     if (w.seats.length >= 2) {
-      const type = playingType(w.type, w.seats.length);
-      if (type !== w.type) await this.deps.store.setTablePrizes(w.id, prizesOf(type));
-      await this.deps.startGame(w.id, type, w.seats);
+      // The start stores the prizes of the size it plays at, in its own transaction.
+      await this.deps.startGame(w.id, playingType(w.type, w.seats.length), w.seats);
       this.waiting.delete(w.id);
       this.tableChanged(people);
       return;
