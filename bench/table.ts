@@ -7,9 +7,9 @@
 //   longest task: <ms> ms              longest main-thread task during a deal of 40 cards (trace)
 //   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
 // It measures; it never fails on a slow machine. VIEWPORT=<w>x<h> sets the screen (740x416, a
-// phone in landscape). For a closer look: SHOT=<png> pictures the table
-// before measuring, TRACE_FILE=<json> keeps the deal's trace (TRACE_EXTRA=<category,...> adds
-// trace categories), PROFILE_FILE=<json> its CPU profile.
+// phone in landscape). For a closer look: SHOT=<png> pictures the table before measuring,
+// SHOT_DEALT=<png> after the deal, TRACE_FILE=<json> keeps the deal's trace (TRACE_EXTRA=<category,...>
+// adds trace categories), PROFILE_FILE=<json> its CPU profile.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -222,6 +222,11 @@ async function main(): Promise<void> {
 
     const times = await declares(page);
     const dealt = await deal(page);
+    if (process.env.SHOT_DEALT) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: process.env.SHOT_DEALT });
+    }
     console.log(`build: ${dist}; ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, ${DECLARES} declarations, deal of 40 cards`);
     console.log(`declare to paint: ${median(times).toFixed(1)} ms median (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`);
     console.log(`longest task: ${dealt.longest.toFixed(1)} ms`);
