@@ -13,7 +13,7 @@ import { DEFAULT_LIMITS, loadSettings, type LimitSettings } from '../src/config.
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
-import { HashGate } from '../src/ops/passwords.js';
+import { HashGate, hashGate } from '../src/ops/passwords.js';
 import { purgeNow } from '../src/ops/purge.js';
 import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, startServer, type Answer, type TestServer } from './helpers.js';
 
@@ -29,12 +29,19 @@ function limited(limits: Partial<LimitSettings> = {}, extra: Parameters<typeof s
 }
 
 /** A call from another loopback address (127.0.0.2 ...), as another client would make it. */
-function postFrom(localAddress: string, base: string, op: string, fields: Record<string, string | number | null>): Promise<Answer> {
+function postFrom(localAddress: string, base: string, op: string, fields: Record<string, string | number | null>, headers: Record<string, string> = {}): Promise<Answer> {
   const url = new URL(`${base}/index.php/RESTActions/${op}`);
   const body = formBody(fields);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), ...headers },
+      },
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
@@ -135,6 +142,117 @@ describe('recovery mail and sign-ups', () => {
     expect((await postFrom('127.0.0.3', s.base, 'signUp', form('quattro'))).result).toBe(true);
     await s.clock.advance(60 * 60_000);
     expect((await postFrom('127.0.0.2', s.base, 'signUp', form('tre'))).result).toBe(true);
+  });
+
+  it('counts sign-ups sent all at once, and gives back the count of one that fails', async () => {
+    s = await limited({ signUpsPerAddress: 2 });
+    const form = (name: string, email = `${name}@example.com`) => ({
+      username: name,
+      password1: 'segreta1',
+      password2: 'segreta1',
+      email,
+      gender: 'F',
+      birthday: birthdayYearsAgo(s!.clock, 30),
+    });
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => postFrom('127.0.0.2', s!.base, 'signUp', form(`raffica${i}`))));
+    expect(burst.filter((a) => a.result)).toHaveLength(2);
+    expect(burst.filter((a) => a.reason === 'TOO_MANY_SIGNUPS')).toHaveLength(6);
+
+    // Two at once with one name: both pass the first look, the second loses at the write and
+    // its count comes back, so one more account can still be made from there.
+    const twins = await Promise.all([postFrom('127.0.0.3', s.base, 'signUp', form('gemello', 'g1@example.com')), postFrom('127.0.0.3', s.base, 'signUp', form('gemello', 'g2@example.com'))]);
+    expect(twins.map((a) => a.result).sort()).toEqual([false, true]);
+    expect(twins.find((a) => !a.result)).toMatchObject({ errorcode: 4 });
+    expect((await postFrom('127.0.0.3', s.base, 'signUp', form('terzo'))).result).toBe(true);
+    expect((await postFrom('127.0.0.3', s.base, 'signUp', form('quarto'))).reason).toBe('TOO_MANY_SIGNUPS');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  /** A call as a reverse proxy on this machine forwards it for `client`. */
+  const forwarded = (base: string, op: string, fields: Record<string, string | number | null>, client: string) =>
+    postFrom('127.0.0.1', base, op, fields, { 'X-Forwarded-For': client });
+
+  it('reads TRUST_PROXY as addresses and subnets, off by default, and exempts no address unless told', () => {
+    expect(loadSettings({}).trustProxy).toEqual([]);
+    expect(loadSettings({}).limits.exemptAddresses).toEqual([]);
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
+    for (const bad of ['localhost', '10.0.0.0/33', '10.0.0', '::1/129']) expect(() => loadSettings({ TRUST_PROXY: bad })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('counts each client behind a trusted proxy on its own, and the header of anyone else on the sender', async () => {
+    s = await startServer({ trustProxy: ['127.0.0.1'], limits: { ...DEFAULT_LIMITS, loginFailuresPerAddress: 3 } });
+    const anna = await signUp(s, 'Anna');
+    for (const name of ['nessuno1', 'nessuno2', 'nessuno3']) expect((await forwarded(s.base, 'login', { username: name, password: 'x' }, '203.0.113.5')).errorcode).toBe(100);
+    expect(await forwarded(s.base, 'login', { username: 'Anna', password: anna.password }, '203.0.113.5')).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
+    expect((await forwarded(s.base, 'login', { username: 'Anna', password: anna.password }, '198.51.100.7')).result).toBe(true);
+
+    // From an address that is no proxy of ours the header names nobody: a client cannot pick its address.
+    for (const [i, client] of ['192.0.2.1', '192.0.2.2', '192.0.2.3'].entries()) {
+      expect((await postFrom('127.0.0.2', s.base, 'login', { username: `altro${i}`, password: 'x' }, { 'X-Forwarded-For': client })).errorcode).toBe(100);
+    }
+    expect(await postFrom('127.0.0.2', s.base, 'login', { username: 'Anna', password: anna.password }, { 'X-Forwarded-For': '192.0.2.4' })).toMatchObject({ reason: 'TOO_MANY_ATTEMPTS' });
+  });
+
+  it('leaves the connections of a trusted proxy uncapped: it carries everyone’s', async () => {
+    s = await startServer({ trustProxy: ['127.0.0.1'], limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 2 } });
+    const url = new URL(s.base);
+    const open = async (localAddress: string) => {
+      const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress });
+      c.on('error', () => {});
+      await new Promise<void>((r) => c.once('connect', () => r()));
+      return c;
+    };
+    const proxy = [await open('127.0.0.1'), await open('127.0.0.1'), await open('127.0.0.1')];
+    const other = [await open('127.0.0.2'), await open('127.0.0.2'), await open('127.0.0.2')];
+    await new Promise<void>((r) => other[2].once('close', () => r()));
+    expect(proxy.every((c) => !c.destroyed)).toBe(true);
+    for (const c of [...proxy, ...other]) c.destroy();
+  });
+
+  it('serves a client behind the proxy after a hash or two while another floods it with logins', async () => {
+    s = await startServer({ trustProxy: ['127.0.0.1'], limits: { ...DEFAULT_LIMITS, loginFailuresPerAddress: 1000, concurrentHashes: 1 } });
+    const vera = await signUp(s, 'Vera');
+    let answered = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      forwarded(s!.base, 'login', { username: `nessuno${i}`, password: 'x' }, '203.0.113.5').then((a) => {
+        answered++;
+        return a;
+      }),
+    );
+    for (let i = 0; i < 500 && hashGate.queued < 30; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(hashGate.queued).toBeGreaterThanOrEqual(30);
+    const real = await forwarded(s.base, 'login', { username: 'Vera', password: vera.password }, '198.51.100.7');
+    expect(real.result).toBe(true);
+    // Waiting hashes are served one address after another: the flood's own queue does not hold it.
+    expect(answered).toBeLessThan(8);
+    expect((await Promise.all(flood)).every((a) => a.errorcode === 100)).toBe(true);
+  });
+});
+
+describe('user search', () => {
+  it('answers a few searches a minute per user, from the friends screen and a private table alike, then refuses until the minute is over', async () => {
+    s = await startServer({ limits: { ...DEFAULT_LIMITS, searchesPerMinute: 3 } });
+    const anna = await signUp(s, 'Anna');
+    const bruno = await signUp(s, 'Bruno');
+    const annaId = (anna.answer.home_data as { user_id: number }).user_id;
+    await s.app.velkora.store.setVip(annaId, true);
+    const d = new Date(s.clock.now() + 10 * 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const datetime = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+    const tableId = ((await post(s.base, 'createTable', { sessionToken: anna.token, datetime, players: 3 })).table as { id: number }).id;
+
+    const names = (a: Answer) => (a.users as Array<{ username: string }>).map((u) => u.username);
+    expect(names(await post(s.base, 'searchUser', { sessionToken: anna.token, match: 'bru' }))).toEqual(['Bruno']);
+    expect(names(await post(s.base, 'searchPlayer', { sessionToken: anna.token, match: 'bru', tableId }))).toEqual(['Bruno']);
+    expect((await post(s.base, 'searchUser', { sessionToken: anna.token, match: 'b' })).result).toBe(true);
+    const refused = { result: false, errorcode: 9, reason: 'TOO_MANY_SEARCHES' };
+    expect(await post(s.base, 'searchUser', { sessionToken: anna.token, match: 'bru' })).toEqual(refused);
+    expect(await post(s.base, 'searchPlayer', { sessionToken: anna.token, match: 'bru', tableId })).toEqual(refused);
+    // Counted per user: nobody else waits for it.
+    expect(names(await post(s.base, 'searchUser', { sessionToken: bruno.token, match: 'ann' }))).toEqual(['Anna']);
+    await s.clock.advance(60_000);
+    expect((await post(s.base, 'searchUser', { sessionToken: anna.token, match: 'bru' })).result).toBe(true);
   });
 });
 
@@ -286,6 +404,21 @@ describe('sockets', () => {
     for (let i = 0; i < 100 && hub.stats().associated === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect((await opens(s.wsUrl, '127.0.0.4')).status).toBeNull();
     for (const x of [...a, ...b]) x.ws.terminate();
+  });
+
+  it('lets no address, exempt or not, hold more than its share of the sockets waiting to associate', async () => {
+    s = await startServer({ limits: { ...DEFAULT_LIMITS, exemptAddresses: ['127.0.0.2'], maxUnassociatedSockets: 10, maxUnassociatedPerAddress: 2 } });
+    const a = [await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2')];
+    expect(a.map((x) => x.status)).toEqual([null, null, 503]);
+    expect((await opens(s.wsUrl, '127.0.0.3')).status).toBeNull();
+    // Associated sockets are not counted in the share.
+    const anna = await signUp(s, 'Anna');
+    a[0].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
+    const hub = s.app.velkora.hub;
+    for (let i = 0; i < 100 && hub.stats().associated === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const again = await opens(s.wsUrl, '127.0.0.2');
+    expect(again.status).toBeNull();
+    for (const x of [...a, again]) x.ws.terminate();
   });
 });
 

@@ -1,9 +1,17 @@
 // Retries over the real wire: the client sends a failed call once more with the same body, and
 // the answer must tell the truth as it stands at the retry.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { GameStep } from '../src/db/store.js';
+import { act, currentTurn, nextWakeAt, startGame, tick, type GameState, type PlayerAction } from '../src/game/index.js';
+import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
 import { RetryCache, callKey } from '../src/ops/retryCache.js';
+import { decodeGame, encodeStep, lastDoubt } from '../src/tables/storedGame.js';
 import { connect, formBody, post, postRaw, signUp, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
+import { moveOnce } from './restartProcess.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 
 let s: TestServer | null = null;
@@ -106,6 +114,79 @@ describe('moves retried', () => {
     expect(count(g.players.get('Anna')!.socket, 'GAME_OVER')).toBe(1);
     expect(await post(g.s.base, 'userAction', { sessionToken: last!.token, message: last!.message })).toEqual({ result: true });
   });
+
+  it('answers the retry of a doubt applied before a restart with success, and still refuses the other player’s', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-retry-'));
+    try {
+      const settings = { database: path.join(dir, 'game.db'), turnSeconds: 30, roundDelaySeconds: 5 };
+      s = await startServer(settings);
+      const anna = await signUp(s, 'Anna');
+      const bruno = await signUp(s, 'Bruno');
+      await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+      const tableId = ((await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).table as { id: number }).id;
+      let doubt: Awaited<ReturnType<typeof moveOnce>> = null;
+      for (let i = 0; i < 4 && !doubt; i++) {
+        const m = await moveOnce(s.base, [anna, bruno], tableId);
+        expect(m?.answer.result).toBe(true);
+        if (m?.message.action === 'DOUBT') doubt = m;
+      }
+      await s.close();
+      s = null;
+
+      s = await startServer(settings);
+      // The same doubt once more, as a client that lost the first answer sends it.
+      const message = JSON.stringify(doubt!.message);
+      expect(await post(s.base, 'userAction', { sessionToken: doubt!.by.token, message })).toEqual({ result: true });
+      const other = doubt!.by === anna ? bruno : anna;
+      expect(await post(s.base, 'userAction', { sessionToken: other.token, message })).toMatchObject({ result: false, reason: 'WRONG_ROUND' });
+    } finally {
+      await s?.close();
+      s = null;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the stored record of the last doubt', () => {
+  it('names who doubted, by his own move or by his turn running out in a late wake-up, and reads back with the game', () => {
+    let now = 1_000_000;
+    let state = startGame(7, seats(3), SETTINGS, now, seeded(3)).state;
+    const steps: GameStep[] = [encodeStep(null, state, [], now)];
+    const apply = (next: GameState) => {
+      steps.push(encodeStep(state, next, [], now));
+      state = next;
+    };
+    const move = (userId: number, action: PlayerAction) => {
+      const step = act(state, userId, action, now);
+      if ('error' in step) throw new Error(step.error);
+      apply(step.state);
+    };
+    expect(lastDoubt(state)).toBeNull();
+    now = nextWakeAt(state)!;
+    apply(tick(state, now).state);
+    move(currentTurn(state)!.userId, { action: 'DECLARE', declaration: 'declaration-0', tableId: 7, round: 1 });
+    const doubter = currentTurn(state)!.userId;
+    move(doubter, { action: 'DOUBT', tableId: 7, round: 1 });
+    expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter });
+
+    // Round 2: the record holds through its steps; late wake-ups time out a declaration and, on
+    // the next turn, a doubt.
+    now = nextWakeAt(state)!;
+    apply(tick(state, now).state);
+    const opener = state.players.findIndex((p) => p.userId === currentTurn(state)!.userId);
+    for (let i = 0; i < 2; i++) {
+      expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter });
+      now += 10 * 60_000;
+      apply(tick(state, now).state);
+    }
+    expect(state.round).toBe(3);
+    const second = { round: 2, userId: state.players[(opener + 1) % 3].userId };
+    expect(lastDoubt(state)).toEqual(second);
+
+    const last = steps[steps.length - 1];
+    const read = decodeGame({ state: last.state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
+    expect(read && lastDoubt(read)).toEqual(second);
+  });
 });
 
 describe('answers kept for a retry', () => {
@@ -140,6 +221,41 @@ describe('answers kept for a retry', () => {
     const home = await post(s.base, 'getHomeData', { sessionToken: a.token });
     expect(home.dobloni).toBe(950);
     expect(home.pending_tables).toHaveLength(1);
+  });
+
+  it('drops a kept "WAIT" once the table has started', async () => {
+    s = await startServer({ turnSeconds: 30, botFillSeconds: 3600 });
+    const [a, b, c] = [await signUp(s, 'Anna'), await signUp(s, 'Bruno'), await signUp(s, 'Carla')];
+    const join = formBody({ sessionToken: a.token, players: 3 });
+    expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: true, status: 'WAIT' });
+    await post(s.base, 'joinTable', { sessionToken: b.token, players: 3 });
+    expect((await post(s.base, 'joinTable', { sessionToken: c.token, players: 3 })).status).toBe('OPEN');
+    // Run again, the retry tells the truth: he sits at a table that plays.
+    expect(await postRaw(s.base, 'joinTable', join)).toMatchObject({ result: false, errorcode: 2 });
+  });
+
+  it('drops a guest’s kept acceptance once the owner has removed him', async () => {
+    s = await startServer({ turnSeconds: 30, roundDelaySeconds: 1, botFillSeconds: 3600 });
+    const owner = await signUp(s, 'Olga');
+    const guest = await signUp(s, 'Gino');
+    const idOf = (a: Account) => (a.answer.home_data as { user_id: number }).user_id;
+    await s.app.velkora.store.setVip(idOf(owner), true);
+    const d = new Date(s.clock.now() + 10 * 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const datetime = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+    const tableId = ((await post(s.base, 'createTable', { sessionToken: owner.token, datetime, players: 3 })).table as { id: number }).id;
+    expect((await post(s.base, 'inviteUserToTable', { sessionToken: owner.token, user_id: idOf(guest), table_id: tableId })).result).toBe(true);
+    const home = await post(s.base, 'getHomeData', { sessionToken: guest.token });
+    const invitation = (home.notifications as Array<Record<string, unknown>>).find((n) => n.type === 'TABLE_INVITATION')!;
+    const accept = formBody({ sessionToken: guest.token, notificationId: Number(invitation.notificationId) });
+    expect((await postRaw(s.base, 'acceptTableInvitation', accept)).result).toBe(true);
+
+    const info = await post(s.base, 'getPlatinumTableInfo', { sessionToken: owner.token, tableId });
+    const seat = (info.table as { users: Array<{ id: number; user_id: number }> }).users.find((u) => u.user_id === idOf(guest))!;
+    expect((await post(s.base, 'removeUser', { sessionToken: owner.token, userId: seat.id, tableId })).result).toBe(true);
+    // He is seated nowhere, so his retried acceptance is not answered as accepted.
+    expect(await postRaw(s.base, 'acceptTableInvitation', accept)).toMatchObject({ result: false, reason: 'ALREADY_ANSWERED' });
+    expect((await post(s.base, 'getHomeData', { sessionToken: guest.token })).dobloni).toBe(1000);
   });
 
   it('serves nothing kept to a token that no longer exists', async () => {

@@ -50,24 +50,15 @@ export function lastDoubt(state: GameState): { round: number; userId: number } |
   return d && player ? { round: d.round, userId: player.userId } : null;
 }
 
-/** The seat that doubted in the round the step from `before` to `after` ended, if exactly one ended. */
+/**
+ * The seat that doubted in the round the step from `before` to `after` ended. A doubt is made on
+ * the turn the step began with, by the player or by his turn running out: a declaration starts
+ * the next turn at its own moment, so no step declares and then doubts.
+ */
 function doubterOf(before: GameState, after: GameState): { round: number; seat: number } | null {
   const ended = after.over ? after.round - before.round + 1 : after.round - before.round;
-  if (ended !== 1) return null;
-  let last = after.log.length - 1;
-  while (last >= 0 && after.log[last].round > before.round) last--;
-  if (last < 0 || after.log[last].round !== before.round) return null;
-  // No declaration in between: the doubt came on the turn the step began with.
-  if (last === before.log.length - 1) return { round: before.round, seat: before.turn };
-  // Turns ran out inside the step (a late wake-up): the doubt came on the turn after the round's
-  // last declaration, and nobody's standing changed between them.
-  const lastSeat = after.log[last].seat;
-  const n = before.players.length;
-  for (let k = 1; k <= n; k++) {
-    const i = (lastSeat + k) % n;
-    if (!before.players[i].out && !before.players[i].waiting) return { round: before.round, seat: i };
-  }
-  return null;
+  if (ended !== 1 || before.declarations.length === 0 || after.log.length !== before.log.length) return null;
+  return { round: before.round, seat: before.turn };
 }
 
 function carryDoubt(before: GameState | null, after: GameState): { round: number; seat: number } | undefined {
