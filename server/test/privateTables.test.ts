@@ -3,9 +3,11 @@
 // refunded), a join request once the game runs, and the refusals that leave everything as it
 // was. After every scenario each balance is the sum of its ledger rows.
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { migrate } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { privateTypeFor } from '../src/tables/privateTables.js';
 import { prizesOf } from '../src/tables/tableTypes.js';
@@ -189,6 +191,13 @@ describe('invitations', () => {
     }
   });
 
+  it('waiting for his answer, do not keep the guest from deleting his account', async () => {
+    const { id } = await create(4);
+    await invite(id, guest);
+    expect(await post(s.base, 'deleteUser', { sessionToken: guest.token })).toEqual({ result: true });
+    expect((await info(owner, id)).pending_invitations).toEqual([]);
+  });
+
   it('to a friend of a user who refuses strangers are sent', async () => {
     await befriend(owner, guest);
     await post(s.base, 'AccountSettings', { sessionToken: guest.token, notifications: true, day_flag: false, all_flag: false, not_friends_flag: true });
@@ -217,6 +226,38 @@ describe('seats before the start', () => {
     expect(await balance(other)).toBe(1000);
     expect(usernames(((await info(owner, id)).table as { users: unknown }).users)).toEqual(['Olga']);
     expect((await home(owner)).pending_tables).toMatchObject([{ id, signed_players: 1 }]);
+  });
+
+  it('a seat id once freed never names another guest', async () => {
+    const { id } = await create(4);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
+    const seatOf = async (a: Account) => ((await info(owner, id)).table as { users: Array<{ id: number; user_id: number }> }).users.find((u) => u.user_id === idOf(a))!.id;
+    const ginoSeat = await seatOf(guest);
+    // Gino leaves, the newest seat; Ugo then sits down.
+    expect((await post(s.base, 'removeUser', { sessionToken: guest.token, userId: ginoSeat, tableId: id })).result).toBe(true);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: await invite(id, other) });
+    expect(await seatOf(other)).not.toBe(ginoSeat);
+    // The owner, from the screen he opened before, removes Gino: Ugo stays.
+    expect(await post(s.base, 'removeUser', { sessionToken: owner.token, userId: ginoSeat, tableId: id })).toMatchObject({ result: false, reason: 'NO_SUCH_SEAT' });
+    expect(usernames(((await info(owner, id)).table as { users: unknown }).users)).toEqual(['Olga', 'Ugo']);
+    expect(await balance(other)).toBe(900);
+  });
+
+  it('of a database from before seat ids keep their ids and rows, and a freed id is not given again', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 8), 0);
+    db.prepare(`INSERT INTO users (username, username_key, invitation_token, created_at) VALUES ('A', 'a', 'a', 0), ('B', 'b', 'b', 0), ('C', 'c', 'c', 0)`).run();
+    db.prepare(`INSERT INTO game_tables (kind, table_type_id, players, cost, first_prize, second_prize, third_prize, status, created_at)
+      VALUES ('platinum', 1, 4, 100, 0, 0, 0, 'pending', 0)`).run();
+    db.prepare(`INSERT INTO table_seats (table_id, user_id, seat_order, cost, joined_at, rank, prize) VALUES (1, 1, 0, 100, 5, NULL, NULL), (1, 2, 1, 100, 6, 2, 0)`).run();
+    const before = db.prepare(`SELECT rowid AS id, * FROM table_seats ORDER BY rowid`).all();
+    migrate(db, MIGRATIONS, 0);
+    expect(db.prepare(`SELECT * FROM table_seats ORDER BY id`).all()).toEqual(before);
+    db.prepare(`DELETE FROM table_seats WHERE user_id = 2`).run();
+    db.prepare(`INSERT INTO table_seats (table_id, user_id, cost, joined_at) VALUES (1, 3, 100, 7)`).run();
+    expect(db.prepare(`SELECT id FROM table_seats WHERE user_id = 3`).get()).toEqual({ id: 3 });
+    expect(() => db.prepare(`INSERT INTO table_seats (table_id, user_id, cost, joined_at) VALUES (1, 1, 100, 8)`).run()).toThrow(/UNIQUE/);
   });
 
   it('a cancellation by the owner refunds every seat, tells the guests and withdraws the invitations', async () => {
@@ -410,6 +451,42 @@ describe('the start', () => {
     await s.clock.advance(4000);
     expect((await home(owner)).pending_tables).toMatchObject([{ id, status: 'open' }]);
   });
+
+  it('of a full table told to start soon waits for its date again once a guest leaves, and comes early when full again', async () => {
+    await s.close();
+    s = await startServer({ privateStartSeconds: 3 });
+    owner = await signUp(s, 'Olga');
+    guest = await signUp(s, 'Gino');
+    other = await signUp(s, 'Ugo');
+    await s.app.velkora.store.setVip(idOf(owner), true);
+    const { id } = await create(2, 60 * MINUTE);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
+    const seats = ((await info(owner, id)).table as { users: Array<{ id: number; user_id: number }> }).users;
+    await post(s.base, 'removeUser', { sessionToken: guest.token, userId: seats.find((u) => u.user_id === idOf(guest))!.id, tableId: id });
+    await s.clock.advance(4000);
+    expect((await home(owner)).pending_tables).toMatchObject([{ id, status: 'pending' }]);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: await invite(id, other) });
+    await s.clock.advance(4000);
+    expect((await home(owner)).pending_tables).toMatchObject([{ id, status: 'open' }]);
+  });
+
+  it.each([
+    ['started', MINUTE + 500],
+    ['called off', 0],
+  ])('once %s, sends its owner home from its management instead of telling him it is not his', async (what, wait) => {
+    const { id } = await create(4, MINUTE);
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
+    if (what === 'called off') expect((await post(s.base, 'deletePlatinumTable', { sessionToken: owner.token, tableId: id })).result).toBe(true);
+    await s.clock.advance(wait);
+    const codes = {
+      invite: (await post(s.base, 'inviteUserToTable', { sessionToken: owner.token, user_id: idOf(other), table_id: id })).errorcode,
+      uninvite: (await post(s.base, 'cancelTableInvitation', { sessionToken: owner.token, userId: idOf(other), tableId: id })).errorcode,
+      search: (await post(s.base, 'searchPlayer', { sessionToken: owner.token, match: 'u', tableId: id })).errorcode,
+      remove: (await post(s.base, 'removeUser', { sessionToken: owner.token, userId: 2, tableId: id })).errorcode,
+      cancel: (await post(s.base, 'deletePlatinumTable', { sessionToken: owner.token, tableId: id })).errorcode,
+    };
+    expect(codes).toEqual({ invite: 26, uninvite: 26, search: 26, remove: 26, cancel: 26 });
+  });
 });
 
 describe('a join request at a started table', () => {
@@ -452,6 +529,12 @@ describe('a join request at a started table', () => {
     expect(hisSeat?.cards).toHaveLength(1);
     const ranks = books().prepare(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`).all(id) as Array<{ rank: number }>;
     expect(ranks.map((r) => r.rank)).toEqual([1, 2, 3]);
+    // Started with two, played with three: the prizes of a table of three, recorded and paid.
+    const three = prizesOf(privateTypeFor(3)!);
+    const table = books().prepare(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`).get(id) as Record<string, number>;
+    expect([table.first_prize, table.second_prize, table.third_prize]).toEqual(three);
+    const paid = books().prepare(`SELECT SUM(prize) AS paid FROM table_seats WHERE table_id = ?`).get(id) as { paid: number };
+    expect(paid.paid).toBe(three[0] + three[1] + three[2]);
     // Answered twice: refused (or the game is over and the table gone).
     await s.clock.advance(61_000);
     expect((await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId: request })).result).toBe(false);

@@ -114,6 +114,27 @@ describe('a friendship', () => {
   });
 });
 
+describe('deleting an account', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['asked for friendship', async () => void (await post(s.base, 'requestFriendship', { sessionToken: anna.token, user_id: idOf(bruno) }))],
+    ['that asked for friendship', async () => void (await post(s.base, 'requestFriendship', { sessionToken: bruno.token, user_id: idOf(anna) }))],
+    [
+      'with a friend',
+      async () => {
+        await post(s.base, 'requestFriendship', { sessionToken: anna.token, user_id: idOf(bruno) });
+        await post(s.base, 'acceptFriendship', { sessionToken: bruno.token, notificationId: Number((await requestOf(bruno)).notificationId) });
+      },
+    ],
+  ])('%s is possible, and ends the friendship for the other side', async (_what, befriend) => {
+    await befriend();
+    expect(await post(s.base, 'deleteUser', { sessionToken: bruno.token })).toEqual({ result: true });
+    expect(await friendships(anna)).toEqual({ friends: [], sent: [] });
+    // Past the retry window: the first request's answer is not given again.
+    await s.clock.advance(61_000);
+    expect((await post(s.base, 'requestFriendship', { sessionToken: anna.token, user_id: idOf(bruno) })).result).toBe(false);
+  });
+});
+
 describe('refusals that change nothing', () => {
   async function state(): Promise<string> {
     return JSON.stringify([await friendships(anna), await friendships(bruno), await notifications(bruno), await notifications(carla)]);

@@ -383,4 +383,31 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: '',
     run: renormaliseNames,
   },
+  {
+    version: 9,
+    name: 'seat ids never reused',
+    sql: `
+      -- A seat is named by its own id (an owner removes a guest by it). A rowid is the highest
+      -- one plus one, so once the newest seat is deleted its id went to the next: a stale id
+      -- named someone else.
+      -- The seats keep the ids they had.
+      CREATE TABLE table_seats_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        table_id INTEGER NOT NULL REFERENCES game_tables(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        seat_order INTEGER,
+        cost INTEGER NOT NULL,
+        joined_at INTEGER NOT NULL,
+        rank INTEGER,
+        prize INTEGER,
+        UNIQUE (table_id, user_id)
+      );
+      INSERT INTO table_seats_new (id, table_id, user_id, seat_order, cost, joined_at, rank, prize)
+        SELECT rowid, table_id, user_id, seat_order, cost, joined_at, rank, prize FROM table_seats ORDER BY rowid;
+      DROP TABLE table_seats;
+      ALTER TABLE table_seats_new RENAME TO table_seats;
+      CREATE INDEX table_seats_by_user ON table_seats(user_id);
+      CREATE INDEX table_seats_by_user_latest ON table_seats(user_id, table_id DESC);
+    `,
+  },
 ];

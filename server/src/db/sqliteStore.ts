@@ -959,7 +959,7 @@ export class SqliteStore implements Store {
   }
 
   async seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>> {
-    return this.st(`SELECT rowid AS seatId, user_id AS userId FROM table_seats WHERE table_id = ? ORDER BY joined_at, rowid`).all(tableId) as Array<{
+    return this.st(`SELECT id AS seatId, user_id AS userId FROM table_seats WHERE table_id = ? ORDER BY joined_at, id`).all(tableId) as Array<{
       seatId: number;
       userId: number;
     }>;
@@ -1041,7 +1041,15 @@ export class SqliteStore implements Store {
     this.db.transaction(() => this.withdrawQuestions(tableId, now))();
   }
 
-  async joinStartedTable(tableId: number, userId: number, cost: number, seatOrder: number, notificationId: number, step: GameStep): Promise<AnswerOutcome | 'money'> {
+  async joinStartedTable(
+    tableId: number,
+    userId: number,
+    cost: number,
+    seatOrder: number,
+    notificationId: number,
+    step: GameStep,
+    prizes: readonly [number, number, number],
+  ): Promise<AnswerOutcome | 'money'> {
     return this.db.transaction((): AnswerOutcome | 'money' => {
       const q = this.questionRow(notificationId);
       if (!q || q.tableId !== tableId || q.senderId !== userId || q.type !== 'STARTED_TABLE_JOIN_REQUEST') return 'gone';
@@ -1049,6 +1057,8 @@ export class SqliteStore implements Store {
       if (this.s.seat.get(tableId, userId)) return 'gone';
       if (this.s.charge.run(cost, userId, cost).changes !== 1) return 'money';
       this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, step.now);
+      this.st(`UPDATE table_seats SET rank = rank + 1 WHERE table_id = ? AND rank IS NOT NULL`).run(tableId);
+      this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
       this.s.insertSeat.run(tableId, userId, cost, step.now);
       this.s.seatOrder.run(seatOrder, tableId, userId);
       const written = this.st(`UPDATE running_games SET state = ?, lineup = COALESCE(?, lineup), wake_at = ?, updated_at = ? WHERE table_id = ?`).run(

@@ -293,9 +293,18 @@ export interface Store {
   closeTableQuestions(tableId: number, now: number): Promise<void>;
   /**
    * Seats a newcomer at a started game, in one step: answers the join request, pays his seat at
-   * `seatOrder` and stores the game with him in it.
+   * `seatOrder`, moves those already out one place down (he outlasts them), stores the prizes
+   * the table now pays and the game with him in it.
    */
-  joinStartedTable(tableId: number, userId: number, cost: number, seatOrder: number, notificationId: number, step: GameStep): Promise<AnswerOutcome | 'money'>;
+  joinStartedTable(
+    tableId: number,
+    userId: number,
+    cost: number,
+    seatOrder: number,
+    notificationId: number,
+    step: GameStep,
+    prizes: readonly [number, number, number],
+  ): Promise<AnswerOutcome | 'money'>;
 
   // limits against abuse and housekeeping
   /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */

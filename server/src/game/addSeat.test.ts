@@ -16,10 +16,11 @@ function newcomer(id: number): Seat {
 }
 
 /**
- * Plays a game by timeouts and quick moves, adding newcomers after the given numbers of steps;
- * answers the final state, every push, and the steps at which each newcomer came in.
+ * Plays a game by timeouts and quick moves, adding newcomers after the given numbers of steps
+ * (each with `joinPrizes`, when given); a newcomer refused because a paid place was given stays
+ * out. Answers the final state and every push.
  */
-function playWithJoins(n: number, seed: number, joinAfter: number[], settings: GameSettings = SETTINGS) {
+function playWithJoins(n: number, seed: number, joinAfter: number[], settings: GameSettings = SETTINGS, joinPrizes?: GameSettings['prizes']) {
   const rnd = seeded(seed);
   let now = T0;
   let state: GameState = startGame(TABLE, seats(n), settings, now, rnd).state;
@@ -29,8 +30,11 @@ function playWithJoins(n: number, seed: number, joinAfter: number[], settings: G
   for (let step = 0; step < 20_000 && !isOver(state); step++) {
     while (joins.length > 0 && joins[0] <= step) {
       joins.shift();
-      const r = addSeat(state, newcomer(nextId++));
-      if ('error' in r) throw new Error(r.error);
+      const r = addSeat(state, newcomer(nextId++), joinPrizes);
+      if ('error' in r) {
+        if (r.error === 'PRIZES_GIVEN') continue;
+        throw new Error(r.error);
+      }
       state = r.state;
       out.push(...r.out);
     }
@@ -100,6 +104,41 @@ describe('a seat added to a started game', () => {
     expect(addSeat(over, newcomer(100))).toEqual({ error: 'GAME_FINISHED' });
   });
 
+  it('moves those already out one place down and pays the prizes given with him', () => {
+    // Six players, prizes of three places: a player out at 6 is still unpaid.
+    const prizes: GameSettings['prizes'] = [350, 150, 80];
+    let state = startGame(TABLE, seats(6), { ...SETTINGS, prizes }, T0, seeded(2)).state;
+    let now = T0;
+    while (!state.players.some((p) => p.out)) {
+      now = Math.max(now, nextWakeAt(state)!);
+      state = tick(state, now).state;
+    }
+    const out = state.players.find((p) => p.out)!;
+    expect(out).toMatchObject({ rank: 6, prize: 0 });
+    const joined = addSeat(state, newcomer(100), [400, 200, 100]);
+    if ('error' in joined) throw new Error(joined.error);
+    expect(joined.state.players.find((p) => p.userId === out.userId)).toMatchObject({ rank: 7, prize: 0 });
+    expect(joined.state.settings.prizes).toEqual([400, 200, 100]);
+    // The state it came from is left as it was.
+    expect(state.players.find((p) => p.userId === out.userId)!.rank).toBe(6);
+    expect(state.settings.prizes).toEqual(prizes);
+  });
+
+  it('is refused once a paid place has been given', () => {
+    // Four players, three places paid: the first out is not paid, the second is.
+    let state = startGame(TABLE, seats(4), { ...SETTINGS, prizes: [350, 150, 80] }, T0, seeded(4)).state;
+    let now = T0;
+    const outCount = () => state.players.filter((p) => p.out).length;
+    while (outCount() < 2) {
+      if (outCount() === 1) expect('error' in addSeat(state, newcomer(100))).toBe(false);
+      now = Math.max(now, nextWakeAt(state)!);
+      state = tick(state, now).state;
+    }
+    expect(isOver(state)).toBe(false);
+    expect(state.players.filter((p) => p.out).map((p) => p.prize).sort()).toEqual([0, 80]);
+    expect(addSeat(state, newcomer(100))).toEqual({ error: 'PRIZES_GIVEN' });
+  });
+
   it('keeps the game going when the last opponent goes out while the newcomer waits', () => {
     // Two players, one on his last card: with the newcomer waiting the doubt cannot end the game.
     for (let seed = 1; seed <= 40; seed++) {
@@ -110,22 +149,28 @@ describe('a seat added to a started game', () => {
     }
   });
 
-  it('ends every game with ranks 1 to N given once and each prize paid once, whenever seats came in', () => {
+  it('ends every game with ranks 1 to N in the order of going out and each prize paid once, whenever seats came in', () => {
+    const PRIZES: Array<[number, number, number]> = [[95, 0, 0], [280, 100, 0], [350, 150, 80]];
     fc.assert(
       fc.property(
         fc.constantFrom(2, 3, 4, 6),
         fc.integer(),
         fc.array(fc.integer({ min: 0, max: 400 }), { maxLength: 2 }),
-        fc.constantFrom<[number, number, number]>([95, 0, 0], [280, 100, 0], [350, 150, 80]),
-        (n, seed, joinAfter, prizes) => {
-          const { state, out } = playWithJoins(n, seed, joinAfter, { ...SETTINGS, prizes });
+        fc.constantFrom(...PRIZES),
+        fc.option(fc.constantFrom(...PRIZES), { nil: undefined }),
+        (n, seed, joinAfter, prizes, joinPrizes) => {
+          const { state, out } = playWithJoins(n, seed, joinAfter, { ...SETTINGS, prizes }, joinPrizes);
           if (!isOver(state)) return; // joins scheduled after the end never happened
           const total = state.players.length;
+          const paying = state.settings.prizes;
           const ranked = results(state);
           expect(ranked.map((r) => r.rank)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
-          for (const r of ranked) expect(r.prize).toBe(r.rank <= 3 ? prizes[r.rank - 1] : 0);
-          // Told once each: an OUT per player but the winner, one GAME_OVER.
+          for (const r of ranked) expect(r.prize).toBe(r.rank <= 3 ? paying[r.rank - 1] : 0);
+          // Whoever went out later ranks better than everyone out before him, the winner best.
           const outs = out.filter((o) => o.msg.action === 'OUT').map((o) => o.msg.username);
+          const rankOf = (name: unknown) => state.players.find((p) => p.username === name)!.rank;
+          expect(outs.map(rankOf)).toEqual(Array.from({ length: total - 1 }, (_, i) => total - i));
+          // Told once each: an OUT per player but the winner, one GAME_OVER.
           expect(new Set(outs).size).toBe(outs.length);
           expect(outs).toHaveLength(total - 1);
           expect(out.filter((o) => o.msg.action === 'GAME_OVER')).toHaveLength(1);

@@ -58,9 +58,9 @@ function nextIn(s: GameState, seat: number): number {
 }
 
 /**
- * The rank of the next player out: the lowest place not yet given. Ranks once given are final
- * (told, stored and paid), so with a seat added during the game the places still open are not
- * always the ones just above those given; without one this is the number of players still in.
+ * The rank of the next player out: the lowest place not yet given. A seat added during the game
+ * moves those already out one place down (see `addSeat`), so this is always the number of
+ * players still in.
  */
 function nextFreeRank(s: GameState): number {
   for (let rank = s.players.length; rank >= 1; rank--) {
@@ -211,12 +211,20 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
  * Adds a seat to a started game. The newcomer sits after the others and is dealt in at the next
  * round with one card; until then he holds nothing and has no turn, but he counts as a player
  * still in, so the round's doubt cannot end the game without him. Those already seated are told.
+ *
+ * He outlasts those already out, so each of them moves one place down: the order of going out
+ * stays the order of the ranks. That is only sound while no paid place has been given (a prize
+ * paid is not taken back), so he is refused after. `prizes`, when given, are what the game pays
+ * from now on (a table that started short pays more once it fills up).
  */
-export function addSeat(state: GameState, seat: Seat): Step | Refusal {
+export function addSeat(state: GameState, seat: Seat, prizes?: GameSettings['prizes']): Step | Refusal {
   if (state.over) return refuse('GAME_FINISHED');
   if (state.players.some((p) => p.userId === seat.userId)) return refuse('ALREADY_SEATED');
+  if (state.players.some((p) => p.prize > 0)) return refuse('PRIZES_GIVEN');
   const s = copyState(state);
   const to = everyone(s);
+  for (const p of s.players) if (p.out) p.rank++;
+  if (prizes) s.settings = { ...s.settings, prizes };
   s.players.push({
     userId: seat.userId,
     username: seat.username,

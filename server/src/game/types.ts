@@ -89,7 +89,9 @@ export type ActionError =
   | 'MUST_DOUBT'
   | 'GAME_FINISHED'
   | 'MALFORMED_ACTION'
-  | 'ALREADY_SEATED';
+  | 'ALREADY_SEATED'
+  /** A newcomer comes too late: a paid place has been given. */
+  | 'PRIZES_GIVEN';
 
 export interface PlayerAction {
   action: 'DECLARE' | 'DOUBT';

@@ -4,7 +4,8 @@
 
 import * as v from 'valibot';
 import type { NewNotification, UserRow } from '../db/store.js';
-import { dayText, privateTypeFor, startOf, type WaitingPrivateTable } from '../tables/privateTables.js';
+import { dayText, playingType, privateTypeFor, startOf, type WaitingPrivateTable } from '../tables/privateTables.js';
+import { prizesOf } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { flag, userSummary } from './records.js';
@@ -50,10 +51,14 @@ async function invitableFriends(services: Services, w: WaitingPrivateTable, now:
   return out;
 }
 
-/** Runs `change` on a waiting table the caller owns; other callers are refused as `refusal` says. */
+/**
+ * Runs `change` on a waiting table the caller owns; someone else's is refused as `refusal` says.
+ * A table that no longer waits (started, called off) sends even its owner home.
+ */
 function asOwner(services: Services, callerId: number, tableId: number, change: (w: WaitingPrivateTable) => Promise<Answer>, refusal = notOwner): Promise<Answer> {
   return services.tables.privates.withTable(tableId, async (w) => {
-    if (!w || w.ownerId !== callerId) return refusal();
+    if (!w) return noTable();
+    if (w.ownerId !== callerId) return refusal();
     return change(w);
   });
 }
@@ -120,7 +125,8 @@ const searchPlayer = defineOp({
   fields: v.object({ match: textField, tableId: idField }),
   async run({ services, caller, limits }, f) {
     const w = services.tables.privates.get(f.tableId);
-    if (!w || w.ownerId !== caller.user.id) return notOwner();
+    if (!w) return noTable();
+    if (w.ownerId !== caller.user.id) return notOwner();
     const refused = await searchRefused(limits, services, caller.user.id);
     if (refused) return refused;
     const seated = new Set(w.seats.map((s) => s.userId));
@@ -270,7 +276,14 @@ function answerJoinRequest(name: string, accept: boolean): Operation {
       }
       if (game.state.players.length >= game.type.players) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TABLE_FULL');
       const seat = { userId: guest.id, username: guest.username, avatar: services.avatars.url(guest.avatar), isVIP: guest.isVip, dobloni: guest.dobloni - game.type.cost, isBot: false };
-      const r = await services.tables.addPlayer(q.tableId, seat, (step, order) => services.store.joinStartedTable(q.tableId, guest.id, game.type.cost, order, q.id, step));
+      // A table that started short pays the prizes of the size its newcomer fills, never more than its own.
+      const prizes = prizesOf(playingType(privateTypeFor(game.type.players) ?? game.type, game.state.players.length + 1));
+      const r = await services.tables.addPlayer(
+        q.tableId,
+        seat,
+        (step, order) => services.store.joinStartedTable(q.tableId, guest.id, game.type.cost, order, q.id, step, prizes),
+        prizes,
+      );
       switch (r) {
         case 'ok':
           await tell(services, guest.id, `${caller.user.username} ti ha fatto entrare nella partita del suo tavolo privato: giochi dal prossimo giro.`, now, 'people');

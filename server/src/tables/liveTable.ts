@@ -139,12 +139,16 @@ export class LiveTable {
   /**
    * Seats a newcomer from the next round. `write` stores the step that adds him, with whatever
    * must go with it (his payment), in one transaction, and answers 'ok' when it did; only then is
-   * he in the game and the table told.
+   * he in the game and the table told. `prizes`, when given, are what the game pays with him in.
    */
-  addSeat<T extends string>(seat: Seat, write: (step: GameStep, seatOrder: number) => Promise<'ok' | T>): Promise<'ok' | T | ActionError> {
+  addSeat<T extends string>(
+    seat: Seat,
+    write: (step: GameStep, seatOrder: number) => Promise<'ok' | T>,
+    prizes?: readonly [number, number, number],
+  ): Promise<'ok' | T | ActionError> {
     return this.queue.run(async () => {
       if (this.stopped) return 'GAME_FINISHED';
-      const step = addSeat(this.current, seat);
+      const step = addSeat(this.current, seat, prizes);
       if ('error' in step) return step.error;
       const written = await write(encodeStep(this.current, step.state, [], this.deps.clock.now()), this.current.players.length);
       if (written !== 'ok') return written;

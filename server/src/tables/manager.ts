@@ -301,16 +301,18 @@ export class TableManager {
 
   /**
    * Seats a newcomer at a started game from its next round. `write` stores his seat, its payment
-   * and the game with him in it in one transaction, answering 'ok' when it did.
+   * and the game with him in it in one transaction, answering 'ok' when it did. `prizes`, when
+   * given, are what the game pays from then on.
    */
   async addPlayer<T extends string>(
     tableId: number,
     seat: Seat,
     write: (step: GameStep, seatOrder: number) => Promise<'ok' | T>,
+    prizes?: readonly [number, number, number],
   ): Promise<'ok' | T | ActionError | 'TABLE_NOT_OPEN'> {
     const t = this.live.get(tableId);
     if (!t) return 'TABLE_NOT_OPEN';
-    const r = await t.addSeat(seat, write);
+    const r = await t.addSeat(seat, write, prizes);
     if (r === 'ok') {
       this.addTableOf(seat.userId, tableId);
       this.deps.pushes.push([seat.userId], { action: 'TABLE_CHANGED', table_id: tableId });

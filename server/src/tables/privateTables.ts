@@ -25,6 +25,9 @@ export interface WaitingPrivateTable {
   ownerId: number;
   /** The start as the owner wrote it, YYYY-MM-DD HH:MM:SS in the server's time zone. */
   date: string;
+  /** The moment of `date`. */
+  dateAt: number;
+  /** When the table starts: its date, or sooner while it is full and starts early. */
   startsAt: number;
   seats: PrivateSeat[];
   timer: Timer | null;
@@ -121,6 +124,7 @@ export class PrivateTables {
       type,
       ownerId: row.ownerId,
       date: row.scheduledAt,
+      dateAt: startsAt,
       startsAt,
       seats: t.seats.map((s) => ({ userId: s.userId, username: s.username, avatar: this.deps.avatarUrl(s.avatar), isVIP: s.isVip, isBot: false })),
       timer: null,
@@ -160,7 +164,7 @@ export class PrivateTables {
         now,
       });
       if (id === null) return null;
-      const w: WaitingPrivateTable = { id, type, ownerId: owner.id, date, startsAt, seats: [this.seatOf(owner)], timer: null };
+      const w: WaitingPrivateTable = { id, type, ownerId: owner.id, date, dateAt: startsAt, startsAt, seats: [this.seatOf(owner)], timer: null };
       this.waiting.set(id, w);
       this.arm(w);
       return w;
@@ -191,6 +195,11 @@ export class PrivateTables {
   unseated(w: WaitingPrivateTable, userId: number): void {
     const before = w.seats.map((s) => s.userId);
     w.seats = w.seats.filter((s) => s.userId !== userId);
+    // The early start was for a full table: one no longer full waits for its date again.
+    if (w.seats.length < w.type.players && w.startsAt < w.dateAt) {
+      w.startsAt = w.dateAt;
+      this.arm(w);
+    }
     this.tableChanged(before);
   }
 
