@@ -579,6 +579,29 @@ describe('a join request at a started table', () => {
     expect(await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST')).toEqual([]);
   });
 
+  it('is refused once a paid place has been given, charging nothing', async () => {
+    const rest = [];
+    for (const name of ['Pia', 'Rita', 'Sara', 'Tina', 'Uma']) rest.push(await signUp(s, name));
+    const [late, later] = rest.slice(3);
+    const { id } = await create(8, MINUTE);
+    for (const a of [guest, other, ...rest.slice(0, 3)]) await post(s.base, 'acceptTableInvitation', { sessionToken: a.token, notificationId: await invite(id, a) });
+    const invitations = [await invite(id, late), await invite(id, later)];
+    await s.clock.advance(MINUTE + 500);
+    // Six of eight: the prizes of a table of six, the third place paid while two still play.
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: late.token, notificationId: invitations[0] })).result).toBe(true);
+    const [request] = await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST');
+    const paidOut = () => s.app.velkora.tables.liveGame(id)?.state.players.some((p) => p.out && p.prize > 0) ?? false;
+    for (let i = 0; i < 400 && !paidOut(); i++) await s.clock.advance(1000);
+    expect(paidOut()).toBe(true);
+    expect(s.app.velkora.tables.liveGame(id)!.state.over).toBe(false);
+
+    await s.clock.advance(61_000);
+    expect(await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId: Number(request.notificationId) })).toMatchObject({ result: false, reason: 'PRIZES_GIVEN' });
+    expect(await post(s.base, 'acceptTableInvitation', { sessionToken: later.token, notificationId: invitations[1] })).toMatchObject({ result: false, errorcode: 26 });
+    for (const a of [late, later]) expect(await home(a)).toMatchObject({ dobloni: 1000, pending_tables: [] });
+    expect(await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST')).toHaveLength(1);
+  });
+
   it('rejected by the owner leaves the newcomer out, uncharged and told', async () => {
     const { invitation, sockets } = await startedWithInvitation();
     await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitation });

@@ -239,6 +239,8 @@ function answerInvitation(name: string, accept: boolean): Operation {
       const table = game ? await services.store.getPrivateTable(q.tableId) : null;
       if (!game || !table) return q.answeredAt !== null ? noTable('TABLE_GONE') : refuseAnswer('gone');
       if (accept && game.state.players.length >= game.type.players) return noTable('TABLE_FULL');
+      // A newcomer outlasts those out: too late once a paid place has been given.
+      if (accept && game.state.players.some((p) => p.prize > 0)) return noTable('PRIZES_GIVEN');
       const outcome = await services.store.answerInvitation(q.id, caller.user.id, q.tableId, null, now);
       if (outcome !== 'ok') return outcome === 'money' ? refuse(ErrorCodes.NOT_ENOUGH_MONEY) : refuseAnswer(outcome);
       if (accept) {
