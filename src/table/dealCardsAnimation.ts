@@ -10,6 +10,8 @@ export const DEAL_STEP_MS = 300;
 /** Each further card of a seat lands this many points right of the one before, up to the fifth. */
 const CARD_STEP = 2;
 const MAX_PLACES = 5;
+/** Dealt cards faded out per frame once the deal ends. */
+const HIDE_PER_FRAME = 10;
 
 export interface DeckGeometry {
   /** Percent of the screen height. */
@@ -119,9 +121,16 @@ export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void
   }
   handles.push(
     scope.setTimeout(() => {
-      for (const card of target.deckCards) if (card.dealt) card.shown = false;
       target.distributingCards = false;
-      if (running.get(target)?.handles === handles) running.delete(target);
+      // The dealt cards go a few at a time from the next frame on: forty fades started in the
+      // frame that also shows the hands cost a slow phone a dropped frame or two.
+      const dealt = target.deckCards.filter((card) => card.dealt);
+      const hideSome = () => {
+        for (const card of dealt.splice(0, HIDE_PER_FRAME)) card.shown = false;
+        if (dealt.length > 0) handles.push(scope.requestAnimationFrame(hideSome));
+        else if (running.get(target)?.handles === handles) running.delete(target);
+      };
+      handles.push(scope.requestAnimationFrame(hideSome));
     }, endMs),
   );
 }

@@ -5,6 +5,8 @@ import { harness, open, player, rebuild, snapshot, start } from './tableFixture'
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** One fake animation frame. */
+const FRAME = 16;
 const turn = (remaining: number, total = 30) => ({ remaining_time: remaining, total_time: total });
 
 /** A table where the user is on turn after a declaration of declaration-1. */
@@ -231,13 +233,18 @@ describe('a new round', () => {
     if (delay > 0) expect(h.media.playDistributeCardsSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
+    // The deck first, hiding the old hands; the seats in the next frame.
+    expect(ctrl.state.distributingCards).toBe(true);
+    expect(ctrl.state.players).toBe(before);
+    vi.advanceTimersByTime(FRAME);
     expect(ctrl.state.players.map((p) => p.username ?? '-')).toEqual(['-', '-', '-', '-', 'A', 'B', 'me', '-']);
     expect(ctrl.state.currentClient).toBe(ctrl.state.players[6]);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([true, false]);
     expect(ctrl.state.seatsBuild).toBe(1);
     expect(ctrl.state.distributingCards).toBe(true);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(3000 - FRAME);
     expect(ctrl.state.distributingCards).toBe(false);
+    vi.advanceTimersByTime(FRAME);
     expect(ctrl.state.deckCards.filter((c) => !c.shown)).toHaveLength(10);
   });
 
@@ -251,7 +258,7 @@ describe('a new round', () => {
     const ctrl = start(h);
     h.bus.emit('dealer-change', 'A', turn(30), 7);
     h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: dealer as never })], { round: 2 }), 0);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(FRAME);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, false]);
   });
 
@@ -262,7 +269,7 @@ describe('a new round', () => {
     h.bus.emit('round-changed', snapshot(names.map((n) => player(n, { dealer: n === 'g' ? 1 : 0 })), { round: 2 }), 5000);
     // At once: the round's state is the new one, which has no record of the user.
     expect([ctrl.state.currentClient, ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([null, false, false]);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(5000 + FRAME);
     expect(ctrl.state.players[6].username).toBe('g');
     expect([ctrl.state.currentClient, ctrl.state.toggleDeclare]).toEqual([null, false]);
     h.bus.emit('dealer-change', 'g', turn(30), 7);
@@ -284,8 +291,11 @@ describe('a new round', () => {
     vi.advanceTimersByTime(6100); // the first deal's end would have come due here
     expect(ctrl.state.distributingCards).toBe(true);
     expect(ctrl.state.deckCards.filter((c) => c.dealt && !c.shown)).toEqual([]);
-    vi.advanceTimersByTime(6000);
+    vi.advanceTimersByTime(5900);
     expect(ctrl.state.distributingCards).toBe(false);
+    // Forty dealt cards fade a few per frame, not all in one.
+    expect(ctrl.state.deckCards.filter((c) => c.dealt && !c.shown).length).toBeLessThan(40);
+    vi.advanceTimersByTime(10 * FRAME);
     expect(ctrl.state.deckCards.filter((c) => c.dealt && !c.shown)).toHaveLength(40);
   });
 

@@ -242,15 +242,19 @@ export function tableController(deps: TableDeps): TableController {
     state.table = table;
     shareData.set(table, TABLE_STATUS_KEY);
     scope.setTimeout(() => {
+      // The deck (which hides the hands) first, the eight seats' patch in the next frame: done in
+      // one task the two together are long enough to drop frames on a slow phone.
       if (deps.userConf.areCardAnimationsEnabled()) dealCardsAnimation(state, scope);
       pokerMedia.playDistributeCardsSound();
-      const shown = shareData.get(TABLE_STATUS_KEY);
-      state.players = (isSnapshot(shown) ? shown : table).players;
-      // The record the preparation found to be the user's: a round that does not list him gives
-      // him no seat, whoever sits at the bottom.
-      state.currentClient = state.players.find((p) => p.currentClient === true) ?? null;
-      if (state.currentClient && isOnTurn(state.currentClient)) state.toggleDeclare = true;
-      state.seatsBuild++;
+      scope.requestAnimationFrame(() => {
+        const shown = shareData.get(TABLE_STATUS_KEY);
+        state.players = (isSnapshot(shown) ? shown : table).players;
+        // The record the preparation found to be the user's: a round that does not list him gives
+        // him no seat, whoever sits at the bottom.
+        state.currentClient = state.players.find((p) => p.currentClient === true) ?? null;
+        if (state.currentClient && isOnTurn(state.currentClient)) state.toggleDeclare = true;
+        state.seatsBuild++;
+      });
     }, delayMs);
   });
 
