@@ -117,7 +117,7 @@ describe('waiting at a public table', () => {
     const info = screen(page, 'table-info');
     await info.waitFor();
     await expect.poll(() => info.locator('.seat').count()).toBe(2);
-    expect(await info.locator('.seat-name').allTextContents()).toEqual(['lobbywaiter', 'In attesa']);
+    expect(await info.locator('.seat .user-row-name').allTextContents()).toEqual(['lobbywaiter', 'In attesa']);
     expect((await info.locator('.info-title').textContent())?.trim()).toBe('tavolo da 2');
     await expectAccessible(page, 'table-info');
     await shoot(page, `${SHOTS}/table-info.png`);

@@ -311,7 +311,7 @@ describe('friends and a private table, two people', () => {
     await screen(owner, 'editTable').waitFor();
     await expect.poll(() => screen(owner, 'editTable').getAttribute('data-owner')).toBe('true');
     expect(await owner.locator('[data-testid="table-time"]').textContent()).toBe(clockOf(start));
-    expect(await owner.locator('.seat .row-name').allTextContents()).toEqual([ownerName, 'In attesa']);
+    expect(await owner.locator('.seat .user-row-name').allTextContents()).toEqual([ownerName, 'In attesa']);
 
     // Invited from the friends view, he moves to the pending invitations.
     const invitedBell = await bellCount(guest);

@@ -55,7 +55,7 @@ describe('EditTableScreen', () => {
     await rows[1].find('[data-testid="remove-user"]').trigger('click');
     await wrapper.find('[data-testid="remove-user"]').trigger('click');
     expect(requests.removeUserSrv).toHaveBeenCalledExactlyOnceWith(502, 9);
-    expect(wrapper.findAll('.seat .row-name').map((name) => name.text())).toEqual(['Ginevra', 'In attesa']);
+    expect(wrapper.findAll('.seat .user-row-name').map((name) => name.text())).toEqual(['Ginevra', 'In attesa']);
     expect(wrapper.find('[data-screen="editTable"]').exists()).toBe(true);
     wrapper.unmount();
   });
@@ -80,7 +80,7 @@ describe('EditTableScreen', () => {
     await wrapper.find('[data-testid="invite"]').trigger('click');
     expect(requests.inviteUserToTableSrv).toHaveBeenCalledExactlyOnceWith(42, 9);
     await openView(wrapper, 'pending');
-    expect(wrapper.findAll('[data-testid="view-pending"] .row-name').map((name) => name.text())).toEqual(['Carla']);
+    expect(wrapper.findAll('[data-testid="view-pending"] .user-row-name').map((name) => name.text())).toEqual(['Carla']);
     wrapper.unmount();
   });
 });

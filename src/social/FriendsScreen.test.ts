@@ -24,7 +24,7 @@ function mountFriends(board: { friends?: unknown; friends_requests?: unknown } =
     storage: { get: () => undefined },
   } as unknown as Services;
   const wrapper = mount(FriendsScreen, { global: { provide: { [SERVICES as symbol]: services, [BUS_KEY as symbol]: bus } } });
-  const rows = (selector: string) => wrapper.findAll(selector).map((row) => row.find('.person-name').text());
+  const rows = (selector: string) => wrapper.findAll(selector).map((row) => row.find('.user-row-name').text());
   return { wrapper, bus, requests, rows };
 }
 
@@ -36,7 +36,7 @@ describe('FriendsScreen', () => {
     const { wrapper, bus, requests, rows } = mountFriends();
     expect(rows('.results .person')).toEqual([]);
     expect(rows('.friends .person')).toEqual(['Anna', 'Bruno', 'Carla']);
-    expect(wrapper.find('.friend .person-avatar').classes()).toContain('premium');
+    expect(wrapper.find('.friend .user-row-avatar').classes()).toContain('premium');
     expect(wrapper.find('.sent [data-testid="request-waiting"]').text()).toBe('friend');
 
     // An empty field is searched too, as typed.
@@ -52,7 +52,7 @@ describe('FriendsScreen', () => {
     expect(requests.addFriendSrv).toHaveBeenCalledExactlyOnceWith(4);
     expect(rows('.results .person')).toEqual(['Bruno', 'Carla']);
     expect(rows('.friends .person')).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
-    expect(wrapper.findAll('.sent').map((row) => row.find('.person-name').text())).toEqual(['Carla', 'Dario']);
+    expect(wrapper.findAll('.sent').map((row) => row.find('.user-row-name').text())).toEqual(['Carla', 'Dario']);
     wrapper.unmount();
   });
 

@@ -8,3 +8,6 @@ export function useDefaultAvatar(event: Event): void {
   img.dataset.fallback = '1';
   img.src = DEFAULT_AVATAR;
 }
+
+/** The premium frame goes to users the server marks as VIP ("1", as a number or a string). */
+export const isPremium = (user: { isVIP?: unknown }): boolean => String(user.isVIP) === '1';
