@@ -2,6 +2,7 @@
 // stays open, and a push reaches the user once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket } from 'playwright-core';
+import { screen } from './app';
 import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
 
@@ -49,7 +50,6 @@ function watchSockets(page: Page): Sockets {
   return sockets;
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 describe('the real-time channel in the browser', () => {
   it('keeps one open socket after two logins in a row, and a push arrives once', async () => {
@@ -65,13 +65,19 @@ describe('the real-time channel in the browser', () => {
     await page.goto(`${server.origin}/`);
     await expect.poll(() => screen(page, 'login').count()).toBe(1);
 
-    await page.locator('.login-username input').first().fill('DoubleTap');
-    await page.locator('.login-password input').first().fill(password);
-    // A double tap: the form is sent twice before the first answer is back.
-    await page.locator('form.login-form').evaluate((form: HTMLFormElement) => {
-      form.requestSubmit();
-      form.requestSubmit();
+    // Two logins in a row, both sent before the first answer is back (answers held a moment).
+    // They differ in the name's spelling: the request channel drops a call identical to one
+    // still on its way, so an exact double tap would post only once.
+    await page.route('**/RESTActions/login', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
     });
+    const form = page.locator('form.login-form');
+    await page.locator('.login-password input').first().fill(password);
+    await page.locator('.login-username input').first().fill('DoubleTap');
+    await form.evaluate((f: HTMLFormElement) => f.requestSubmit());
+    await page.locator('.login-username input').first().fill('doubletap');
+    await form.evaluate((f: HTMLFormElement) => f.requestSubmit());
     await expect.poll(() => screen(page, 'home').count(), { timeout: 15_000 }).toBe(1);
     expect(logins).toHaveLength(2);
 
