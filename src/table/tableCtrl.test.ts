@@ -5,8 +5,8 @@ import { harness, open, player, rebuild, snapshot, start } from './tableFixture'
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-/** One fake animation frame. */
-const FRAME = 16;
+/** One fake animation frame, and the task that follows it. */
+const FRAME = 20;
 const turn = (remaining: number, total = 30) => ({ remaining_time: remaining, total_time: total });
 
 /** A table where the user is on turn after a declaration of declaration-1. */

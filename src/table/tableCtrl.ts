@@ -242,11 +242,13 @@ export function tableController(deps: TableDeps): TableController {
     state.table = table;
     shareData.set(table, TABLE_STATUS_KEY);
     scope.setTimeout(() => {
-      // The deck (which hides the hands) first, the eight seats' patch in the next frame: done in
-      // one task the two together are long enough to drop frames on a slow phone.
+      // The deck (which hides the hands) first, the eight seats' patch once that frame is painted,
+      // in a task of its own: done together, or with a frame's painting, they are long enough to
+      // drop frames on a slow phone.
       if (deps.userConf.areCardAnimationsEnabled()) dealCardsAnimation(state, scope);
       pokerMedia.playDistributeCardsSound();
-      scope.requestAnimationFrame(() => {
+      scope.requestAnimationFrame(() => scope.setTimeout(patchSeats, 0));
+      function patchSeats(): void {
         const shown = shareData.get(TABLE_STATUS_KEY);
         state.players = (isSnapshot(shown) ? shown : table).players;
         // The record the preparation found to be the user's: a round that does not list him gives
@@ -254,7 +256,7 @@ export function tableController(deps: TableDeps): TableController {
         state.currentClient = state.players.find((p) => p.currentClient === true) ?? null;
         if (state.currentClient && isOnTurn(state.currentClient)) state.toggleDeclare = true;
         state.seatsBuild++;
-      });
+      }
     }, delayMs);
   });
 
