@@ -1,16 +1,15 @@
 // What the account browser tests do again and again: open the app on a phone, fill the Ionic
 // fields, read the error lines, check a screen with axe.
 import { mkdirSync } from 'node:fs';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phoneContext as phone } from './app';
 
-export const PHONE = { width: 360, height: 740 } as const;
+export { screen, seriousViolations } from './app';
+
 export const SHOTS_DIR = '/tmp/shots-account';
 
-export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
-
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT' });
+  return phone(browser, { locale: 'it-IT' });
 }
 
 export async function openApp(context: BrowserContext, origin: string): Promise<Page> {
@@ -28,14 +27,6 @@ export const errorLine = (page: Page, fieldClass: string): Locator =>
 
 export async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [fieldClass, value] of Object.entries(values)) await field(page, fieldClass).fill(value);
-}
-
-/** Serious and critical axe violations of what is on the page now, as readable lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** The names a screen reader gives the text fields on the page. */

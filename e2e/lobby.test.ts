@@ -3,15 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, openSignedIn, phoneContext, screen } from './app';
 import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-lobby';
 // The picture in the docs is taken again only when asked, so that a test run leaves the tree as it was.
 const DOCS_HOME = process.env.UPDATE_DOCS ? fileURLToPath(new URL('../docs/home.png', import.meta.url)) : null;
-const PHONE = { width: 360, height: 740 };
 
 let browser: Browser;
 
@@ -24,28 +23,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const rows = (page: Page) => screen(page, 'home').locator('.table-row');
 
 /** A fresh account, signed up over the wire, opened on a phone-sized page: autologin lands on home. */
 async function openAsNewUser(server: RunningServer, username: string): Promise<{ page: Page; token: string }> {
   const token = await signUp(server.origin, username, 'Passw0rd!');
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
-  await page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
-  await page.reload();
-  await expect.poll(() => screen(page, 'home').count(), { timeout: 15_000 }).toBe(1);
+  const page = await openSignedIn(await (await phoneContext(browser)).newPage(), server.origin, token, { timeout: 15_000 });
   return { page, token: await page.evaluate(() => localStorage.getItem('sessionToken') ?? '') };
-}
-
-/** No serious or critical accessibility violation within the screen shown. */
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(`[data-screen="${name}"]`).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(grave, `accessibility of ${name}`).toEqual([]);
 }
 
 /** Waits for the loading overlay and the screen's transitions to settle before a picture. */

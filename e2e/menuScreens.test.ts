@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible, openSignedIn, phoneContext, screen } from './app';
 import { launchBrowser } from './browser';
 import { MARKUP_VECTORS } from './markupVectors';
 import { post, signUp, startServer, type RunningServer } from './server';
@@ -13,7 +13,6 @@ import { post, signUp, startServer, type RunningServer } from './server';
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-menu-screens';
 // The pictures in the docs are taken again only when asked, so that a test run leaves the tree as it was.
 const DOCS = process.env.UPDATE_DOCS ? fileURLToPath(new URL('../docs/', import.meta.url)) : null;
-const PHONE = { width: 360, height: 740 };
 const PASSWORD = 'Passw0rd!';
 
 let server: RunningServer;
@@ -31,26 +30,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
-async function phone(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT' });
-}
-
 /** Signed in with a stored session, as a returning user is: autologin lands on home. */
 async function openAsUser(username: string, token: string, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await phone())).newPage();
-  await page.goto(`${server.origin}/`);
-  await page.evaluate(
-    ([sessionToken, name]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('username', name.toLowerCase());
-    },
-    [token, username] as const,
-  );
-  await page.reload();
-  await screen(page, 'home').waitFor({ timeout: 20_000 });
-  return page;
+  const page = await (context ?? (await phoneContext(browser, { locale: 'it-IT' }))).newPage();
+  return openSignedIn(page, server.origin, token, { username });
 }
 
 async function openAsNewUser(username: string): Promise<{ page: Page; token: string }> {
@@ -66,14 +49,6 @@ async function openFromMenu(page: Page, entry: string, target: string): Promise<
   await item.click();
   await screen(page, target).waitFor({ timeout: 15_000 });
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
-}
-
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(`[data-screen="${name}"]`).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(grave, `accessibility of ${name}`).toEqual([]);
 }
 
 async function shoot(page: Page, name: string, docs?: string): Promise<void> {

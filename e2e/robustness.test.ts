@@ -3,11 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import { openSignedIn, phoneContext, screen, seriousViolations } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
 
-const PHONE = { width: 360, height: 740 };
 const SHOTS = '/tmp/shots-rootfix';
 
 let browser: Browser;
@@ -26,10 +25,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   contexts.push(context);
   return context.newPage();
 }
@@ -37,13 +35,7 @@ async function newPage(): Promise<Page> {
 /** A new account's page on `home`; `before` runs after the first load, before the signed-in one. */
 async function homeOf(username: string, before?: (page: Page) => Promise<void>): Promise<Page> {
   const token = await signUp(server.origin, username, 'Passw0rd!');
-  const page = await newPage();
-  await page.goto(`${server.origin}/`);
-  await page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
-  await before?.(page);
-  await page.reload();
-  await screen(page, 'home').waitFor({ timeout: 15_000 });
-  return page;
+  return openSignedIn(await newPage(), server.origin, token, { before, timeout: 15_000 });
 }
 
 /** How many times the page has posted an operation so far. */
@@ -70,10 +62,7 @@ describe('a log-out whose request fails', () => {
     const page = await newPage();
     const open = openSockets(page);
     const token = await signUp(server.origin, 'Uscente', 'Passw0rd!');
-    await page.goto(`${server.origin}/`);
-    await page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
-    await page.reload();
-    await screen(page, 'home').waitFor({ timeout: 15_000 });
+    await openSignedIn(page, server.origin, token, { timeout: 15_000 });
     await expect.poll(() => open.size).toBe(1);
 
     await page.route('**/RESTActions/logout', (route) => route.abort('internetdisconnected'));
@@ -146,8 +135,7 @@ describe('a side menu whose download fails', () => {
     const failed = mainMenu.locator('[data-screen-load-failed]');
     await failed.waitFor();
     expect(await page.getByTestId('menu-log-out').count()).toBe(0);
-    const results = await new AxeBuilder({ page }).include('[data-testid="main-menu"]').analyze();
-    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    expect(await seriousViolations(page, '[data-testid="main-menu"]')).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/menu-load-failed.png` });
 
     failing = false;

@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import { PHONE, phoneContext, screen, seriousViolations } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
 
-const PHONE = { width: 360, height: 740 };
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-root';
 const PANEL_SHOT = fileURLToPath(new URL('../docs/panel.png', import.meta.url));
 
@@ -24,7 +23,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const menu = (page: Page, id: string) => page.locator(`ion-menu[menu-id="${id}"]`);
 
 /** True once the menu has finished opening (Ionic marks it), false once it has closed. */
@@ -43,18 +41,14 @@ async function dragFromEdge(page: Page, from: 'left' | 'right'): Promise<void> {
 }
 
 async function noSeriousViolations(page: Page, include: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+  expect(await seriousViolations(page, include)).toEqual([]);
 }
 
 describe('app root in the browser', () => {
   it('shows the welcome on the bell, opens and closes the panel and the menu, and logs out', async () => {
     const username = 'rootcheck';
     const token = await signUp(server.origin, username, 'Root-pass-1');
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
 
     const sockets: Array<{ closed: boolean }> = [];
@@ -139,7 +133,7 @@ describe('app root in the browser', () => {
 
   it('gives the header buttons the premium style for a premium account', async () => {
     const token = await signUp(server.origin, 'rootvip', 'Root-pass-2');
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     // The account's flag as a premium login answer carries it; the rest of the answer is the server's.
     await page.route('**/RESTActions/login', async (route) => {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, openSignedIn, phoneContext, screen } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
 
@@ -15,7 +15,6 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-social';
 // The pictures in the docs are taken again only when asked, so that a run leaves the tree as it was.
 const UPDATE_DOCS = Boolean(process.env.UPDATE_DOCS);
-const PHONE = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
 /** The table is set at least this far ahead of the server's clock. */
 const LEAD_MS = 60_000;
@@ -56,7 +55,6 @@ const pageErrors = new Map<Page, string[]>();
 /** The turns each page was told of, and whether its game is over. */
 const games = new Map<Page, { turns: number; over: boolean }>();
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** The server's own command that makes an account premium, on the running server's database. */
 function grantVip(username: string): Promise<void> {
@@ -77,7 +75,7 @@ function grantVip(username: string): Promise<void> {
 /** A new account on a phone: signed up over the wire, then the app started with its session. */
 async function openAsNewUser(username: string): Promise<Page> {
   const token = await signUp(server.origin, username, 'Passw0rd!');
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT' });
+  const context = await phoneContext(browser, { locale: 'it-IT' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -92,18 +90,7 @@ async function openAsNewUser(username: string): Promise<Page> {
       if (text.includes('"action":"GAME_OVER"')) game.over = true;
     }),
   );
-  await page.goto(`${server.origin}/`);
-  // What a password login leaves in the store: the token and the name in lower case.
-  await page.evaluate(
-    ([sessionToken, name]) => {
-      localStorage.setItem('sessionToken', sessionToken);
-      localStorage.setItem('username', name.toLowerCase());
-    },
-    [token, username] as const,
-  );
-  await page.reload();
-  await screen(page, 'home').waitFor({ timeout: 20_000 });
-  return page;
+  return openSignedIn(page, server.origin, token, { username });
 }
 
 async function settle(page: Page): Promise<void> {
@@ -111,14 +98,10 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function expectAccessible(page: Page, name: string): Promise<void> {
+async function expectSettledAccessible(page: Page, name: string): Promise<void> {
   // After the transitions: a colour caught half-way is no colour the user reads.
   await settle(page);
-  const results = await new AxeBuilder({ page }).include(`[data-screen="${name}"]`).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(grave, `accessibility of ${name}`).toEqual([]);
+  await expectAccessible(page, name);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -285,7 +268,7 @@ describe('friends and a private table, two people', () => {
     await owner.locator('.search-field input').fill(guestName.slice(0, 3).toLowerCase());
     await owner.locator('.search-field input').press('Enter');
     await result.waitFor({ timeout: 15_000 });
-    await expectAccessible(owner, 'friends');
+    await expectSettledAccessible(owner, 'friends');
     await shoot(owner, 'friends');
 
     // Premium from the server's command; it shows at the next login.
@@ -294,7 +277,7 @@ describe('friends and a private table, two people', () => {
     await screen(owner, 'home').waitFor({ timeout: 20_000 });
     await owner.locator('[data-testid="create-table"]').click();
     await screen(owner, 'createTable').waitFor();
-    await expectAccessible(owner, 'createTable');
+    await expectSettledAccessible(owner, 'createTable');
     await shoot(owner, 'createTable');
 
     // A table for two, a minute ahead: the next whole minute at least a minute from now, since
@@ -318,13 +301,13 @@ describe('friends and a private table, two people', () => {
     await owner.locator('ion-segment-button[data-view="friends"]').click();
     const friendRow = owner.locator('[data-testid="view-friends"] .row', { hasText: guestName });
     await friendRow.waitFor();
-    await expectAccessible(owner, 'editTable');
+    await expectSettledAccessible(owner, 'editTable');
     await friendRow.locator('[data-testid="invite"]').click();
     await expect.poll(() => friendRow.count()).toBe(0);
     await owner.locator('ion-segment-button[data-view="pending"]').click();
     await owner.locator('[data-testid="view-pending"] .row', { hasText: guestName }).waitFor();
     await owner.locator('ion-segment-button[data-view="players"]').click();
-    await expectAccessible(owner, 'editTable');
+    await expectSettledAccessible(owner, 'editTable');
     await shoot(owner, 'editTable');
 
     // The guest accepts the invitation in the panel; both find the table on home. Full now, it

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { screen } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
 
@@ -33,7 +34,6 @@ async function openApp(context: BrowserContext): Promise<Watched> {
   return watched;
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 describe('start-up in the browser', () => {
   it('opens login without a session, and autologin with the stored one', async () => {
