@@ -117,16 +117,6 @@ export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Ope
   };
 }
 
-/** A named operation that is not served yet: it answers a plain refusal. */
-export function notYet(name: string, auth: 'session' | 'none' = 'session'): Operation {
-  return defineOp({
-    name,
-    auth,
-    fields: v.looseObject({}),
-    run: () => refuse(ErrorCodes.UNEXPECTED_ERROR, 'NOT_AVAILABLE'),
-  });
-}
-
 // Field schemas shared by the operations.
 
 /** A whole number written as text, as ids travel in form bodies. */
