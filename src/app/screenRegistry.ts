@@ -1,19 +1,12 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { NavEntry } from '../core/navigator';
 import type { ScreenName } from '../core/screens';
-import type { Services } from '../ui/services';
-import PendingScreen from './PendingScreen.vue';
 import AutologinScreen from '../account/AutologinScreen.vue';
 // The screens of a failure path are in the first bundle: when the network is down, their own
 // download would fail too.
 import LoginScreen from '../account/LoginScreen.vue';
 import ErrorPage from '../account/ErrorPage.vue';
 import ScreenLoadFailed from '../account/ScreenLoadFailed.vue';
-
-interface ScreenDef {
-  component: Component;
-  props?(services: Services, entry: NavEntry): Record<string, unknown>;
-}
 
 /**
  * A screen in a chunk of its own, downloaded when first opened. A download that fails shows a
@@ -24,7 +17,8 @@ export function lazyScreen(loader: () => Promise<{ default: Component }>): Compo
   return defineAsyncComponent({ loader, errorComponent: ScreenLoadFailed, delay: 200 });
 }
 
-const built: Partial<Record<ScreenName, ScreenDef>> = {
+// Every screen of the navigation map, by state name: the type makes a missing one an error.
+const built: Record<ScreenName, { component: Component }> = {
   autologin: { component: AutologinScreen },
   login: { component: LoginScreen },
   signup: { component: lazyScreen(() => import('../account/SignupScreen.vue')) },
@@ -43,9 +37,7 @@ const built: Partial<Record<ScreenName, ScreenDef>> = {
   table: { component: lazyScreen(() => import('../table/TableScreen.vue')) },
 };
 
-/** The component and properties that draw a navigation entry. */
-export function screenFor(entry: NavEntry, services: Services): { component: Component; props: Record<string, unknown> } {
-  const def = built[entry.name];
-  if (!def) return { component: PendingScreen, props: { screen: entry.name, params: entry.params } };
-  return { component: def.component, props: def.props?.(services, entry) ?? {} };
+/** The component that draws a navigation entry; screens take their services through useServices(). */
+export function screenFor(entry: NavEntry): Component {
+  return built[entry.name].component;
 }
