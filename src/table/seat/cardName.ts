@@ -11,8 +11,18 @@ export function cardName(card: CardRecord): string {
   return `${face} di ${SIGNS[card.sign]}`;
 }
 
-/** The image of a card, named by `cardsParser` (or named here for a card it has not seen). */
+/**
+ * The image of a card: one of the 52 faces or the closed card, never a name taken from the
+ * server as it came, since it ends up inside a CSS `url()` and an image address.
+ */
 export function cardImage(card: CardRecord): string {
-  const target = card.target ?? (card.sign === 'closed' ? 'closed' : `${card.sign}-${card.number}`);
-  return `assets/cards/${target}.svg`;
+  const text = String(card.number).trim();
+  const number = Number(text);
+  const face = Object.hasOwn(SIGNS, card.sign) && /^\d{1,2}$/.test(text) && number >= 1 && number <= 13;
+  return `assets/cards/${face ? `${card.sign}-${number}` : 'closed'}.svg`;
+}
+
+/** The inline style that draws a card as a background picture. */
+export function cardBackground(card: CardRecord): { backgroundImage: string } {
+  return { backgroundImage: `url("${cardImage(card)}")` };
 }
