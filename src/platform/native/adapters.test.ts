@@ -17,6 +17,7 @@ import { NotJpegError } from '../web/camera';
 import { createNativeCamera } from './camera';
 import { createNativeChrome } from './chrome';
 import { createNativeCredentials } from './credentials';
+import { chosenDate, createNativeDatePicker } from './datePicker';
 import { createNativeFacebook } from './facebook';
 import { settle } from './fakePlugins';
 import { createNativeSound } from './sound';
@@ -216,5 +217,30 @@ describe('native chrome, credentials and Facebook', () => {
     const facebook = createNativeFacebook({ login }, testLogger().logger);
     await expect(facebook.login(['email', 'public_profile'])).resolves.toBe(token);
     expect(login).toHaveBeenCalledWith(expect.objectContaining({ permissions: ['email', 'public_profile'] }));
+  });
+});
+
+describe('native date and time picker', () => {
+  const base = new Date(2024, 0, 31, 15, 45, 30);
+  it.each([
+    ['date', '1990-05-17', new Date(1990, 4, 17, 15, 45, 30)],
+    ['time', '08:05', new Date(2024, 0, 31, 8, 5, 0)],
+    ['date', '', null],
+    ['time', 'x:y', null],
+  ] as const)('%s input "%s" puts its part on the given date', (mode, text, expected) => {
+    expect(chosenDate(mode, text, base)).toEqual(expected);
+  });
+
+  it('opens the web view\'s input with the current value and answers with the choice', async () => {
+    const showPicker = vi.fn();
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { value: showPicker, configurable: true });
+    const pending = createNativeDatePicker(testLogger().logger).pick('date', base);
+    const input = document.querySelector<HTMLInputElement>('input.native-picker')!;
+    expect([input.type, input.value, showPicker.mock.calls.length]).toEqual(['date', '2024-01-31', 1]);
+    input.value = '2001-12-24';
+    input.dispatchEvent(new Event('change'));
+    await expect(pending).resolves.toEqual(new Date(2001, 11, 24, 15, 45, 30));
+    expect(document.querySelector('input.native-picker')).toBeNull();
+    Reflect.deleteProperty(HTMLInputElement.prototype, 'showPicker');
   });
 });

@@ -1,7 +1,6 @@
 // The phone's platform: every service of ../types over its Capacitor plugin. This module is
 // loaded only inside the native shell, as its own chunk, so the browser never downloads it.
-// HTTP, the WebSocket, the key-value map and the date and time entries are the web view's own:
-// its date and time inputs open the platform's pickers on Android and iOS.
+// HTTP, the WebSocket and the key-value map are the web view's own.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
@@ -16,7 +15,6 @@ import { NativeAudio } from '@capacitor-community/native-audio';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Logger } from '../../core/logger';
 import type { Platform, PlatformName } from '../types';
-import { createWebDatePicker } from '../web/datePicker';
 import { createWebHttp } from '../web/http';
 import { createWebKv } from '../web/kv';
 import { createWebSockets } from '../web/websocket';
@@ -24,6 +22,7 @@ import { createNativeBackButton } from './backButton';
 import { createNativeCamera } from './camera';
 import { createNativeChrome } from './chrome';
 import { createNativeCredentials } from './credentials';
+import { createNativeDatePicker } from './datePicker';
 import { createNativeDeepLinks } from './deepLinks';
 import { createNativeFacebook } from './facebook';
 import { createNativeKeepAwake } from './keepAwake';
@@ -56,7 +55,7 @@ export function createNativePlatform(logger: Logger): Platform {
     credentials: createNativeCredentials(SecureStorage, logger),
     facebook: createNativeFacebook(FacebookLogin, logger),
     camera: createNativeCamera(Camera, logger),
-    datePicker: createWebDatePicker(logger),
+    datePicker: createNativeDatePicker(logger),
     chrome: createNativeChrome(name, Keyboard, StatusBar, logger),
   };
 }
