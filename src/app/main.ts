@@ -5,7 +5,8 @@ import { createConfiguration } from '../core/config';
 import { createLogger } from '../core/logger';
 import { createServices } from './createServices';
 import { SERVICES } from '../ui/services';
-import { createWebPlatform } from '../platform/web';
+import { startOnPlatform } from '../platform';
+import type { Platform } from '../platform/types';
 import { setupIonic } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
 import { keepValidationMessages } from '../ui/useValidationMessage';
@@ -16,27 +17,30 @@ import { runStartup } from '../account/startup';
 
 const logger = createLogger();
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
-const platform = createWebPlatform(logger);
 
-setupIonic();
-const root = document.getElementById('app')!;
-const services = createServices(platform, config, logger, {
-  overlay: createLoadingOverlay(logger),
-  toaster: createToaster(logger),
-  popups: createPopups(logger),
-  // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
-  pokerBackdropShow: () => root.classList.add('empty'),
-  pokerBackdropHide: () => root.classList.remove('empty'),
-});
+function boot(platform: Platform): void {
+  setupIonic();
+  const root = document.getElementById('app')!;
+  const services = createServices(platform, config, logger, {
+    overlay: createLoadingOverlay(logger),
+    toaster: createToaster(logger),
+    popups: createPopups(logger),
+    // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
+    pokerBackdropShow: () => root.classList.add('empty'),
+    pokerBackdropHide: () => root.classList.remove('empty'),
+  });
 
-// A field message raised before any field was ever mounted is still shown by the first one.
-keepValidationMessages(services.bus, services.navigator);
+  // A field message raised before any field was ever mounted is still shown by the first one.
+  keepValidationMessages(services.bus, services.navigator);
 
-const app = createApp(App);
-app.provide(SERVICES, services);
-app.provide(BUS_KEY, services.bus);
-app.mount(root);
+  const app = createApp(App);
+  app.provide(SERVICES, services);
+  app.provide(BUS_KEY, services.bus);
+  app.mount(root);
 
-platform.lifecycle.onReady(() => {
-  void runStartup({ ...services, platform });
-});
+  platform.lifecycle.onReady(() => {
+    void runStartup({ ...services, platform });
+  });
+}
+
+startOnPlatform(logger, boot);

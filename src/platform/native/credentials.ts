@@ -1,0 +1,28 @@
+// The remembered password in the phone's own protected store: the Keychain on iOS, a key of the
+// Android Keystore sealing it on Android.
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { Logger } from '../../core/logger';
+import type { CredentialStore } from '../types';
+
+export type SecureStore = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
+
+export function createNativeCredentials(store: SecureStore, logger: Logger): CredentialStore {
+  return {
+    async get(name) {
+      try {
+        const secret = await store.getItem(name);
+        // Never to appear in the debug output.
+        if (secret !== null) logger.addSecret(secret);
+        return secret;
+      } catch (err) {
+        logger.error('Reading the protected store failed', err);
+        return null;
+      }
+    },
+    set(name, secret) {
+      logger.addSecret(secret);
+      return store.setItem(name, secret);
+    },
+    remove: (name) => store.removeItem(name),
+  };
+}
