@@ -3,6 +3,7 @@
 // clock, random source and settings, and listen on an ephemeral port.
 
 import { randomBytes } from 'node:crypto';
+import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
@@ -14,11 +15,14 @@ import { serverTimeouts } from './http/limits.js';
 import { registerRest, BODY_LIMIT } from './http/rest.js';
 import { registerResetPassword } from './http/resetPassword.js';
 import { registerStatic } from './http/static.js';
+import { registerWebPushKey } from './http/webPushKey.js';
 import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { OPERATIONS } from './ops/index.js';
 import type { Logger, Services } from './ops/services.js';
 import { resolveSession } from './ops/sessions.js';
+import { createPush } from './push/index.js';
+import type { PushSender } from './push/sender.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { PushHub } from './ws/hub.js';
@@ -34,6 +38,8 @@ export interface ServerDeps {
   onTableFinished?: (tableId: number) => void;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** The HTTPS agent Web Push posts through (tests trust their own push service through it). */
+  webPushAgent?: Agent;
 }
 
 export interface Velkora {
@@ -41,6 +47,7 @@ export interface Velkora {
   store: Store;
   tables: TableManager;
   hub: PushHub;
+  push: PushSender;
   dispatcher: Dispatcher;
   clock: Clock;
 }
@@ -113,12 +120,23 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
     },
   });
+  let push: Awaited<ReturnType<typeof createPush>>;
+  try {
+    push = await createPush({ settings, store, clock, log, online: (userId) => hub.isOnline(userId), webPushAgent: deps.webPushAgent });
+  } catch (err) {
+    await checkpointer?.stop();
+    store.close();
+    lock?.release();
+    throw err;
+  }
+  const devices = push.sender;
   const tables = new TableManager({
     store,
     clock,
     random: playRandom,
     dealRandom,
     pushes: hub,
+    devices,
     log,
     timing: {
       turnSeconds: settings.turnSeconds,
@@ -132,7 +150,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
   });
-  services = { settings, store, clock, random: playRandom, tables, pushes: hub, avatars, log };
+  services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
   hub.onStateChange((userId) => dispatcher.forgetUser(userId));
@@ -151,12 +169,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     preClose(done) {
       tables.stop();
       hub.stop();
+      devices.stop();
       app.websocketServer.close(() => done());
     },
   });
   registerSocketRoute(app, hub);
   await registerRest(app, dispatcher);
   registerResetPassword(app, services);
+  registerWebPushKey(app, push.vapidPublicKey);
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 
   app.addHook('onClose', async () => {
@@ -164,6 +184,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     store.close();
     lock?.release();
   });
-  app.decorate('velkora', { services, store, tables, hub, dispatcher, clock });
+  app.decorate('velkora', { services, store, tables, hub, push: devices, dispatcher, clock });
   return app;
 }
