@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH } from '../src/config.js';
-import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
-import { drained, eventually, FcmStandIn, idOf, loginFrom, playOneMove, UNREGISTERED } from './pushStandIns.js';
+import { post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { askFriendship, drained, eventually, FcmStandIn, idOf, keptBackScenario, loginFrom, moveWhileHeld, UNREGISTERED } from './pushStandIns.js';
 
 let s: TestServer;
 let fcm: FcmStandIn;
@@ -54,15 +54,12 @@ async function withPhone(name: string): Promise<{ account: Account; token: strin
   return { account: await loginFrom(s, await signUp(s, name), token), token };
 }
 
-const askFriendship = async (from: Account, to: Account): Promise<void> => {
-  expect((await post(s.base, 'requestFriendship', { sessionToken: from.token, user_id: idOf(to) })).result).toBe(true);
-};
 
 describe('a notice through FCM', () => {
   it('for a friendship request goes once to the asked user’s token, in Italian, under a token signed by the service account', async () => {
     const anna = await signUp(s, 'Anna');
     const bruno = await withPhone('Bruno');
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await drained(s);
     expect(fcm.messages).toEqual([
       { token: bruno.token, notification: { title: 'Richiesta di amicizia', body: 'Anna vuole essere tuo amico.' }, data: { open: 'notifications' } },
@@ -112,38 +109,18 @@ describe('a notice through FCM', () => {
   });
 
   it('is kept back while the user has a socket open, and while his notifications are off', async () => {
-    const [anna, carla, dario] = [await signUp(s, 'Anna'), await signUp(s, 'Carla'), await signUp(s, 'Dario')];
     const bruno = await withPhone('Bruno');
-    const socket = await connect(s, bruno.account.token);
-    await askFriendship(anna, bruno.account);
-    await drained(s);
-    expect(fcm.messages).toEqual([]);
-    // The socket told him: the request is there.
-    await socket.until(() => socket.messages.some((m) => m.action === 'NOTIFICATION'), 'the pushed request');
-    socket.close();
-    await eventually(() => !s.app.velkora.hub.isOnline(idOf(bruno.account)), 'the socket to close');
-
-    const setNotifications = (on: boolean) =>
-      post(s.base, 'AccountSettings', { sessionToken: bruno.account.token, notifications: on, day_flag: false, all_flag: false, not_friends_flag: false });
-    await setNotifications(false);
-    await askFriendship(carla, bruno.account);
-    await drained(s);
-    expect(fcm.messages).toEqual([]);
-
-    await setNotifications(true);
-    await askFriendship(dario, bruno.account);
-    await drained(s);
-    expect(fcm.messages.map((m) => m.notification.body)).toEqual(['Dario vuole essere tuo amico.']);
+    await keptBackScenario(s, bruno.account, () => fcm.messages.map((m) => m.notification.body));
   });
 
   it('to a token FCM reports unregistered drops it: nothing is sent to it again', async () => {
     const [anna, carla] = [await signUp(s, 'Anna'), await signUp(s, 'Carla')];
     const bruno = await withPhone('Bruno');
     fcm.queued.push(UNREGISTERED);
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await drained(s);
     expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([]);
-    await askFriendship(carla, bruno.account);
+    await askFriendship(s, carla, bruno.account);
     await drained(s);
     expect(fcm.messages).toHaveLength(1);
   });
@@ -156,7 +133,7 @@ describe('a notice through FCM', () => {
     const anna = await signUp(s, 'Anna');
     const bruno = await withPhone('Bruno');
     fcm.queued.push(answer);
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await eventually(() => fcm.messages.length === 1 && s.app.velkora.push.pending() === 1, 'the first try and its retry timer');
     await s.clock.advance(notBeforeMs);
     expect(fcm.messages).toHaveLength(1);
@@ -169,14 +146,8 @@ describe('a notice through FCM', () => {
     const anna = await signUp(s, 'Anna');
     const bruno = await withPhone('Bruno');
     fcm.queued.push('hold');
-    await askFriendship(anna, bruno.account);
-    await eventually(() => fcm.holding() === 1, 'the held send');
-    const socket = await connect(s, anna.token);
-    expect(await playOneMove(s, anna, socket)).toEqual({ result: true });
-    expect(fcm.holding()).toBe(1);
-    socket.close();
-    fcm.release();
-    await drained(s);
+    await askFriendship(s, anna, bruno.account);
+    await moveWhileHeld(s, anna, fcm);
   });
 });
 
@@ -187,8 +158,8 @@ describe('without FCM credentials', () => {
     await startWithFcm({ push: DEFAULT_PUSH, logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
     const anna = await signUp(s, 'Anna');
     const bruno = await withPhone('Bruno');
-    await askFriendship(anna, bruno.account);
-    await askFriendship(await signUp(s, 'Carla'), bruno.account);
+    await askFriendship(s, anna, bruno.account);
+    await askFriendship(s, await signUp(s, 'Carla'), bruno.account);
     await drained(s);
     expect(fcm.messages).toEqual([]);
     expect(lines.filter((l) => l.includes('FCM sending is off'))).toHaveLength(1);

@@ -10,7 +10,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { post, type Account, type Socket, type TestServer } from './helpers.js';
+import { expect } from 'vitest';
+import { connect, post, signUp, type Account, type Socket, type TestServer } from './helpers.js';
 
 export interface Answer {
   status: number;
@@ -46,7 +47,7 @@ export function verifiedClaims(jwt: string, key: KeyObject, algorithm: 'RS256' |
   return ok ? (JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>) : null;
 }
 
-abstract class StandIn {
+export abstract class StandIn {
   readonly queued: Queued[] = [];
   private held: Array<() => void> = [];
   protected abstract readonly server: http.Server;
@@ -251,4 +252,58 @@ export async function eventually(check: () => boolean, what: string): Promise<vo
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** One user asks another for friendship; the answer must be a success. */
+export async function askFriendship(s: TestServer, from: Account, to: Account): Promise<void> {
+  const answer = await post(s.base, 'requestFriendship', { sessionToken: from.token, user_id: idOf(to) });
+  if (!answer.result) throw new Error(`friendship request refused: ${answer.errorcode}`);
+}
+
+/** Switches the account's push notices on or off, the refusal flags off. */
+export async function setNotifications(s: TestServer, a: Account, on: boolean): Promise<void> {
+  await post(s.base, 'AccountSettings', { sessionToken: a.token, notifications: on, day_flag: false, all_flag: false, not_friends_flag: false });
+}
+
+/** Closes the user's socket and waits until the server no longer counts him connected. */
+export async function goOffline(s: TestServer, a: Account, socket: Socket): Promise<void> {
+  socket.close();
+  await eventually(() => !s.app.velkora.hub.isOnline(idOf(a)), 'the socket to close');
+}
+
+/**
+ * Bruno, registered on a device, is asked for friendship three times: while his socket is open,
+ * then with his notices off, then with them on again. Only the last reaches `sentBodies`, the
+ * bodies of the notices his device received.
+ */
+export async function keptBackScenario(s: TestServer, bruno: Account, sentBodies: () => string[]): Promise<void> {
+  const [anna, carla, dario] = [await signUp(s, 'Anna'), await signUp(s, 'Carla'), await signUp(s, 'Dario')];
+  const socket = await connect(s, bruno.token);
+  await askFriendship(s, anna, bruno);
+  await drained(s);
+  expect(sentBodies()).toEqual([]);
+  // The socket told him: the request is there.
+  await socket.until(() => socket.messages.some((m) => m.action === 'NOTIFICATION'), 'the pushed request');
+  await goOffline(s, bruno, socket);
+
+  await setNotifications(s, bruno, false);
+  await askFriendship(s, carla, bruno);
+  await drained(s);
+  expect(sentBodies()).toEqual([]);
+
+  await setNotifications(s, bruno, true);
+  await askFriendship(s, dario, bruno);
+  await drained(s);
+  expect(sentBodies()).toEqual(['Dario vuole essere tuo amico.']);
+}
+
+/** While `service` holds a notice unanswered, the player's move is answered all the same; then the notice goes. */
+export async function moveWhileHeld(s: TestServer, player: Account, service: StandIn): Promise<void> {
+  await eventually(() => service.holding() === 1, 'the held notice');
+  const socket = await connect(s, player.token);
+  expect(await playOneMove(s, player, socket)).toEqual({ result: true });
+  expect(service.holding()).toBe(1);
+  socket.close();
+  service.release();
+  await drained(s);
 }

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
-import { drained, eventually, idOf, loginFrom, p256PublicKey, playOneMove, verifiedClaims, WebPushStandIn, type PushRequest } from './pushStandIns.js';
+import { signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { askFriendship, drained, eventually, idOf, keptBackScenario, loginFrom, p256PublicKey, moveWhileHeld, verifiedClaims, WebPushStandIn, type PushRequest } from './pushStandIns.js';
 
 let s: TestServer;
 let service: WebPushStandIn;
@@ -86,15 +86,12 @@ async function inBrowser(name: string): Promise<{ account: Account; browser: Bro
   return { account: await loginFrom(s, await signUp(s, name), browser.subscription, 'web'), browser };
 }
 
-const askFriendship = async (from: Account, to: Account): Promise<void> => {
-  expect((await post(s.base, 'requestFriendship', { sessionToken: from.token, user_id: idOf(to) })).result).toBe(true);
-};
 
 describe('web push', () => {
   it('posts a friendship request, encrypted for the subscription and signed with the served VAPID key', async () => {
     const anna = await signUp(s, 'Anna');
     const bruno = await inBrowser('Bruno');
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await drained(s);
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests as [PushRequest];
@@ -111,35 +108,18 @@ describe('web push', () => {
   });
 
   it('sends nothing while the socket is open or the notifications are off', async () => {
-    const [anna, carla, dario] = [await signUp(s, 'Anna'), await signUp(s, 'Carla'), await signUp(s, 'Dario')];
     const bruno = await inBrowser('Bruno');
-    const socket = await connect(s, bruno.account.token);
-    await askFriendship(anna, bruno.account);
-    await drained(s);
-    expect(service.requests).toEqual([]);
-    socket.close();
-    await eventually(() => !s.app.velkora.hub.isOnline(idOf(bruno.account)), 'the socket to close');
-
-    const setNotifications = (on: boolean) =>
-      post(s.base, 'AccountSettings', { sessionToken: bruno.account.token, notifications: on, day_flag: false, all_flag: false, not_friends_flag: false });
-    await setNotifications(false);
-    await askFriendship(carla, bruno.account);
-    await drained(s);
-    expect(service.requests).toEqual([]);
-    await setNotifications(true);
-    await askFriendship(dario, bruno.account);
-    await drained(s);
-    expect(service.requests.map((r) => (decrypt(bruno.browser, r.body) as { body: string }).body)).toEqual(['Dario vuole essere tuo amico.']);
+    await keptBackScenario(s, bruno.account, () => service.requests.map((r) => (decrypt(bruno.browser, r.body) as { body: string }).body));
   });
 
   it.each([410, 404])('drops a subscription the push service answers %i', async (status) => {
     const [anna, carla] = [await signUp(s, 'Anna'), await signUp(s, 'Carla')];
     const bruno = await inBrowser('Bruno');
     service.queued.push({ status });
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await drained(s);
     expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([]);
-    await askFriendship(carla, bruno.account);
+    await askFriendship(s, carla, bruno.account);
     await drained(s);
     expect(service.requests).toHaveLength(1);
   });
@@ -148,16 +128,10 @@ describe('web push', () => {
     const anna = await signUp(s, 'Anna');
     const bruno = await inBrowser('Bruno');
     service.queued.push({ status: 500 }, 'hold');
-    await askFriendship(anna, bruno.account);
+    await askFriendship(s, anna, bruno.account);
     await eventually(() => service.requests.length === 1 && s.app.velkora.push.pending() === 1, 'the first try and its retry timer');
     await s.clock.advance(1250);
-    await eventually(() => service.holding() === 1, 'the held second try');
-    const socket = await connect(s, anna.token);
-    expect(await playOneMove(s, anna, socket)).toEqual({ result: true });
-    expect(service.holding()).toBe(1);
-    socket.close();
-    service.release();
-    await drained(s);
+    await moveWhileHeld(s, anna, service);
     expect(service.requests.map((r) => decrypt(bruno.browser, r.body))).toEqual([
       expect.objectContaining({ title: 'Richiesta di amicizia' }),
       expect.objectContaining({ title: 'Richiesta di amicizia' }),
