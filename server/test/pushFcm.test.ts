@@ -54,7 +54,6 @@ async function withPhone(name: string): Promise<{ account: Account; token: strin
   return { account: await loginFrom(s, await signUp(s, name), token), token };
 }
 
-
 describe('a notice through FCM', () => {
   it('for a friendship request goes once to the asked user’s token, in Italian, under a token signed by the service account', async () => {
     const anna = await signUp(s, 'Anna');

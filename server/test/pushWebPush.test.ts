@@ -86,7 +86,6 @@ async function inBrowser(name: string): Promise<{ account: Account; browser: Bro
   return { account: await loginFrom(s, await signUp(s, name), browser.subscription, 'web'), browser };
 }
 
-
 describe('web push', () => {
   it('posts a friendship request, encrypted for the subscription and signed with the served VAPID key', async () => {
     const anna = await signUp(s, 'Anna');
