@@ -120,7 +120,8 @@ export class PushSender implements DeviceNotifier {
       return;
     }
     const delivery = await this.deliver(job.text, job.message);
-    if (delivery === null) return;
+    // A server that stopped meanwhile has closed its store: what came back is left as it is.
+    if (delivery === null || this.stopped) return;
     if (delivery.outcome === 'gone') {
       await this.deps.store.dropPushRegistration(job.text);
       this.deps.log.info(`push: a device of user ${job.userId} is no longer registered; its registration is dropped`);
