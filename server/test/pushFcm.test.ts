@@ -94,7 +94,8 @@ describe('a notice through FCM', () => {
     await post(s.base, 'acceptTableInvitation', { sessionToken: ugo.account.token, notificationId: ugoInvitation });
     await drained(s);
 
-    const invited = { title: 'Invito a un tavolo privato', body: 'Olga ti invita al suo tavolo privato.' };
+    const day = `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+    const invited = { title: 'Invito a un tavolo privato', body: `Olga ti invita al suo tavolo privato. Tavolo da 4, il ${day} alle ${pad(d.getHours())}:${pad(d.getMinutes())}.` };
     const started = { title: 'La partita comincia', body: 'La partita al tavolo privato di Olga è cominciata.' };
     const seen = fcm.messages.map((m) => ({ to: m.token, ...m.notification, ...m.data }));
     expect(seen).toEqual([

@@ -18,9 +18,17 @@ const TITLES: Readonly<Record<string, string>> = {
   STARTED_TABLE_JOIN_REQUEST: 'Richiesta di unirsi alla partita',
 };
 
+/** Which table an invitation is for, as the notification center shows it: its size, day and hour. */
+function tableText(data: Record<string, unknown> | null): string {
+  const t = data?.table as { players?: unknown; dateFormatted?: unknown; time?: unknown } | undefined;
+  if (typeof t?.players !== 'number' || typeof t.dateFormatted !== 'string' || typeof t.time !== 'string') return '';
+  return ` Tavolo da ${t.players}, il ${t.dateFormatted} alle ${t.time}.`;
+}
+
 /** The notice of a stored request or invitation. */
 export function noticeMessage(n: NotificationRow): PushMessage {
-  return { title: TITLES[n.type] ?? 'Velkora', body: n.description, open: 'notifications' };
+  const body = n.type === 'TABLE_INVITATION' ? n.description + tableText(n.data) : n.description;
+  return { title: TITLES[n.type] ?? 'Velkora', body, open: 'notifications' };
 }
 
 /** The notice of a private table whose game has begun, to the people seated at it. */
