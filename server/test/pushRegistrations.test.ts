@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PUSH } from '../src/config.js';
+import { DEFAULT_PUSH, loadSettings } from '../src/config.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate } from '../src/db/sqlite.js';
 import { readRegistration, type EndpointRules } from '../src/push/registration.js';
@@ -146,5 +146,24 @@ describe('the VAPID public key', () => {
     const pair = { vapidPublicKey: made.publicKey, vapidPrivateKey: made.privateKey };
     s = await startServer({ push: { ...DEFAULT_PUSH, ...pair } });
     expect(await served()).toBe(pair.vapidPublicKey);
+  });
+});
+
+describe('the push settings', () => {
+  const pair = generateVAPIDKeys();
+  it('read the VAPID pair, its subject, the push hosts and the FCM addresses, and refuse what cannot work', () => {
+    expect(loadSettings({}).push).toEqual(DEFAULT_PUSH);
+    expect(loadSettings({ PUBLIC_URL: 'https://gioco.example/' }).push.vapidSubject).toBe('https://gioco.example');
+    expect(loadSettings({ PUBLIC_URL: 'https://gioco.example', VAPID_SUBJECT: 'mailto:admin@gioco.example' }).push.vapidSubject).toBe('mailto:admin@gioco.example');
+    expect(loadSettings({ WEB_PUSH_HOSTS: 'Push.Example, *.notify.windows.com' }).push.webPushHosts).toEqual(['push.example', '*.notify.windows.com']);
+    expect(loadSettings({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }).push).toMatchObject({ vapidPublicKey: pair.publicKey });
+    for (const [env, message] of [
+      [{ VAPID_PUBLIC_KEY: pair.publicKey }, /set together/],
+      [{ VAPID_PUBLIC_KEY: pair.privateKey, VAPID_PRIVATE_KEY: pair.privateKey }, /VAPID_PUBLIC_KEY must be a base64url key of 65 bytes/],
+      [{ VAPID_SUBJECT: 'admin@gioco.example' }, /VAPID_SUBJECT/],
+      [{ FCM_TOKEN_URL: 'file:///etc/passwd' }, /FCM_TOKEN_URL/],
+    ] as const) {
+      expect(() => loadSettings(env)).toThrow(message);
+    }
   });
 });
