@@ -1,7 +1,8 @@
 // The push sender: a notice for a user without an open socket goes to each of his registered
 // devices, by FCM or by Web Push as the registration's shape says. Nothing here runs inside the
-// operation or the move that raised the notice: it is queued, at most `maxQueued` deliveries wait,
-// at most `concurrency` are in flight, and a busy or failing service is tried again later.
+// operation or the move that raised the notice: it is queued, a new notice is taken only while
+// fewer than `maxQueued` deliveries wait, at most `concurrency` are in flight, and a busy or
+// failing service is tried again later.
 
 import type { Store } from '../db/store.js';
 import type { Logger } from '../ops/services.js';
@@ -17,7 +18,7 @@ export interface DeviceNotifier {
 }
 
 export interface SenderDeps {
-  store: Store;
+  store: Pick<Store, 'getSettings' | 'pushRegistrations' | 'dropPushRegistration'>;
   clock: Clock;
   log: Logger;
   rules: EndpointRules;
@@ -35,6 +36,8 @@ type Job =
   | { kind: 'user'; userId: number; message: PushMessage }
   | { kind: 'delivery'; userId: number; text: string; message: PushMessage; attempt: number };
 
+/** A notice goes to a user's latest devices, this many at most. */
+const MAX_DEVICES = 10;
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 5 * 60_000;
 
@@ -79,9 +82,10 @@ export class PushSender implements DeviceNotifier {
     this.retries.clear();
   }
 
+  /** A new notice waits only when there is room; the deliveries and retries of one admitted already go on. */
   private enqueue(job: Job): void {
     if (this.stopped) return;
-    if (this.pending() >= this.maxQueued) {
+    if (job.kind === 'user' && this.pending() >= this.maxQueued) {
       if (!this.overflowSaid) this.deps.log.warn(`push: ${this.maxQueued} notices wait already; new ones are dropped until there is room`);
       this.overflowSaid = true;
       return;
@@ -114,7 +118,8 @@ export class PushSender implements DeviceNotifier {
   private async run(job: Job): Promise<void> {
     if (job.kind === 'user') {
       if (!(await this.deps.store.getSettings(job.userId)).notifications) return;
-      for (const text of await this.deps.store.pushRegistrations(job.userId, this.deps.clock.now())) {
+      const devices = await this.deps.store.pushRegistrations(job.userId, this.deps.clock.now());
+      for (const text of devices.slice(0, MAX_DEVICES)) {
         this.enqueue({ kind: 'delivery', userId: job.userId, text, message: job.message, attempt: 1 });
       }
       return;
