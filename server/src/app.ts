@@ -101,6 +101,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     lock?.release();
     throw err;
   }
+  /** Lets go of the database: at the close, or when the start fails past its opening. */
+  const releaseStore = async (): Promise<void> => {
+    await checkpointer?.stop();
+    store.close();
+    lock?.release();
+  };
   const avatars = createAvatars(settings.avatarDir, settings.publicUrl);
   const dealRandom = deps.random ?? cryptoRandom;
   const playRandom = deps.random ?? Math.random;
@@ -124,9 +130,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     push = await createPush({ settings, store, clock, log, online: (userId) => hub.isOnline(userId), webPushAgent: deps.webPushAgent });
   } catch (err) {
-    await checkpointer?.stop();
-    store.close();
-    lock?.release();
+    await releaseStore();
     throw err;
   }
   const devices = push.sender;
@@ -158,9 +162,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     await tables.start();
   } catch (err) {
-    await checkpointer?.stop();
-    store.close();
-    lock?.release();
+    await releaseStore();
     throw err;
   }
   await app.register(websocket, {
@@ -179,11 +181,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   registerWebPushKey(app, push.vapidPublicKey);
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 
-  app.addHook('onClose', async () => {
-    await checkpointer?.stop();
-    store.close();
-    lock?.release();
-  });
+  app.addHook('onClose', releaseStore);
   app.decorate('velkora', { services, store, tables, hub, push: devices, dispatcher, clock });
   return app;
 }
