@@ -3,6 +3,7 @@
 // clock, random source and settings, and listen on an ephemeral port.
 
 import { randomBytes } from 'node:crypto';
+import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
@@ -14,11 +15,14 @@ import { serverTimeouts } from './http/limits.js';
 import { registerRest, BODY_LIMIT } from './http/rest.js';
 import { registerResetPassword } from './http/resetPassword.js';
 import { registerStatic } from './http/static.js';
+import { registerWebPushKey } from './http/webPushKey.js';
 import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { OPERATIONS } from './ops/index.js';
 import type { Logger, Services } from './ops/services.js';
 import { resolveSession } from './ops/sessions.js';
+import { createPush } from './push/index.js';
+import type { PushSender } from './push/sender.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { PushHub } from './ws/hub.js';
@@ -34,6 +38,8 @@ export interface ServerDeps {
   onTableFinished?: (tableId: number) => void;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** The HTTPS agent Web Push posts through (tests trust their own push service through it). */
+  webPushAgent?: Agent;
 }
 
 export interface Velkora {
@@ -41,6 +47,7 @@ export interface Velkora {
   store: Store;
   tables: TableManager;
   hub: PushHub;
+  push: PushSender;
   dispatcher: Dispatcher;
   clock: Clock;
 }
@@ -94,6 +101,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     lock?.release();
     throw err;
   }
+  /** Lets go of the database: at the close, or when the start fails past its opening. */
+  const releaseStore = async (): Promise<void> => {
+    await checkpointer?.stop();
+    store.close();
+    lock?.release();
+  };
   const avatars = createAvatars(settings.avatarDir, settings.publicUrl);
   const dealRandom = deps.random ?? cryptoRandom;
   const playRandom = deps.random ?? Math.random;
@@ -113,12 +126,21 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
     },
   });
+  let push: Awaited<ReturnType<typeof createPush>>;
+  try {
+    push = await createPush({ settings, store, clock, log, online: (userId) => hub.isOnline(userId), webPushAgent: deps.webPushAgent });
+  } catch (err) {
+    await releaseStore();
+    throw err;
+  }
+  const devices = push.sender;
   const tables = new TableManager({
     store,
     clock,
     random: playRandom,
     dealRandom,
     pushes: hub,
+    devices,
     log,
     timing: {
       turnSeconds: settings.turnSeconds,
@@ -132,7 +154,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
   });
-  services = { settings, store, clock, random: playRandom, tables, pushes: hub, avatars, log };
+  services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
   hub.onStateChange((userId) => dispatcher.forgetUser(userId));
@@ -140,9 +162,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     await tables.start();
   } catch (err) {
-    await checkpointer?.stop();
-    store.close();
-    lock?.release();
+    await releaseStore();
     throw err;
   }
   await app.register(websocket, {
@@ -151,19 +171,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     preClose(done) {
       tables.stop();
       hub.stop();
+      devices.stop();
       app.websocketServer.close(() => done());
     },
   });
   registerSocketRoute(app, hub);
   await registerRest(app, dispatcher);
   registerResetPassword(app, services);
+  registerWebPushKey(app, push.vapidPublicKey);
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 
-  app.addHook('onClose', async () => {
-    await checkpointer?.stop();
-    store.close();
-    lock?.release();
-  });
-  app.decorate('velkora', { services, store, tables, hub, dispatcher, clock });
+  app.addHook('onClose', releaseStore);
+  app.decorate('velkora', { services, store, tables, hub, push: devices, dispatcher, clock });
   return app;
 }

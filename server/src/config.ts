@@ -38,6 +38,28 @@ export interface Settings {
    */
   trustProxy: readonly string[];
   limits: LimitSettings;
+  push: PushSettings;
+}
+
+/** Notices sent to the devices of users who have no socket open. */
+export interface PushSettings {
+  /** Firebase project and the path of its service-account key (JSON); FCM is off unless both are set. */
+  fcmProjectId: string;
+  fcmKeyFile: string;
+  /** Base of the FCM HTTP v1 API; the send path is appended. */
+  fcmApiUrl: string;
+  /** Where the service-account token is fetched. */
+  oauthTokenUrl: string;
+  /** VAPID key pair (base64url); both empty: a pair made at the first start and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about our messages: a mailto: or an https: URL. */
+  vapidSubject: string;
+  /**
+   * Hosts a Web Push subscription's endpoint may name: exact names, or "*.example.com" for any
+   * name under it. With `dev` on, loopback endpoints are taken as well.
+   */
+  webPushHosts: readonly string[];
 }
 
 /** Limits against abuse. Per-address limits skip `exemptAddresses`. */
@@ -79,6 +101,29 @@ export interface LimitSettings {
 }
 
 const MINUTE = 60_000;
+
+export const GOOGLE_OAUTH_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
+/** The push services of Chrome (and the browsers built on it), Firefox, Safari and Edge. */
+export const DEFAULT_WEB_PUSH_HOSTS: readonly string[] = Object.freeze([
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+]);
+
+export const DEFAULT_PUSH: Readonly<PushSettings> = Object.freeze({
+  fcmProjectId: '',
+  fcmKeyFile: '',
+  fcmApiUrl: 'https://fcm.googleapis.com',
+  oauthTokenUrl: GOOGLE_OAUTH_TOKEN_URL,
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  // Set VAPID_SUBJECT (or an https PUBLIC_URL) in production: a push service may want to reach us.
+  vapidSubject: 'mailto:push@velkora.invalid',
+  webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+});
 /** This machine's addresses, as a socket's peer shows them. */
 export const LOOPBACK_ADDRESSES: readonly string[] = Object.freeze(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -122,6 +167,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   logLevel: 'info',
   trustProxy: [],
   limits: DEFAULT_LIMITS,
+  push: DEFAULT_PUSH,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -197,6 +243,46 @@ function limitsFrom(env: Env): LimitSettings {
   };
 }
 
+function urlFrom(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) URL, not "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) URL, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** A base64url key of the given length in bytes. */
+function keyFrom(env: Env, name: string, bytes: number): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw !== '' && (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes)) {
+    throw new Error(`${name} must be a base64url key of ${bytes} bytes (as web-push generate-vapid-keys prints it)`);
+  }
+  return raw;
+}
+
+function pushFrom(env: Env, publicUrl: string): PushSettings {
+  const d = DEFAULT_PUSH;
+  const vapidPublicKey = keyFrom(env, 'VAPID_PUBLIC_KEY', 65);
+  const vapidPrivateKey = keyFrom(env, 'VAPID_PRIVATE_KEY', 32);
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const subject = env.VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : d.vapidSubject);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  return {
+    fcmProjectId: env.FCM_PROJECT_ID?.trim() ?? '',
+    fcmKeyFile: env.FCM_KEY_FILE?.trim() ? path.resolve(env.FCM_KEY_FILE.trim()) : '',
+    fcmApiUrl: urlFrom(env, 'FCM_API_URL', d.fcmApiUrl),
+    oauthTokenUrl: urlFrom(env, 'FCM_TOKEN_URL', d.oauthTokenUrl),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: subject,
+    webPushHosts: listFrom(env, 'WEB_PUSH_HOSTS')?.map((h) => h.toLowerCase()) ?? d.webPushHosts,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = numberFrom(env, 'PORT', DEFAULT_SETTINGS.port, 0);
   if (!Number.isInteger(port) || port > 65535) throw new Error('PORT must be a port number');
@@ -206,6 +292,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = env.DATA_DIR?.trim();
   const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
   const dev = flagFrom(env, 'DEV', DEFAULT_SETTINGS.dev);
+  const publicUrl = (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, '');
   // The development provider signs in as anyone whose address is known: never for the network.
   if (dev && !isLoopbackHost(host)) throw new Error(`DEV is on, so HOST must be a loopback address (127.0.0.1, ::1 or localhost), not "${host}"`);
   return {
@@ -214,7 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database: pathFrom(env, 'DATABASE', dataDir ? path.join(dataDir, 'velkora-server.db') : DEFAULT_SETTINGS.database),
     avatarDir: pathFrom(env, 'AVATAR_DIR', dataDir ? path.join(dataDir, 'avatars') : DEFAULT_SETTINGS.avatarDir),
     staticDir: pathFrom(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir),
-    publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
+    publicUrl,
     turnSeconds: numberFrom(env, 'TURN_SECONDS', DEFAULT_SETTINGS.turnSeconds, 1),
     roundDelaySeconds: numberFrom(env, 'ROUND_DELAY_SECONDS', DEFAULT_SETTINGS.roundDelaySeconds, 0),
     dealStepSeconds: DEFAULT_SETTINGS.dealStepSeconds,
@@ -228,5 +315,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: level as Settings['logLevel'],
     trustProxy: (listFrom(env, 'TRUST_PROXY') ?? []).map(proxyEntry),
     limits: limitsFrom(env),
+    push: pushFrom(env, publicUrl),
   };
 }

@@ -410,4 +410,24 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX table_seats_by_user_latest ON table_seats(user_id, table_id DESC);
     `,
   },
+  {
+    version: 10,
+    name: 'push registrations and server keys',
+    sql: `
+      -- A session keeps its device's push registration only when it is one; the placeholders
+      -- the client sends without one go.
+      UPDATE sessions SET notification_id = NULL WHERE notification_id IN ('', 'null', 'no-notification-id');
+      -- A registration belongs to the newest session that gave it.
+      UPDATE sessions SET notification_id = NULL WHERE notification_id IS NOT NULL AND EXISTS (
+        SELECT 1 FROM sessions AS newer WHERE newer.notification_id = sessions.notification_id
+          AND (newer.created_at > sessions.created_at OR (newer.created_at = sessions.created_at AND newer.token_hash > sessions.token_hash)));
+      CREATE UNIQUE INDEX sessions_by_registration ON sessions(notification_id) WHERE notification_id IS NOT NULL;
+      -- Keys the server makes for itself at its first start (the VAPID pair of Web Push).
+      CREATE TABLE server_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

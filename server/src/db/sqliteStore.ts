@@ -224,6 +224,11 @@ export class SqliteStore implements Store {
       session: p(`SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?`),
       touchSession: p(`UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?`),
       deleteSession: p(`DELETE FROM sessions WHERE token_hash = ?`),
+      releaseRegistration: p(`UPDATE sessions SET notification_id = NULL WHERE notification_id = ?`),
+      registrationsOf: p(`SELECT notification_id FROM sessions WHERE user_id = ? AND expires_at > ? AND notification_id IS NOT NULL
+        ORDER BY created_at DESC, token_hash`),
+      keepServerKey: p(`INSERT INTO server_keys (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING`),
+      serverKey: p(`SELECT value FROM server_keys WHERE name = ?`),
 
       settings: p(`SELECT notifications, day_flag, all_flag, not_friends_flag FROM account_settings WHERE user_id = ?`),
       upsertSettings: p(`INSERT INTO account_settings (user_id, notifications, day_flag, all_flag, not_friends_flag, day_flag_at)
@@ -451,10 +456,13 @@ export class SqliteStore implements Store {
   }
 
   async createSession(session: NewSession): Promise<void> {
-    this.insertSession(session);
+    this.db.transaction(() => this.insertSession(session))();
   }
 
+  /** Runs inside the caller's transaction. */
   private insertSession(x: NewSession): void {
+    // One device, one session to notify: the newest sign-in on it.
+    if (x.notificationId !== null) this.s.releaseRegistration.run(x.notificationId);
     this.s.insertSession.run(x.tokenHash, x.userId, x.now, x.now, x.expiresAt, x.notificationId, x.deviceType);
   }
 
@@ -480,6 +488,21 @@ export class SqliteStore implements Store {
 
   async deleteSessionsOf(userId: number): Promise<void> {
     this.s.deleteSessionsOf.run(userId);
+  }
+
+  async pushRegistrations(userId: number, now: number): Promise<string[]> {
+    return (this.s.registrationsOf.all(userId, now) as Array<{ notification_id: string }>).map((r) => r.notification_id);
+  }
+
+  async dropPushRegistration(registration: string): Promise<void> {
+    this.s.releaseRegistration.run(registration);
+  }
+
+  async keepServerKey(name: string, value: string, now: number): Promise<string> {
+    return this.db.transaction(() => {
+      this.s.keepServerKey.run(name, value, now);
+      return (this.s.serverKey.get(name) as { value: string }).value;
+    })();
   }
 
   async getSettings(userId: number): Promise<AccountFlags> {

@@ -58,6 +58,7 @@ export interface NewSession {
   userId: number;
   now: number;
   expiresAt: number;
+  /** The device's push registration, as it is kept; null when it sent none. */
   notificationId: string | null;
   deviceType: string | null;
 }
@@ -198,6 +199,16 @@ export interface Store {
   replaceSession(oldTokenHash: string, session: NewSession): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(userId: number): Promise<void>;
+
+  // push registrations: a session keeps its device's registration, and a registration belongs to
+  // the newest session that gave it (creating a session takes it from any other)
+  /** The registrations of the user's live sessions, newest first. */
+  pushRegistrations(userId: number, now: number): Promise<string[]>;
+  /** Forgets a registration its push service no longer knows. */
+  dropPushRegistration(registration: string): Promise<void>;
+
+  /** The value kept under `name`: the one stored already, else `value`, stored now. */
+  keepServerKey(name: string, value: string, now: number): Promise<string>;
 
   // settings
   getSettings(userId: number): Promise<AccountFlags>;

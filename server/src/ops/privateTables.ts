@@ -5,6 +5,7 @@
 import * as v from 'valibot';
 import type { NewNotification, UserRow } from '../db/store.js';
 import { dayText, playingType, privateTypeFor, startOf, type WaitingPrivateTable } from '../tables/privateTables.js';
+import { noticeMessage } from '../push/messages.js';
 import { prizesOf } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
@@ -156,7 +157,10 @@ const inviteUserToTable = defineOp({
       };
       const invited = await services.store.inviteToTable(w.id, guest.id, notice, caller.user.id, now);
       // An invitation that still waits is not sent twice.
-      if (invited) pushNotification(services, invited);
+      if (invited) {
+        pushNotification(services, invited);
+        services.devices.notify([invited.userId], noticeMessage(invited));
+      }
       return ok();
     });
   },
@@ -251,7 +255,9 @@ function answerInvitation(name: string, accept: boolean): Operation {
           icon: null,
           data: { sender: senderOf(services, caller.user), table_id: q.tableId },
         };
-        pushNotification(services, await services.store.addQuestion(table.ownerId, notice, caller.user.id, q.tableId, now));
+        const asked = await services.store.addQuestion(table.ownerId, notice, caller.user.id, q.tableId, now);
+        pushNotification(services, asked);
+        services.devices.notify([asked.userId], noticeMessage(asked));
       }
       return ok({ notificationId: f.notificationId });
     },

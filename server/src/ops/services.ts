@@ -3,6 +3,7 @@
 import type { Settings } from '../config.js';
 import type { Store } from '../db/store.js';
 import type { Clock } from '../tables/clock.js';
+import type { DeviceNotifier } from '../push/sender.js';
 import type { TableManager } from '../tables/manager.js';
 import type { Avatars } from './avatars.js';
 
@@ -27,6 +28,8 @@ export interface Services {
   random: () => number;
   tables: TableManager;
   pushes: Pusher;
+  /** Notices to the devices of users who have no socket open. */
+  devices: DeviceNotifier;
   avatars: Avatars;
   log: Logger;
 }

@@ -2,6 +2,7 @@
 // copy of the database does not hand out live sessions.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { endpointRules, registrationToKeep } from '../push/registration.js';
 import type { Caller } from './operation.js';
 import type { Services } from './services.js';
 
@@ -19,7 +20,9 @@ export function newToken(): { token: string; tokenHash: string } {
   return { token, tokenHash: hashToken(token) };
 }
 
+/** What a device says of itself at login and sign-up. */
 export interface Device {
+  /** Its push registration id as the client sent it: a placeholder or an error's message is not kept. */
   notificationId: string | null;
   deviceType: string | null;
 }
@@ -31,7 +34,8 @@ function sessionEnd(services: Services, now: number): number {
 export async function startSession(services: Services, userId: number, device: Device, replacing?: string): Promise<string> {
   const now = services.clock.now();
   const { token, tokenHash } = newToken();
-  const session = { tokenHash, userId, now, expiresAt: sessionEnd(services, now), ...device };
+  const notificationId = registrationToKeep(device.notificationId, endpointRules(services.settings));
+  const session = { tokenHash, userId, now, expiresAt: sessionEnd(services, now), notificationId, deviceType: device.deviceType };
   if (replacing) await services.store.replaceSession(replacing, session);
   else await services.store.createSession(session);
   return token;

@@ -6,6 +6,7 @@ import type { NewNotification, NotificationRow, UserRow } from '../db/store.js';
 import { ErrorCodes } from './errorCodes.js';
 import type { Limits } from './limits.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
+import { noticeMessage } from '../push/messages.js';
 import { flag, notificationRecord, userSummary } from './records.js';
 import type { Services } from './services.js';
 
@@ -104,6 +105,7 @@ const requestFriendship = defineOp({
     const asked = await services.store.requestFriendship(caller.user.id, other.id, notice, now);
     if (!asked) return refuse(ErrorCodes.ALREADY_FRIENDS_OR_PENDING_REQUEST);
     pushNotification(services, asked);
+    services.devices.notify([asked.userId], noticeMessage(asked));
     return ok();
   },
 });

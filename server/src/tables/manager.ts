@@ -8,6 +8,7 @@ import { startGame, snapshotFor, history, type ActionError, type GameState, type
 import type { GameStep, NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
 import { notificationRecord } from '../ops/records.js';
 import type { Logger, Pusher } from '../ops/services.js';
+import type { DeviceNotifier } from '../push/sender.js';
 import { BotPool, type BotAccount } from './botPool.js';
 import type { Clock, Timer } from './clock.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
@@ -34,6 +35,7 @@ export interface ManagerDeps {
   /** The seed of each game's deck. */
   dealRandom?: () => number;
   pushes: Pusher;
+  devices: DeviceNotifier;
   log: Logger;
   timing: TableTiming;
   avatarUrl: (file: string | null) => string;
@@ -112,6 +114,7 @@ export class TableManager {
       store: deps.store,
       clock: deps.clock,
       pushes: deps.pushes,
+      devices: deps.devices,
       log: deps.log,
       avatarUrl: deps.avatarUrl,
       notify: (n) => deps.pushes.push([n.userId], { action: 'NOTIFICATION', data: notificationRecord(n) }),

@@ -7,6 +7,8 @@
 
 import type { NewNotification, NotificationRow, Store, UnfinishedTable, UserRow } from '../db/store.js';
 import type { Logger, Pusher } from '../ops/services.js';
+import { tableStartMessage } from '../push/messages.js';
+import type { DeviceNotifier } from '../push/sender.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
 import { PRIVATE_TABLE_TYPES, prizesOf, type TableType } from './tableTypes.js';
@@ -37,6 +39,8 @@ export interface PrivateTablesDeps {
   store: Store;
   clock: Clock;
   pushes: Pusher;
+  /** Notices to the devices of those who are not connected. */
+  devices: DeviceNotifier;
   log: Logger;
   avatarUrl: (file: string | null) => string;
   /** Pushes a stored notification to its user. */
@@ -249,6 +253,7 @@ export class PrivateTables {
       await this.deps.startGame(w.id, playingType(w.type, w.seats.length), w.seats);
       this.waiting.delete(w.id);
       this.tableChanged(people);
+      this.deps.devices.notify(people, tableStartMessage(w.id, w.seats.find((s) => s.userId === w.ownerId)?.username ?? null));
       return;
     }
     const { notices } = await this.deps.store.closePrivateTable(w.id, this.deps.clock.now(), notStartedNotice(w), null);

@@ -226,6 +226,11 @@ export class PushHub implements Pusher {
     s.send(frame);
   }
 
+  /** Whether the user has a socket open and associated: pushes reach him without a notice. */
+  isOnline(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
   dropSession(tokenHash: string): void {
     for (const client of [...this.clients]) if (client.tokenHash === tokenHash) this.close(client, CloseCodes.NO_SESSION, 'signed out');
   }
