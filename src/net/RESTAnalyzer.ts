@@ -25,10 +25,11 @@ import {
   TableAnswer,
   TableTypesAnswer,
   UsersAnswer,
+  TableInfoAnswer,
   WholeAnswer,
-  misfitField,
   type AnswerSchema,
 } from './answers';
+import { readWith } from '../../protocol/schema';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import type { AnswerRecord } from '../core/wire';
@@ -67,22 +68,29 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
    * A handler for answers of the given shape. An answer that lacks what the handler reads is
    * reported as unexpected instead of half applied; the log names the field, never its value.
    */
-  function expecting<S extends AnswerSchema>(
-    service: string,
-    schema: S,
-    handle: (answer: v.InferInput<S> & AnswerRecord) => void,
-  ): AnswerHandler {
+  function expecting<S extends AnswerSchema>(service: string, schema: S, handle: (answer: v.InferOutput<S>) => void): AnswerHandler {
     return (answer) => {
-      if (!v.is(schema, answer)) {
-        logger.error(`Malformed answer of ${service}: ${misfitField(schema, answer) ?? '(answer)'}`);
+      const reading = readWith(schema, answer);
+      if (!reading.ok) {
+        logger.error(`Malformed answer of ${service}: ${reading.field}`);
         errorHandler({ errorcode: ErrorCodes.UNEXPECTED_ERROR });
         return;
       }
-      handle(answer);
+      noteLeftOut(service, reading.leftOut);
+      handle(reading.value);
     };
   }
 
-  function applyLogin(answer: v.InferInput<typeof LoginAnswer>): void {
+  /** Entries left out of an answer are logged once per operation and list, never what they held. */
+  const reported = new Set<string>();
+  function noteLeftOut(service: string, fields: readonly string[]): void {
+    const fresh = fields.filter((field) => !reported.has(`${service}.${field}`));
+    if (fresh.length === 0) return;
+    for (const field of fresh) reported.add(`${service}.${field}`);
+    logger.error(`Left out entries of ${service} that do not fit: ${fresh.join(', ')}`);
+  }
+
+  function applyLogin(answer: v.InferOutput<typeof LoginAnswer>): void {
     // Known as a secret before anything could print it.
     logger.addSecret(answer.session_token);
     storage.put('sessionToken', answer.session_token);
@@ -100,7 +108,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     navigator.go('home');
   }
 
-  function applySocialLogin(answer: v.InferInput<typeof SocialLoginAnswer>): void {
+  function applySocialLogin(answer: v.InferOutput<typeof SocialLoginAnswer>): void {
     applyLogin(answer);
     storage.put('username', answer.home_data.username.toLowerCase());
   }
@@ -125,14 +133,14 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     getHomeData: expecting('getHomeData', HomeDataAnswer, (answer) => {
       storage.put('table_types', JSON.stringify(answer.table_types));
       shareData.set(answer, 'homeData');
-      bus.emit('gotHomeData');
+      bus.emit('gotHomeData', answer);
     }),
     getPlayerTableTypes: expecting('getPlayerTableTypes', TableTypesAnswer, (answer) => {
       shareData.set(answer.tableTypes, 'table_types');
       navigator.go('tableTypeSelection');
     }),
     joinTable: expecting('joinTable', JoinTableAnswer, (answer) => {
-      if (answer.status === 'OPEN') {
+      if (answer.status === 'OPEN' && answer.table) {
         shareData.set(answer.table, 'tableStatus');
         navigator.go('table');
       } else if (answer.status === 'WAIT') {
@@ -148,7 +156,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
       shareData.set(true, 'refreshHomeData');
       navigator.go('home', {}, { rebuild: true });
     },
-    getTableInfo: expecting('getTableInfo', WholeAnswer, (answer) => {
+    getTableInfo: expecting('getTableInfo', TableInfoAnswer, (answer) => {
       shareData.set(answer, 'tableInfo');
       navigator.go('table-info');
     }),
