@@ -30,6 +30,7 @@ import {
   type AnswerSchema,
 } from './answers';
 import { readWith } from '../../protocol/schema';
+import { reportLeftOutOnce } from './leftOut';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import type { AnswerRecord } from '../core/wire';
@@ -81,14 +82,10 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     };
   }
 
-  /** Entries left out of an answer are logged once per operation and list, never what they held. */
-  const reported = new Set<string>();
-  function noteLeftOut(service: string, fields: readonly string[]): void {
-    const fresh = fields.filter((field) => !reported.has(`${service}.${field}`));
-    if (fresh.length === 0) return;
-    for (const field of fresh) reported.add(`${service}.${field}`);
-    logger.error(`Left out entries of ${service} that do not fit: ${fresh.join(', ')}`);
-  }
+  // Never what the entries held: only the operation and the lists.
+  const noteLeftOut = reportLeftOutOnce((service, fields) =>
+    logger.error(`Left out entries of ${service} that do not fit: ${fields.join(', ')}`),
+  );
 
   function applyLogin(answer: v.InferOutput<typeof LoginAnswer>): void {
     // Known as a secret before anything could print it.
