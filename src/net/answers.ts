@@ -4,28 +4,7 @@ import * as v from 'valibot';
 import type { AnswerRecord } from '../core/wire';
 import { readWith } from '../../protocol/schema';
 
-export {
-  AnswerSchemas,
-  ClassificationAnswer,
-  CreatedTableAnswer,
-  FriendshipsAnswer,
-  HistoricalAnswer,
-  HomeDataAnswer,
-  ImageAnswer,
-  JoinTableAnswer,
-  LoginAnswer,
-  NotificationAnswer,
-  PagesAnswer,
-  PlatinumTableAnswer,
-  ProfileAnswer,
-  SettingsAnswer,
-  SocialLoginAnswer,
-  TableAnswer,
-  TableInfoAnswer,
-  TableTypesAnswer,
-  UsersAnswer,
-  WholeAnswer,
-} from '../../protocol/answers';
+export * from '../../protocol/answers';
 
 export type AnswerSchema = v.GenericSchema<unknown, unknown>;
 
