@@ -75,7 +75,7 @@ describe('table-info', () => {
 
   function open(tableInfo: unknown) {
     const shareData = createShareData();
-    shareData.set(tableInfo, 'tableInfo');
+    shareData.set(tableInfo as never, 'tableInfo');
     const requests = { leaveTableSrv: vi.fn() };
     return { state: tableInfoCtrl({ shareData, storage: storageWith(stored), requests }), requests };
   }

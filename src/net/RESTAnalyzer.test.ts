@@ -234,7 +234,7 @@ const operations: Array<[string, Row]> = [
   ['deleteUser', { send: (r) => r.deleteUserSrv(), fields: tokenOnly, store: { sessionToken: 'null' }, screen: ['login', { message: 'O' }] }],
   ['getHomeData', {
     send: (r) => r.getHomeDataSrv(), fields: tokenOnly, answer: { result: true, ...homeData },
-    store: { table_types: JSON.stringify(homeData.table_types) }, board: { homeData: { result: true, ...homeData } }, event: ['gotHomeData', []],
+    store: { table_types: JSON.stringify(homeData.table_types) }, board: { homeData: { result: true, ...homeData } }, event: ['gotHomeData', [{ result: true, ...homeData }]],
   }],
   ['getPlayerTableTypes', {
     send: (r) => r.getPlayerTableTypesSrv(), fields: tokenOnly, answer: { result: true, tableTypes: [{ players: 2 }] },
@@ -333,7 +333,7 @@ describe('operations and their answers', () => {
   it.each(operations)('%s: sends its fields in order and applies a success', async (op, row) => {
     const stack = createStack();
     stack.notifications.replace(notificationList);
-    stack.shareData.set([{ user_id: 1 }], 'pending');
+    stack.shareData.set([{ user_id: 1, username: 'anna', avatar: '', isVIP: '0' }], 'pending');
     stack.navigator.go(row.from ?? 'contentpage');
     const before = stack.navigator.current.value!;
     stack.resetRecords();

@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse } from '../platform/types';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import { formBody } from './formBody';
-import type { AnswerRecord, FieldRecord } from '../core/wire';
+import { isRecord, type AnswerRecord, type FieldRecord } from '../core/wire';
 
 /**
  * Posts one operation. `data` is the field record, or a body text sent as it stands (the retry's);
@@ -30,10 +30,6 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads that refresh a screen: asked for again during one, they run once more after it. */
 const REFRESHES = new Set(['getHomeData']);
 
@@ -44,7 +40,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
   function readAnswer(service: string, body: string): AnswerRecord {
     try {
       const parsed: unknown = JSON.parse(body);
-      if (isRecord(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed as AnswerRecord;
     } catch {
       // falls through to the empty answer
     }
