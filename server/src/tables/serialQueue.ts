@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 
 /** How long bulk work runs before it lets timers and sockets have their turn (ms). */
-export const SLICE_MS = 5;
+export const SLICE_MS = 3;
 
 /**
  * Bounded slices of work on the event loop. `pause()` is free while the current slice has time
