@@ -297,8 +297,9 @@ export function history(state: GameState): Array<Record<string, unknown>> {
   // Newest first: the client numbers the entries from the list's length down, so the latest
   // declaration carries the highest number.
   const list: Array<Record<string, unknown>> = [];
-  for (let i = state.log.length - 1; i >= 0; i--) {
-    const d = state.log[i];
+  const { log, declarations } = state;
+  for (let i = log.length + declarations.length - 1; i >= 0; i--) {
+    const d = i >= log.length ? declarations[i - log.length] : log[i];
     const p = state.players[d.seat];
     const e = CATALOGUE[d.index];
     list.push({
@@ -370,7 +371,6 @@ function declare(state: GameState, index: number, now: number): Step {
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
   s.declarations.push({ seat, index, round: s.round });
-  s.log = [...s.log, { seat, index, round: s.round }];
   const e = CATALOGUE[index];
   out.push({
     to: everyone(s),
@@ -455,6 +455,7 @@ function doubt(state: GameState, now: number): Step {
   }
 
   s.round++;
+  s.log = s.log.concat(s.declarations);
   s.declarations = [];
   // Seats added during the round are dealt in from this one.
   for (const p of s.players) if (p.waiting) delete p.waiting;

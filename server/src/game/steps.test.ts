@@ -1,0 +1,39 @@
+// What a step costs: a move copies what it changes, not the record of the whole game.
+
+import { describe, expect, it } from 'vitest';
+import { act, currentTurn, isOver, nextWakeAt, startGame, tick } from './engine.js';
+import { SETTINGS, seats, seeded } from './testkit.js';
+import type { GameState } from './types.js';
+
+describe('steps of a long game', () => {
+  it('a declaration leaves the ended rounds shared; a doubt adds its round to them once, the state before unchanged', () => {
+    let s: GameState = startGame(9, seats(4), SETTINGS, 0, seeded(7)).state;
+    let now = nextWakeAt(s) ?? 0;
+    s = tick(s, now).state;
+    let rounds = 0;
+    while (!isOver(s) && rounds < 12) {
+      const turn = currentTurn(s);
+      if (!turn) throw new Error('no turn');
+      now += 1000;
+      const doubting = s.declarations.length === 2;
+      const before = s;
+      const [logLength, declared] = [before.log.length, before.declarations.length];
+      const step = act(before, turn.userId, doubting ? { action: 'DOUBT', tableId: 9, round: s.round } : { action: 'DECLARE', declaration: `declaration-${s.declarations.length * 10}`, tableId: 9, round: s.round }, now);
+      if ('error' in step) throw new Error(step.error);
+      const after = step.state;
+      expect(before.log).toHaveLength(logLength);
+      if (!doubting) {
+        expect(after.log).toBe(before.log);
+      } else if (!isOver(after)) {
+        expect(after.log).toEqual([...before.log, ...before.declarations]);
+        expect(after.log).toHaveLength(logLength + declared);
+        rounds++;
+        now = nextWakeAt(after) ?? now;
+        s = tick(after, now).state;
+        continue;
+      }
+      s = after;
+    }
+    expect(rounds).toBeGreaterThan(3);
+  });
+});
