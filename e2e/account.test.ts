@@ -180,6 +180,45 @@ describe('without a network', () => {
   });
 });
 
+describe('a form through a network error', () => {
+  const values = (page: Page, names: string[]) => Promise.all(names.map((name) => field(page, name).inputValue()));
+
+  it('gives the login fields and the whole sign-up form back after the error screen', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    await page.route(/\/RESTActions\/(login|signUp)$/, (route) => route.abort('internetdisconnected'));
+
+    await logIn(page, 'Smemorato', 'pass&word=1');
+    await screen(page, 'errorpage').waitFor({ timeout: 30_000 });
+    await page.locator('.error-ok').click();
+    await onLogin(page);
+    expect(await values(page, ['login-username', 'login-password'])).toEqual(['Smemorato', 'pass&word=1']);
+    // Without remember-me the password is in no store of the page.
+    const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
+    expect(kept).not.toContain('pass&word=1');
+
+    await page.locator('.login-create').click();
+    await screen(page, 'signup').waitFor();
+    const form = {
+      'signup-username': 'Nuovissimo',
+      'signup-password': 'abcde1',
+      'signup-password2': 'abcde1',
+      'signup-email': 'nuovissimo@example.test',
+      'signup-birthday': '1991-02-03',
+    };
+    await fill(page, form);
+    await page.locator('.signup-gender ion-segment-button', { hasText: 'Donna' }).click();
+    await page.locator('.signup-create').click();
+    await screen(page, 'errorpage').waitFor({ timeout: 30_000 });
+    await page.locator('.error-ok').click();
+    await screen(page, 'signup').waitFor();
+    expect(await values(page, Object.keys(form))).toEqual(Object.values(form));
+    expect(await page.locator('ion-segment.signup-gender').evaluate((segment) => (segment as HTMLElement & { value?: string }).value)).toBe('F');
+    await context.close();
+  });
+});
+
 // Only a development build offers the reference server's development provider in place of the
 // Facebook SDK: `npx vite build --mode development --outDir <dir>` and E2E_DEV_BUILD=1.
 describe.runIf(process.env.E2E_DEV_BUILD === '1')('Facebook login through the development provider', () => {
