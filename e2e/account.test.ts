@@ -180,6 +180,43 @@ describe('without a network', () => {
   });
 });
 
+describe('a screen whose download failed once', () => {
+  const SIGNUP_CHUNK = /\/assets\/SignupScreen-[^/]*\.js(\?.*)?$/;
+
+  it.each([
+    ['on an engine that fetches again', false],
+    ['on an engine that keeps the failed import for the page', true],
+  ])('comes with "Riprova" %s', async (_engine, keeps) => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    // The chunk fails once, the network being down; an engine that keeps failures goes on failing
+    // its import (not a plain fetch of it) until the page loads anew.
+    let down = true;
+    let kept = false;
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+      kept = false;
+    });
+    await page.route(SIGNUP_CHUNK, async (route) => {
+      if (down || (kept && route.request().resourceType() === 'script')) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await page.locator('.login-create').click();
+    const failed = page.locator('[data-screen-load-failed]');
+    await failed.waitFor();
+    down = false;
+    kept = keeps;
+    await failed.locator('.retry').click();
+    await screen(page, 'signup').waitFor();
+    if (keeps) expect(loads).toBe(1);
+    // The screen came whole, its styles with it.
+    expect(await page.locator('.signup-create').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
 describe('a form through a network error', () => {
   const values = (page: Page, names: string[]) => Promise.all(names.map((name) => field(page, name).inputValue()));
 
