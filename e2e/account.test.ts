@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
 import { IN_STEP_KEY } from '../src/state/storage';
+import { policyViolations } from './policyWatch';
 import { errorLine, field, fieldNames, fill, openApp, phoneContext, screen, seriousViolations, shoot } from './accountHelpers';
 
 let server: RunningServer;
@@ -72,6 +73,26 @@ describe('a new user signs up', () => {
     await page.reload();
     expect((await relogin).postData()).toMatch(/^sessionToken=[0-9a-f]{64}&$/);
     await screen(page, 'home').waitFor();
+    await context.close();
+  });
+});
+
+describe('the page policy', () => {
+  it('runs no inline script, and the violation is reported', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve('inlineRan' in window), 100));
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
+    // Seen and taken (once per policy: the header's and the page's), else the shared check fails this test.
+    const seen = policyViolations.splice(0);
+    expect(seen.filter((line) => !/^script-src-elem blocked inline/.test(line))).toEqual([]);
     await context.close();
   });
 });

@@ -2,9 +2,16 @@
 // stored session as a returning user has it, a screen found by its name, and the axe check.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { policyViolations } from './policyWatch';
 
 export const PHONE = { width: 360, height: 740 } as const;
+
+// A test whose pages did something the Content-Security-Policy blocks fails.
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  expect(seen, 'Content-Security-Policy violations').toEqual([]);
+});
 
 export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 
