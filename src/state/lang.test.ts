@@ -6,7 +6,7 @@ describe('label table', () => {
     const keys = Object.keys(lang);
     expect(keys[0]).toBe('user-already-joined-table');
     expect(keys[125]).toBe('invite-to-table-failed');
-    expect(keys.slice(126)).toEqual(['tap-to-play']);
+    expect(keys.slice(126)).toEqual(['tap-to-play', 'previous-page', 'next-page']);
   });
 
   it.each([

@@ -128,8 +128,10 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   historical: 'Storico',
   'card-animations': 'Animazioni carte',
   'invite-to-table-failed': "The invitation couldn't be sent",
-  // Beyond the table above: the home screen's cue.
+  // Beyond the table above: the home screen's cue and the notification panel's pages.
   'tap-to-play': 'Tocca per giocare',
+  'previous-page': 'Pagina precedente',
+  'next-page': 'Pagina successiva',
 });
 
 export default it;
