@@ -43,9 +43,12 @@ export async function openSignedIn(page: Page, origin: string, token: string, op
   return page;
 }
 
-/** Serious and critical axe violations of what is on the page now (within `include`), as readable lines. */
+/**
+ * Serious and critical axe violations of what is on the page now (within `include`), as readable
+ * lines. Touch targets of at least 24 × 24 px are checked too (axe leaves that rule off unless asked).
+ */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
+  const builder = new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } });
   const results = await (include ? builder.include(include) : builder).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
