@@ -17,6 +17,7 @@ export interface AppEvents {
   'user-joining': [user: Record<string, unknown>];
   'table-join-request': [notification: NotificationRecord];
   'ws-reconnection': [];
+  'ws-lost': [];
   'application-resuming': [];
   'push-notification': [payload: unknown];
   'form-validation-error': [error: { errorCode: number; message: string | undefined }];

@@ -12,7 +12,7 @@ import { createStorage, type Storage } from '../state/storage';
 import { createErrorHandler } from './errorHandler';
 import { errorPageCtrl } from '../account/errorPageCtrl';
 import { createRESTAnalyzer } from './RESTAnalyzer';
-import { createRESTService } from './RESTService';
+import { createRESTService, RETRY_WAIT_MS } from './RESTService';
 import { createRequests, type Requests } from './requests';
 import type { AnswerRecord, NotificationRecord } from '../core/wire';
 
@@ -152,7 +152,9 @@ function createStack() {
 
   async function answer(response: HttpResponse, index = http.calls.length - 1): Promise<void> {
     http.calls[index].answer(response);
-    await vi.advanceTimersByTimeAsync(0);
+    // A failed try is retried after a pause: let it go out.
+    const failed = response.status < 200 || response.status > 299;
+    await vi.advanceTimersByTimeAsync(failed ? RETRY_WAIT_MS : 0);
   }
   const answerJson = (record: unknown) => answer({ status: 200, statusText: 'OK', body: JSON.stringify(record) });
 

@@ -30,6 +30,12 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/**
+ * The pause before the retry: a failure that comes at once (no network, a server restarting) is
+ * seldom gone at once, and a retry on its heels would only double the load on a struggling server.
+ */
+export const RETRY_WAIT_MS = 1000;
+
 /** Reads that refresh a screen: asked for again during one, they run once more after it. */
 const REFRESHES = new Set(['getHomeData']);
 
@@ -82,7 +88,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
         }
       } else if (firstTry) {
         logger.debug('RE-CALLING' + service);
-        send(service, body, showOverlay, false, key);
+        setTimeout(() => send(service, body, showOverlay, false, key), RETRY_WAIT_MS);
       } else {
         inFlight.delete(key);
         refreshAgain.delete(key);

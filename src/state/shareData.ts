@@ -6,6 +6,7 @@ import type { AnswerOf } from '../../protocol/answers';
 import type { HomeData, TableSnapshot, UserSummary } from '../../protocol/records';
 import type { JsonObject } from '../../protocol/schema';
 import type { ErrorRecord } from '../core/wire';
+import type { ScreenName } from '../core/screens';
 
 /** What a table's information screen reads: the answer of a waiting table, or a private table's record. */
 export type TableInfoEntry = AnswerOf<'getTableInfo'> | JsonObject;
@@ -33,6 +34,13 @@ export interface BoardEntries {
   NetworkErrorData: ErrorRecord;
   /** An address that sign-up takes over once; absent when the refusal named none. */
   'signup-email': string | undefined;
+  /** What a form held when it gave way to the error screen, until it takes it back. */
+  'form-draft': FormDraftEntry;
+}
+
+export interface FormDraftEntry {
+  screen: ScreenName;
+  fields: unknown;
 }
 
 export type BoardKey = keyof BoardEntries;
