@@ -88,6 +88,14 @@ function copyState(s: GameState): GameState {
   };
 }
 
+/**
+ * The copy for a step that only moves the turn on (a declaration, a turn that begins): the players
+ * and the deck generator are not changed by it, so the new state shares them with the old.
+ */
+function copyTurn(s: GameState): GameState {
+  return { ...s, declarations: s.declarations.slice() };
+}
+
 /** Protocol ids arrive as JSON numbers or as form text: both name the same table and round. */
 function sameId(value: unknown, id: number): boolean {
   if (typeof value === 'number') return value === id;
@@ -256,7 +264,7 @@ export function tick(state: GameState, now: number): Step {
   for (let guard = 0; guard < 10_000 && !s.over; guard++) {
     if (!s.turnStarted) {
       if (now < s.turnStartsAt) break;
-      if (s === state) s = copyState(s);
+      if (s === state) s = copyTurn(s);
       beginTurn(s, now, out);
       continue;
     }
@@ -364,7 +372,7 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
 }
 
 function declare(state: GameState, index: number, now: number): Step {
-  const s = copyState(state);
+  const s = copyTurn(state);
   const out: Outgoing[] = [];
   // A player may act before his turn's TURN came due (during the round delay); his turn then
   // begins now, so every client still sees TURN before DECLARE.

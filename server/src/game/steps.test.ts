@@ -6,7 +6,7 @@ import { SETTINGS, seats, seeded } from './testkit.js';
 import type { GameState } from './types.js';
 
 describe('steps of a long game', () => {
-  it('a declaration leaves the ended rounds shared; a doubt adds its round to them once, the state before unchanged', () => {
+  it('a declaration leaves the ended rounds and the players shared; a doubt adds its round to them once, the state before unchanged', () => {
     let s: GameState = startGame(9, seats(4), SETTINGS, 0, seeded(7)).state;
     let now = nextWakeAt(s) ?? 0;
     s = tick(s, now).state;
@@ -24,9 +24,12 @@ describe('steps of a long game', () => {
       expect(before.log).toHaveLength(logLength);
       if (!doubting) {
         expect(after.log).toBe(before.log);
+        expect(after.players).toBe(before.players);
       } else if (!isOver(after)) {
         expect(after.log).toEqual([...before.log, ...before.declarations]);
         expect(after.log).toHaveLength(logLength + declared);
+        expect(after.players).not.toBe(before.players);
+        expect(before.players.every((p, i) => p.hand !== after.players[i].hand || p.hand.length === 0)).toBe(true);
         rounds++;
         now = nextWakeAt(after) ?? now;
         s = tick(after, now).state;
