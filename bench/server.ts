@@ -73,11 +73,12 @@ const PLAYERS = 8;
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
 
-// Nothing may keep the process alive past a minute.
+// Nothing may keep the process alive long past its run (a busy machine makes the set-up slower).
+const GIVE_UP_MS = SECONDS * 1000 + 90_000;
 setTimeout(() => {
-  console.error('bench: still running after 60 s, giving up');
+  console.error(`bench: still running after ${GIVE_UP_MS / 1000} s, giving up`);
   process.exit(1);
-}, 60_000).unref();
+}, GIVE_UP_MS).unref();
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
