@@ -18,7 +18,7 @@ import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { OPERATIONS } from './ops/index.js';
 import type { Logger, Services } from './ops/services.js';
-import { resolveSession } from './ops/sessions.js';
+import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { PushHub } from './ws/hub.js';
@@ -108,10 +108,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     maxUnassociated: settings.limits.maxUnassociatedSockets,
     maxUnassociatedPerAddress: settings.limits.maxUnassociatedPerAddress,
     exemptAddresses: settings.limits.exemptAddresses,
+    maxSockets: settings.limits.maxSockets,
     resolve: async (token) => {
       const caller = services ? await resolveSession(services, token) : null;
-      return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
+      return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash, endsAt: caller.sessionEndsAt } : null;
     },
+    tokenForm: isTokenForm,
+    sessionEnds: async (tokenHash) => (services ? sessionEndsAt(services, tokenHash) : null),
   });
   const tables = new TableManager({
     store,
@@ -155,7 +158,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     },
   });
   registerSocketRoute(app, hub);
-  await registerRest(app, dispatcher);
+  await registerRest(app, dispatcher, (address) => hub.signedInAt(address));
   registerResetPassword(app, services);
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 

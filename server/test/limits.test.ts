@@ -368,6 +368,42 @@ describe('connections', () => {
   });
 });
 
+describe('connections from many addresses', () => {
+  it('stay under the overall cap; a player already signed in keeps playing and a new user signs in', async () => {
+    s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
+    const url = new URL(s.base);
+    const anna = await signUp(s, 'Anna');
+    const annaSocket = await connect(s, anna.token, '127.0.9.1');
+    const flood: net.Socket[] = [];
+    const openFrom = (localAddress: string) =>
+      new Promise<void>((resolve) => {
+        const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress });
+        c.on('error', () => {});
+        c.once('connect', () => resolve());
+        c.once('close', () => resolve());
+        flood.push(c);
+      });
+    for (let i = 1; i <= 40; i++) await Promise.all(Array.from({ length: 4 }, () => openFrom(`127.0.3.${i}`)));
+    await new Promise((r) => setTimeout(r, 50));
+    const count = () => new Promise<number>((resolve) => s!.app.server.getConnections((_e, n) => resolve(n)));
+    expect(await count()).toBeLessThanOrEqual(24);
+    expect(annaSocket.closeCode).toBeNull();
+    expect((await postFrom('127.0.9.1', s.base, 'getHomeData', { sessionToken: anna.token })).result).toBe(true);
+    const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
+      username: 'Bob',
+      password1: 'secret1',
+      password2: 'secret1',
+      email: 'bob@example.com',
+      gender: 'M',
+      birthday: birthdayYearsAgo(s.clock, 30),
+    });
+    expect(bob.result).toBe(true);
+    expect(await count()).toBeLessThanOrEqual(25);
+    annaSocket.ws.terminate();
+    for (const c of flood) c.destroy();
+  });
+});
+
 describe('sockets', () => {
   const opens = (url: string, localAddress = '127.0.0.1') =>
     new Promise<{ ws: WebSocket; status: number | null }>((resolve) => {
@@ -391,19 +427,44 @@ describe('sockets', () => {
     expect(lines.join('')).not.toContain('    at ');
   });
 
-  it('caps the sockets of one address and those not associated yet', async () => {
+  it('caps the sockets of one address and those not associated yet, where a newcomer takes the oldest place of the address holding most', async () => {
     s = await limited({ maxSocketsPerAddress: 2, maxUnassociatedSockets: 3 });
     const a = [await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2')];
     expect(a.map((x) => x.status)).toEqual([null, null, 503]);
     const b = [await opens(s.wsUrl, '127.0.0.3'), await opens(s.wsUrl, '127.0.0.4')];
-    expect(b.map((x) => x.status)).toEqual([null, 503]);
-    // Once one associates, a new one may open.
-    const anna = await signUp(s, 'Anna');
-    a[0].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
+    expect(b.map((x) => x.status)).toEqual([null, null]);
+    await new Promise<void>((r) => (a[0].ws.readyState === WebSocket.CLOSED ? r() : a[0].ws.once('close', () => r())));
     const hub = s.app.velkora.hub;
+    expect(hub.stats().sockets).toBe(3);
+    // Associated sockets leave the waiting ones' places.
+    const anna = await signUp(s, 'Anna');
+    a[1].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
     for (let i = 0; i < 100 && hub.stats().associated === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect((await opens(s.wsUrl, '127.0.0.4')).status).toBeNull();
-    for (const x of [...a, ...b]) x.ws.terminate();
+    const c = await opens(s.wsUrl, '127.0.0.5');
+    expect(c.status).toBeNull();
+    expect(b.every((x) => x.ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const x of [...a, ...b, c]) x.ws.terminate();
+  });
+
+  it('with 200 addresses filling the sockets waiting to associate, a user on a fresh address still opens his', async () => {
+    s = await limited({ maxSocketsPerAddress: 4, maxUnassociatedSockets: 400 });
+    const held: WebSocket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const address = `127.0.${2 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+      const tries = await Promise.all(Array.from({ length: 4 }, () => opens(s!.wsUrl, address)));
+      for (const t of tries) {
+        if (t.status === null) held.push(t.ws);
+        else refused++;
+      }
+    }
+    expect(s.app.velkora.hub.stats().sockets).toBe(400);
+    expect(refused).toBeGreaterThan(0);
+    const anna = await signUp(s, 'Anna');
+    const socket = await connect(s, anna.token, '127.0.9.9');
+    expect(socket.closeCode).toBeNull();
+    socket.ws.terminate();
+    for (const ws of held) ws.terminate();
   });
 
   it('lets no address, exempt or not, hold more than its share of the sockets waiting to associate', async () => {

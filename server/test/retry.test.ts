@@ -54,7 +54,8 @@ async function nextTurn(g: Game): Promise<{ name: string; round: number; canDoub
       const table = sit.table as { round: number; lastDeclaration?: unknown };
       return { name, round: table.round, canDoubt: table.lastDeclaration !== undefined };
     }
-    for (const p of g.players.values()) p.socket.ping();
+    // Once a second: more often than a client does, far fewer than a flood.
+    if (i % 4 === 0) for (const p of g.players.values()) p.socket.ping();
     await g.s.clock.advance(250);
   }
   throw new Error('no TURN came');
