@@ -276,6 +276,36 @@ describe('user names', () => {
       const answer = await signUpAs(name, `caso${i}@example.com`);
       expect(answer, JSON.stringify(name)).toEqual(reason ? { result: false, errorcode: code, reason } : { result: false, errorcode: code });
     }
+  });
+
+  it('refuses mixed scripts, names that look like a taken one, stacks of marks and the names of built-in properties', async () => {
+    s = await startServer();
+    for (const name of ['Ettore', 'Marco', 'aoc']) await signUp(s, name);
+    const signUpAs = (username: string, email: string) =>
+      post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    const cases: Array<[name: string, code: number | null, reason?: string]> = [
+      ['\u0415ttore', 9, 'INVALID_USERNAME'],
+      ['\u0395ttore', 9, 'INVALID_USERNAME'],
+      ['rnarco', 4],
+      ['\u0430\u043e\u0441', 4],
+      [`Ettor${'\u0301'.repeat(30)}`, 9, 'INVALID_USERNAME'],
+      ['__proto__', 9, 'INVALID_USERNAME'],
+      ['__PROTO__', 9, 'INVALID_USERNAME'],
+      ['constructor', 9, 'INVALID_USERNAME'],
+      ['hasOwnProperty', 9, 'INVALID_USERNAME'],
+      ['Nguy\u1ec5n', null],
+      ['\u0415\u0442\u0442\u043e\u0440\u0435', null],
+      ['\u5c71\u7530\u305f\u308d\u3046', null],
+      ['Ettore 2', null],
+    ];
+    for (const [i, [name, code, reason]] of cases.entries()) {
+      const answer = await signUpAs(name, `nome${i}@example.com`);
+      if (code === null) {
+        expect(answer.result, JSON.stringify(name)).toBe(true);
+        continue;
+      }
+      expect(answer, JSON.stringify(name)).toEqual(reason ? { result: false, errorcode: code, reason } : { result: false, errorcode: code });
+    }
     const wide = await signUpAs('Ｍａｒｉｏ Ｒｏｓｓｉ', 'mario@example.com');
     expect((wide.home_data as { username: string }).username).toBe('Mario Rossi');
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);

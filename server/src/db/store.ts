@@ -178,6 +178,8 @@ export interface Store {
   findUserByLogin(nameOrEmail: string): Promise<UserRow | null>;
   findUserByEmail(email: string): Promise<UserRow | null>;
   findUserByUsername(username: string): Promise<UserRow | null>;
+  /** An account whose name looks like this one (the same confusable skeleton). */
+  findUserLookingLike(username: string): Promise<UserRow | null>;
   findUserByInvitationToken(token: string): Promise<UserRow | null>;
   listBots(): Promise<UserRow[]>;
   setPasswordHash(userId: number, hash: string): Promise<void>;
