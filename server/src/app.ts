@@ -2,7 +2,6 @@
 // WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
 // clock, random source and settings, and listen on an ephemeral port.
 
-import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
@@ -21,6 +20,7 @@ import type { Logger, Services } from './ops/services.js';
 import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
+import { cryptoRandom } from './game/deck.js';
 import { PushHub } from './ws/hub.js';
 import { registerSocketRoute, socketPluginOptions } from './ws/route.js';
 
@@ -50,9 +50,6 @@ declare module 'fastify' {
     velkora: Velkora;
   }
 }
-
-/** Unpredictable numbers for the deals: players must not be able to work out the deck. */
-const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -31,7 +31,7 @@ export interface ManagerDeps {
   clock: Clock;
   /** Seating and bots. */
   random: () => number;
-  /** The seed of each game's deck. */
+  /** The seeds of the decks (cryptographic unless a test injects one). */
   dealRandom?: () => number;
   pushes: Pusher;
   log: Logger;
@@ -475,6 +475,7 @@ export class TableManager {
         pushes: this.deps.pushes,
         log: this.deps.log,
         random: this.deps.random,
+        dealRandom: this.deps.dealRandom ?? this.deps.random,
         botDelayMs: timing.botDelayMs,
         botDelayJitter,
         onMove: this.deps.onMove,
