@@ -247,6 +247,19 @@ export function addSeat(state: GameState, seat: Seat, prizes?: GameSettings['pri
   return { state: s, out: [{ to, msg: { action: 'USER_JOINED_NOTIFICATION', data, table_id: s.tableId } }] };
 }
 
+/**
+ * A game taken up again after the server was down: the time it was down is nobody's turn, so the
+ * turn under way begins afresh now, whole (its TURN is pushed again), and a round that had not
+ * begun yet begins no earlier than it would have.
+ */
+export function resumeAt(state: GameState, now: number): GameState {
+  if (state.over || !state.turnStarted) return state;
+  const s = copyState(state);
+  s.turnStarted = false;
+  s.turnStartsAt = now;
+  return s;
+}
+
 export function nextWakeAt(state: GameState): number | null {
   if (state.over) return null;
   return state.turnStarted ? state.turnStartsAt + turnMs(state) : state.turnStartsAt;
