@@ -81,6 +81,18 @@ export interface LimitSettings {
   maxUnassociatedPerAddress: number;
   /** Searches for users (of the friends screen and of a private table) one user makes in a minute. */
   searchesPerMinute: number;
+  /** Friendship requests one user sends in an hour. */
+  friendRequestsPerHour: number;
+  /** Invitations to private tables one user sends in an hour. */
+  invitationsPerHour: number;
+  /** Friendship requests and invitations one user receives in an hour, from everyone together. */
+  noticesPerTargetPerHour: number;
+  /** Friendship requests and invitations from one user to the same other in a day. */
+  noticesPerPairPerDay: number;
+  /** Private tables one user creates in a day. */
+  privateTablesPerDay: number;
+  /** Notifications read or answered this long ago are purged. */
+  noticeKeepMs: number;
   /** How often expired sessions, used reset links and old mail are purged. */
   purgeEveryMs: number;
   /** Mail older than this is purged from the outbox. */
@@ -133,6 +145,12 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   ...overallCaps(Math.max(64, Math.floor((descriptorLimit() - DESCRIPTORS_KEPT) * 0.9))),
   maxUnassociatedPerAddress: 200,
   searchesPerMinute: 30,
+  friendRequestsPerHour: 30,
+  invitationsPerHour: 60,
+  noticesPerTargetPerHour: 30,
+  noticesPerPairPerDay: 3,
+  privateTablesPerDay: 20,
+  noticeKeepMs: 30 * 24 * 60 * MINUTE,
   purgeEveryMs: 60 * MINUTE,
   outboxKeepMs: 7 * 24 * 60 * MINUTE,
 });

@@ -292,6 +292,9 @@ export class SqliteStore implements Store {
       purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
       purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
       purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
+      purgeNotices: p(`DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+        AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
+        AND id NOT IN (SELECT notification_id FROM table_invitations)`),
     };
     Object.assign(this.s, {
       begin: p('BEGIN'),
@@ -739,12 +742,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
     return this.db.transaction(() => ({
       sessions: this.s.purgeSessions.run(now).changes,
       resets: this.s.purgeResets.run(now).changes,
       outbox: this.s.purgeOutbox.run(outboxBefore).changes,
       limits: this.s.purgeLimits.run(now).changes,
+      notices: this.s.purgeNotices.run(noticesBefore).changes,
     }))();
   }
 

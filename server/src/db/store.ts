@@ -312,7 +312,11 @@ export interface Store {
   /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */
   countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }>;
   /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
-  purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts>;
+  /**
+   * Deletes what has expired: sessions, recovery links, counters, mail older than `outboxBefore`,
+   * and notifications read or answered before `noticesBefore` that no request still names.
+   */
+  purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts>;
 
   // instruction pages and rankings
   /** The instruction pages in their order. */
@@ -339,6 +343,7 @@ export interface PurgeCounts {
   resets: number;
   outbox: number;
   limits: number;
+  notices: number;
 }
 
 /** A notification that asks for an answer, with what the answer acts on. */

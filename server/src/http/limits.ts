@@ -66,6 +66,11 @@ function rules(l: LimitSettings): Record<LimitKind, Rule> {
     recoveryMail: { max: 1, windowMs: l.recoveryMailMs },
     signUpAddress: { max: l.signUpsPerAddress, windowMs: 60 * 60_000 },
     searchUser: { max: l.searchesPerMinute, windowMs: 60_000 },
+    friendRequestUser: { max: l.friendRequestsPerHour, windowMs: 60 * 60_000 },
+    invitationUser: { max: l.invitationsPerHour, windowMs: 60 * 60_000 },
+    noticeTarget: { max: l.noticesPerTargetPerHour, windowMs: 60 * 60_000 },
+    noticePair: { max: l.noticesPerPairPerDay, windowMs: 24 * 60 * 60_000 },
+    privateTableUser: { max: l.privateTablesPerDay, windowMs: 24 * 60 * 60_000 },
   };
 }
 
