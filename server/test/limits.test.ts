@@ -443,6 +443,30 @@ describe('sockets', () => {
       ws.once('error', () => resolve({ ws, status: -1 }));
     });
 
+  it.each([
+    ['junk', () => 'x'],
+    ['ASSOCIATE frames', (token: string) => JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: token, message: '' } })],
+  ])('drops a socket flooding %s, holds its address back, and the table plays on', async (_kind, frame) => {
+    s = await limited({}, { roundDelaySeconds: 0 });
+    const anna = await signUp(s, 'Anna');
+    const bruno = await signUp(s, 'Bruno');
+    const annaSocket = await connect(s, anna.token, '127.0.9.1');
+    const attacker = await opens(s.wsUrl, '127.0.0.2');
+    expect(attacker.status).toBeNull();
+    const closed = new Promise<void>((r) => attacker.ws.once('close', () => r()));
+    attacker.ws.on('error', () => {});
+    for (let i = 0; i < 2_000 && attacker.ws.readyState === WebSocket.OPEN; i++) attacker.ws.send(frame(bruno.token));
+    await closed;
+    expect(s.app.velkora.hub.stats().sockets).toBe(1);
+    expect((await opens(s.wsUrl, '127.0.0.2')).status).toBe(503);
+    await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+    await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+    await s.clock.advance(0);
+    const turn = (await annaSocket.next()) as { action: string; username?: string };
+    expect(turn.action).toBe('TURN');
+    annaSocket.ws.terminate();
+  });
+
   it('closes a socket that sends a frame over 4 KiB, with no error in the log', async () => {
     const lines: string[] = [];
     s = await startServer({ logLevel: 'debug' }, { logStream: { write: (l: string) => void lines.push(l) } });
