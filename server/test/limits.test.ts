@@ -76,6 +76,17 @@ describe('logins', () => {
     expect(burst.filter((a) => a.reason === 'TOO_MANY_ATTEMPTS')).toHaveLength(20 - DEFAULT_LIMITS.loginFailuresPerAccount);
   });
 
+  it('counts no failure for a try the server was too busy to check', async () => {
+    s = await limited();
+    await signUp(s, 'Anna');
+    const busy = vi.spyOn(hashGate, 'run').mockResolvedValue(null);
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerAccount + 2; i++) {
+      expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toMatchObject({ result: false, reason: 'BUSY' });
+    }
+    busy.mockRestore();
+    expect((await post(s.base, 'login', { username: 'Anna', password: 'segreta1' })).result).toBe(true);
+  });
+
   it('refuses an address after a few failures on any accounts, and only that address', async () => {
     s = await limited({ loginFailuresPerAddress: 3 });
     const anna = await signUp(s, 'Anna');
@@ -394,6 +405,15 @@ describe('connections', () => {
     const again = await open();
     await new Promise((r) => setTimeout(r, 50));
     expect(again.destroyed).toBe(false);
+    // One closed gave back one place, not all of them.
+    const over = await open();
+    // A bound of its own: the test ends whether or not the server closes it.
+    await new Promise<void>((r) => {
+      over.once('close', () => r());
+      setTimeout(r, 5_000);
+    });
+    expect(over.destroyed).toBe(true);
+    expect([...held.slice(1), again].every((c) => !c.destroyed)).toBe(true);
     for (const c of [...held, again]) c.destroy();
   });
 });
