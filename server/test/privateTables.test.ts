@@ -274,6 +274,45 @@ describe('seats before the start', () => {
   });
 });
 
+describe('a full table', () => {
+  it('refuses another acceptance and another invitation, charging nothing', async () => {
+    const { id } = await create(2);
+    const third = await signUp(s, 'Tea');
+    const forGuest = await invite(id, guest);
+    const forOther = await invite(id, other);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: forGuest })).result).toBe(true);
+    expect(await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: forOther })).toMatchObject({ result: false, reason: 'TABLE_FULL' });
+    expect(await post(s.base, 'inviteUserToTable', { sessionToken: owner.token, user_id: idOf(third), table_id: id })).toMatchObject({ result: false, errorcode: 31 });
+    expect(await balance(other)).toBe(1000);
+    expect(usernames(((await info(owner, id)).table as { users: unknown }).users)).toEqual(['Olga', 'Gino']);
+  });
+});
+
+describe('a seat paid at a waiting table', () => {
+  it('keeps its guest from deleting his account until the table is over', async () => {
+    const { id } = await create(2);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) })).result).toBe(true);
+    expect(await post(s.base, 'deleteUser', { sessionToken: guest.token })).toMatchObject({ result: false, errorcode: 21 });
+    expect(await balance(guest)).toBe(950);
+  });
+});
+
+describe('the owner’s lists', () => {
+  it('go to the owner alone: a guest with friends of his own, beside a pending invitation, sees neither', async () => {
+    await befriend(guest, other);
+    await befriend(owner, other);
+    const { id } = await create(4);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) })).result).toBe(true);
+    await invite(id, other);
+    const third = await signUp(s, 'Tea');
+    await befriend(owner, third);
+    const mine = await info(owner, id);
+    expect(usernames(mine.pending_invitations)).toEqual(['Ugo']);
+    expect(usernames(mine.friends)).toEqual(['Tea']);
+    expect(await info(guest, id)).toMatchObject({ result: true, friends: [], pending_invitations: [] });
+  });
+});
+
 describe('refusals that change nothing', () => {
   let table: number;
   let invitation: number;
