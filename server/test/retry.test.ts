@@ -101,6 +101,28 @@ describe('moves retried', () => {
     expect(await post(g.s.base, 'userAction', never)).toMatchObject({ result: false, reason: 'BELOW_NEXT_DECLARATION' });
   });
 
+  it('answers success only for the retry of the same move of the same round', async () => {
+    const g = await twoPlayerTable();
+    const first = await nextTurn(g);
+    const declarer = g.players.get(first.name)!.account.token;
+    const doubter = g.players.get(other(first.name))!.account.token;
+    const send = (token: string, body: Record<string, unknown>) => post(g.s.base, 'userAction', { sessionToken: token, message: move(g, body) });
+    expect(await send(declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round })).toEqual({ result: true });
+    await nextTurn(g);
+    expect(await send(doubter, { action: 'DOUBT', round: first.round })).toEqual({ result: true });
+    // The retries of what was done.
+    expect(await send(declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round })).toEqual({ result: true });
+    expect(await send(doubter, { action: 'DOUBT', round: first.round })).toEqual({ result: true });
+    // Moves never made, however close to them.
+    for (const [token, body] of [
+      [declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round + 2 }],
+      [doubter, { action: 'DOUBT', round: first.round + 2 }],
+      [declarer, { action: 'DOUBT', round: first.round }],
+    ] as const) {
+      expect(await send(token, body), JSON.stringify(body)).toMatchObject({ result: false });
+    }
+  });
+
   it('answers the retry of the doubt that ended the game with success', async () => {
     const g = await twoPlayerTable();
     let last: { token: string; message: string } | null = null;
