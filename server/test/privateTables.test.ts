@@ -580,6 +580,27 @@ describe('a join request at a started table', () => {
     for (const x of sockets) x.close();
   });
 
+  it('accepted once the game is as large as its table is refused, charging nothing', async () => {
+    const { id } = await create(3, MINUTE);
+    const tea = await signUp(s, 'Tea');
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
+    const invitations = [await invite(id, other), await invite(id, tea)];
+    await s.clock.advance(MINUTE + 500);
+    expect((await home(owner)).pending_tables).toMatchObject([{ id, status: 'open' }]);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitations[0] })).result).toBe(true);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: tea.token, notificationId: invitations[1] })).result).toBe(true);
+    const requests = (await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST')).map((n) => Number(n.notificationId));
+    expect(requests).toHaveLength(2);
+    const answers = [];
+    for (const notificationId of requests) answers.push(await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId }));
+    expect(answers.map((a) => a.result).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.result)).toMatchObject({ reason: 'TABLE_FULL' });
+    // The one let in paid his seat; the one refused paid nothing.
+    const balances = [await balance(other), await balance(tea)];
+    expect(balances).toContain(1000);
+    expect(balances[0] + balances[1]).toBeLessThan(2000);
+  });
+
   it('survives a restart between the join and the next deal: the newcomer still waits, then plays', async () => {
     const file = `${s.dir}/join.db`;
     const dir = s.dir;
