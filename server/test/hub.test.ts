@@ -120,6 +120,16 @@ describe('a socket that floods', () => {
     hub.stop();
   });
 
+  it('from an exempt address is dropped, and the address, whose many clients are not one, is not held back', () => {
+    const { hub } = hubWith({ framesPerWindow: 5, exemptAddresses: ['127.0.0.1'] });
+    const socket = fakeSocket();
+    const client = hub.attach(socket, '127.0.0.1');
+    for (let i = 0; i < 6; i++) hub.frame(client, 'x', false);
+    expect(socket.terminated).toBe(true);
+    expect(hub.admits('127.0.0.1')).toBe(true);
+    hub.stop();
+  });
+
   it('keeps a client that sends at its own pace: a frame a window is never too many', async () => {
     const { hub, clock } = hubWith({ framesPerWindow: 2, frameWindowMs: 10_000, idleMs: 60_000 });
     const socket = fakeSocket();

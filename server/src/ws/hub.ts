@@ -256,11 +256,14 @@ export class PushHub implements Pusher {
     return total > (this.unassociatedPerAddress.get(address)?.size ?? 0);
   }
 
-  /** Ends a socket that sends more than any client does, and holds its address back a while. */
+  /**
+   * Ends a socket that sends more than any client does, and holds its address back a while (an
+   * exempt address, whose many clients are not one, is not held back).
+   */
   private flooded(client: Client, why: string): void {
     const now = this.o.clock.now();
     if (!this.heldBack.has(client.address)) this.o.log.warn(`socket closed: ${why} (from ${client.address})`);
-    this.heldBack.set(client.address, now + this.limits.penaltyMs);
+    if (!this.exempt.has(client.address)) this.heldBack.set(client.address, now + this.limits.penaltyMs);
     this.detach(client);
     try {
       if (client.socket.terminate) client.socket.terminate();
