@@ -82,6 +82,9 @@ type Bytes = { js: number; css: number; wasm: number };
 
 interface Case {
   name: string;
+  /** The server and the build folder it serves. */
+  origin: string;
+  dist: string;
   path: string;
   /** Runs before each load, with the page's CDP session. */
   prepare(page: Page, cdp: CDPSession): Promise<void>;
@@ -116,7 +119,7 @@ async function waitFor(page: Page, expression: string): Promise<unknown> {
   return (await page.waitForFunction(expression, undefined, { polling: 10, timeout: 30_000 })).jsonValue();
 }
 
-async function loadOnce(context: BrowserContext, origin: string, dist: string, c: Case, recorded: boolean): Promise<void> {
+async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -128,7 +131,7 @@ async function loadOnce(context: BrowserContext, origin: string, dist: string, c
   const loaded: Array<{ url: string; at: number }> = [];
   page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
   const started = Date.now();
-  await page.goto(`${origin}${c.path}`);
+  await page.goto(`${c.origin}${c.path}`);
   const firstScreen = Number(await waitFor(page, "performance.getEntriesByName('first-screen')[0]?.startTime"));
   const shown = Number(await waitFor(page, "performance.getEntriesByName('login-shown')[0]?.startTime"));
   const paint = Number(await waitFor(page, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime"));
@@ -145,63 +148,76 @@ async function loadOnce(context: BrowserContext, origin: string, dist: string, c
     const path = new URL(url).pathname;
     const kind = extname(path).slice(1);
     if (kind !== 'js' && kind !== 'css' && kind !== 'wasm') continue;
-    bytes[kind] += gzipSync(readFileSync(join(dist, path))).length;
+    bytes[kind] += gzipSync(readFileSync(join(c.dist, path))).length;
   }
   c.bytes = bytes;
 }
 
+interface Build {
+  label: string;
+  dist: string;
+  origin: string;
+  server: Server;
+}
+
 async function main(): Promise<void> {
-  // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`).
-  const dist = process.env.BENCH_DIST ?? join(root, 'dist');
+  // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`); with
+  // BENCH_BEFORE set to a second one, both are measured in the same run, their loads taking turns.
+  const dists: Array<[string, string]> = [[process.env.BENCH_BEFORE ? 'after: ' : '', process.env.BENCH_DIST ?? join(root, 'dist')]];
+  if (process.env.BENCH_BEFORE) dists.unshift(['before: ', process.env.BENCH_BEFORE]);
   const seedOut = mkdtempSync(join(tmpdir(), 'velkora-seed-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'velkora-floor-'));
   writeFileSync(join(floorDir, 'index.html'), FLOOR_PAGE);
   await build({ root: join(root, 'bench', 'seed'), base: './', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), publicDir: false, build: { outDir: seedOut, emptyOutDir: true } });
-  const { server, origin } = await serve({ '/seed/': seedOut, '/floor/': floorDir, '/': dist });
+  // One server per build: each build is an origin of its own, with its own stored values.
+  const builds: Build[] = await Promise.all(
+    dists.map(async ([label, dist]) => ({ label, dist, ...(await serve({ '/seed/': seedOut, '/floor/': floorDir, '/': dist })) })),
+  );
   // The first visits get a browser profile of their own, emptied before each load; the other two
   // cases share one that holds the seeded database.
   const profiles = [mkdtempSync(join(tmpdir(), 'velkora-profile-')), mkdtempSync(join(tmpdir(), 'velkora-profile-'))];
   const [seededContext, emptyContext] = await Promise.all(profiles.map((p) => chromium.launchPersistentContext(p, launchOptions())));
   try {
-    const seedPage = await seededContext.newPage();
-    await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
-    const seeded = await seedPage.evaluate(() => window.seeded);
-    await seedPage.evaluate('localStorage.clear()');
-    await seedPage.close();
-    if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
+    for (const { origin } of builds) {
+      const seedPage = await seededContext.newPage();
+      await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
+      const seeded = await seedPage.evaluate(() => window.seeded);
+      await seedPage.evaluate('localStorage.clear()');
+      await seedPage.close();
+      if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
+    }
 
     const nothing = async () => undefined;
-    const measured = (name: string, path: string, prepare: Case['prepare'], settle: Case['settle']): Case => ({
-      name, path, prepare, settle, firstScreen: [], shown: [], contentfulPaint: [], bytes: { js: 0, css: 0, wasm: 0 },
+    const measured = (name: string, { origin, dist }: Build, path: string, prepare: Case['prepare'], settle: Case['settle']): Case => ({
+      name, origin, dist, path, prepare, settle, firstScreen: [], shown: [], contentfulPaint: [], bytes: { js: 0, css: 0, wasm: 0 },
     });
-    const firstVisit = measured('first visit (nothing stored: no map, no database)', '/', async (_page, cdp) => {
-      // Everything the origin stored: the map, the database's OPFS pool, the credential store.
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    }, (page) => waitFor(page, STORE_IN_STEP));
     // The rows must reach the map through the database load: before the first screen when the map
     // was discarded, soon after it otherwise (and the map is then marked in step again).
     const settleSeeded = (page: Page) => waitFor(page, `localStorage.getItem('bench-key-29') !== null && ${STORE_IN_STEP}`);
-    const returning = measured('returning user (the map kept, the database loaded after the first screen)', '/', nothing, settleSeeded);
-    const discarded = measured('map discarded by the platform (the first screen waits for the database)', '/', async (page) => {
-      // Before any script of the page runs, as if the platform had thrown the map away.
-      await page.addInitScript('localStorage.clear()');
-    }, async (page) => {
-      if ((await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
-        throw new Error('the first screen came before the seeded rows reached the map');
-      }
-      await settleSeeded(page);
-    });
-    const floor = measured('floor: a static page of the same heading, two fields and a button', '/floor/', nothing, nothing);
-    const runs: Array<[BrowserContext, Case]> = [
-      [emptyContext, firstVisit],
-      [seededContext, returning],
-      [seededContext, discarded],
-      [emptyContext, floor],
-    ];
+    const runs: Array<[BrowserContext, Case]> = [];
+    for (const b of builds) {
+      const firstVisit = measured(`${b.label}first visit (nothing stored: no map, no database)`, b, '/', async (_page, cdp) => {
+        // Everything the origin stored: the map, the database's OPFS pool, the credential store.
+        await cdp.send('Storage.clearDataForOrigin', { origin: b.origin, storageTypes: 'all' });
+      }, (page) => waitFor(page, STORE_IN_STEP));
+      const returning = measured(`${b.label}returning user (the map kept, the database loaded after the first screen)`, b, '/', nothing, settleSeeded);
+      const discarded = measured(`${b.label}map discarded by the platform (the first screen waits for the database)`, b, '/', async (page) => {
+        // Before any script of the page runs, as if the platform had thrown the map away.
+        await page.addInitScript('localStorage.clear()');
+      }, async (page) => {
+        if ((await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
+          throw new Error('the first screen came before the seeded rows reached the map');
+        }
+        await settleSeeded(page);
+      });
+      runs.push([emptyContext, firstVisit], [seededContext, returning], [seededContext, discarded]);
+    }
+    const floor = measured('floor: a static page of the same heading, two fields and a button', builds[0], '/floor/', nothing, nothing);
+    runs.push([emptyContext, floor]);
     // Load 0 of each case warms the server and the browser up; a returning user's copies the
     // seeded rows into the map and marks the map as in step with the database.
     for (let i = 0; i <= LOADS; i++) {
-      for (const [context, c] of runs) await loadOnce(context, origin, dist, c, i > 0);
+      for (const [context, c] of runs) await loadOnce(context, c, i > 0);
       if (i > 0) console.log(`load ${i}, login shown: ${runs.map(([, c]) => `${c.shown.at(-1)?.toFixed(0)} ms`).join(', ')}`);
     }
 
@@ -224,7 +240,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([seededContext.close(), emptyContext.close()]);
-    server.close();
+    for (const { server } of builds) server.close();
     for (const dir of [...profiles, seedOut, floorDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
