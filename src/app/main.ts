@@ -1,11 +1,11 @@
 // Entry point of the web build.
+// First, so that the store is already looking for its database while the rest is evaluated.
+import { logger, platform, storage } from './storeFirst';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createConfiguration } from '../core/config';
-import { createLogger } from '../core/logger';
 import { createServices } from './createServices';
 import { SERVICES } from '../ui/services';
-import { createWebPlatform } from '../platform/web';
 import { setupIonic } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
 import { keepValidationMessages } from '../ui/useValidationMessage';
@@ -14,20 +14,24 @@ import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
 import { runStartup } from '../account/startup';
 
-const logger = createLogger();
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
-const platform = createWebPlatform(logger);
 
 setupIonic();
 const root = document.getElementById('app')!;
-const services = createServices(platform, config, logger, {
-  overlay: createLoadingOverlay(logger),
-  toaster: createToaster(logger),
-  popups: createPopups(logger),
-  // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
-  pokerBackdropShow: () => root.classList.add('empty'),
-  pokerBackdropHide: () => root.classList.remove('empty'),
-});
+const services = createServices(
+  platform,
+  config,
+  logger,
+  {
+    overlay: createLoadingOverlay(logger),
+    toaster: createToaster(logger),
+    popups: createPopups(logger),
+    // The rotation cover: the marker "empty" on the page's root element, styled by the screens.
+    pokerBackdropShow: () => root.classList.add('empty'),
+    pokerBackdropHide: () => root.classList.remove('empty'),
+  },
+  storage,
+);
 
 // A field message raised before any field was ever mounted is still shown by the first one.
 keepValidationMessages(services.bus, services.navigator);
