@@ -6,13 +6,13 @@ import App from './App.vue';
 import { createConfiguration } from '../core/config';
 import { createServices } from './createServices';
 import { SERVICES } from '../ui/services';
-import { setupIonic } from '../ui/ionic';
+import { setupIonic, setupIonicLater } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
 import { keepValidationMessages } from '../ui/useValidationMessage';
 import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
-import { runStartup } from '../account/startup';
+import { afterNextPaint, runStartup } from '../account/startup';
 
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
 
@@ -42,5 +42,8 @@ app.provide(BUS_KEY, services.bus);
 app.mount(root);
 
 platform.lifecycle.onReady(() => {
-  void runStartup({ ...services, platform });
+  void runStartup({ ...services, platform }).then(() =>
+    // The components no first screen draws; a screen that needs them before they are in waits.
+    afterNextPaint(() => setupIonicLater().catch((err: unknown) => logger.error('Loading the remaining components failed', err))),
+  );
 });
