@@ -1,8 +1,8 @@
 // The Ionic web components the app uses, registered one by one (never the whole library: the
 // first screen must stay quick on a slow phone), and Ionic's global set-up. The first bundle
-// holds only what the first screens draw (login, auto-login, the error screen); the rest of the
-// shared components follow once the first screen is painted, and those of a single screen are
-// registered by that screen.
+// holds only what the first screens draw (login, auto-login with its loading overlay, the error
+// screen, which a failed request reaches with no download); the rest of the shared components
+// follow once the first screen is painted, and those of a single screen are registered by it.
 import '@ionic/core/css/core.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -12,6 +12,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -45,6 +46,7 @@ export function setupIonic(): void {
     defineIcon,
     defineInput,
     defineItem,
+    defineLoading,
     defineTitle,
     defineToolbar,
   ]) {
@@ -56,9 +58,9 @@ let later: Promise<void> | undefined;
 
 /**
  * Registers the shared components that no first screen draws: the side menus (disabled, and
- * empty, until sign-in), lists and labels, and the loading overlay, toasts and popups, whose
- * controllers wait for their element to be defined before they create one. Once; a failed
- * download is tried again at the next call.
+ * empty, until sign-in), lists and labels, toasts and popups (whose controllers wait for their
+ * element to be defined before they create one). Once; a failed download is tried again at the
+ * next call.
  */
 export function setupIonicLater(): Promise<void> {
   later ??= import('./ionicLater').then(
