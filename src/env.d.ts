@@ -13,3 +13,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// The first screens take their few icons from an instance of the icon module of their own (the
+// query makes it a module apart): the bundler keeps a module whole, in one chunk, so the instance
+// that every other screen shares would bring the icons of all of them into the first bundle.
+declare module 'ionicons/icons?first-screens' {
+  export * from 'ionicons/icons';
+}

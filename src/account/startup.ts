@@ -40,7 +40,7 @@ export interface StartupDeps {
 }
 
 /** A frame callback runs just before the paint; a timeout queued from it runs after it. */
-function afterNextPaint(task: () => void): void {
+export function afterNextPaint(task: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;

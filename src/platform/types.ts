@@ -53,6 +53,8 @@ export interface SqlDriver {
   open(fileName: string): Promise<SqlDatabase>;
   /** Whether a database of that name may exist, found without loading the database engine. */
   exists?(fileName: string): Promise<boolean>;
+  /** Starts loading the database engine without opening anything, so that an open soon after is quick. */
+  warmUp?(): void;
 }
 
 export interface SoundPlayer {
