@@ -126,7 +126,8 @@ describe('a side menu whose download fails', () => {
   it('shows a retry in the menu, which brings the menu and its log-out back', async () => {
     let failing = true;
     const page = await homeOf('menufail', async (p) => {
-      await p.route(/\/assets\/(MainMenu|NotificationPanel)-[^/]*\.js$/, (route) =>
+      // On the context: the app's service worker makes these requests once it controls the page.
+      await p.context().route(/\/assets\/(MainMenu|NotificationPanel)-[^/]*\.js$/, (route) =>
         failing ? route.abort('internetdisconnected') : route.continue(),
       );
     });
@@ -138,9 +139,11 @@ describe('a side menu whose download fails', () => {
     expect(await seriousViolations(page, '[data-testid="main-menu"]')).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/menu-load-failed.png` });
 
+    // The retry starts the app again, which downloads the menus afresh.
     failing = false;
     await failed.locator('.retry').click();
     await screen(page, 'home').waitFor();
+    await page.getByTestId('open-main-menu').click();
     await page.getByTestId('menu-log-out').waitFor();
     expect(await failed.count()).toBe(0);
     // The panel, which failed alike, is back too.

@@ -13,7 +13,7 @@ export interface SeatRect {
   height: number;
 }
 
-async function waitForStartedTable(origin: string, token: string): Promise<number> {
+export async function waitForStartedTable(origin: string, token: string): Promise<number> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     const home = await post(origin, 'getHomeData', { sessionToken: token });

@@ -6,17 +6,21 @@ import { createLogger } from '../core/logger';
 import { createServices } from './createServices';
 import { SERVICES } from '../ui/services';
 import { createWebPlatform } from '../platform/web';
+import { createAppWorker } from '../platform/web/serviceWorker';
 import { setupIonic } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
 import { keepValidationMessages } from '../ui/useValidationMessage';
 import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
-import { runStartup } from '../account/startup';
+import { afterNextPaint, runStartup } from '../account/startup';
+import { createNoticeOpener } from '../account/noticeOpener';
+import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
 
 const logger = createLogger();
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
-const platform = createWebPlatform(logger);
+const worker = createAppWorker(logger);
+const platform = createWebPlatform(logger, worker);
 
 setupIonic();
 const root = document.getElementById('app')!;
@@ -37,6 +41,14 @@ app.provide(SERVICES, services);
 app.provide(BUS_KEY, services.bus);
 app.mount(root);
 
+const openNotice = createNoticeOpener({
+  navigator: services.navigator,
+  requests: services.requests,
+  openPanel: () => void openMenu(NOTIFICATION_PANEL),
+  afterPaint: afterNextPaint,
+});
+
 platform.lifecycle.onReady(() => {
-  void runStartup({ ...services, platform });
+  // The worker's install downloads the app shell: it waits until the first screen is shown.
+  void runStartup({ ...services, platform, openNotice }).then(() => afterNextPaint(() => worker.register()));
 });

@@ -81,6 +81,12 @@ export interface AppLifecycle {
   onPause(cb: () => void): void;
   onResume(cb: () => void): void;
   exitApp(): void;
+  /**
+   * Starts the app again, where a new start can load: some engines remember a failed download of
+   * a screen for the rest of the page's life, and only a new page fetches it again. Resolves false
+   * (and does nothing) where it cannot; absent where the app's files are never downloaded.
+   */
+  restart?(): Promise<boolean>;
 }
 
 export interface BackButton {
@@ -97,12 +103,19 @@ export interface PushOptions {
   android: { senderID: string };
   ios: { alert: string; badge: string; sound: string };
   windows: Record<string, never>;
+  /** Where the browser's push subscription takes the server's public key from. */
+  web: { publicKeyUrl: string };
 }
+
+/** The screen that a tapped notice opens: the notification panel, or a table that has started. */
+export type NoticeTarget = { open: 'notifications' } | { open: 'table'; tableId: number | string };
 
 export interface PushHandlers {
   onRegistration(registrationId: string): void;
   onNotification(payload: unknown): void;
   onError(message: string): void;
+  /** The user tapped a notice, which asks for its screen (before or after the registration). */
+  onNoticeOpened(target: NoticeTarget): void;
 }
 
 export interface PushService {

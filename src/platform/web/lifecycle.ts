@@ -3,6 +3,17 @@
 import type { Logger } from '../../core/logger';
 import type { AppLifecycle } from '../types';
 
+const PROBE_TIMEOUT_MS = 5000;
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const answer = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
+
 export function createWebLifecycle(logger: Logger, doc: Document = document): AppLifecycle {
   return {
     onReady(cb) {
@@ -18,6 +29,15 @@ export function createWebLifecycle(logger: Logger, doc: Document = document): Ap
       doc.addEventListener('visibilitychange', () => {
         if (doc.visibilityState === 'visible') cb();
       });
+    },
+    async restart() {
+      const page = doc.defaultView;
+      if (page === null) return false;
+      // A page that the app's worker serves starts from its kept files, offline too; any other
+      // page only when the server answers, or the reload would end on the browser's error page.
+      if (!page.navigator.serviceWorker?.controller && !(await answers(doc.baseURI))) return false;
+      page.location.reload();
+      return true;
     },
     exitApp() {
       // A page cannot quit; a window that a script opened may at least close.
