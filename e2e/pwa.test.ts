@@ -113,9 +113,18 @@ describe('the installable app', () => {
   it('starts offline from its cache on its own screens', async () => {
     const context = await phoneContext(browser);
     const page = await controlledPage(context);
+    // The server's own pages are never answered with the app.
+    const served: Array<{ path: string; fromWorker: boolean }> = [];
+    page.on('response', (response) => served.push({ path: new URL(response.url()).pathname, fromWorker: response.fromServiceWorker() }));
+    await page.goto(`${server.origin}/reset-password?token=x`);
+    expect(served.find((entry) => entry.path === '/reset-password')?.fromWorker).toBe(false);
+
     await context.setOffline(true);
-    await page.reload();
-    await screen(page, 'login').waitFor();
+    // The start address of a tapped notice is the app's too.
+    for (const address of ['/', '/?open=notifications']) {
+      await page.goto(`${server.origin}${address}`);
+      await screen(page, 'login').waitFor();
+    }
     await expectAccessible(page, 'login');
 
     // A returning user: the sign-in cannot reach the server, and the app says so itself.

@@ -13,17 +13,20 @@ const scope = new URL(self.registration.scope);
 const inScope = (url: URL, path = '') => url.origin === scope.origin && url.pathname.startsWith(scope.pathname + path);
 
 // The page, the first bundle with its styles, the icons and the manifest, listed by the build.
-precacheAndRoute(self.__WB_MANIFEST);
+const shell = self.__WB_MANIFEST;
+precacheAndRoute(shell);
 cleanupOutdatedCaches();
 
 // The app has one page and no paths of its own: opening it (with any query, as a tapped notice
 // or an invitation link adds) is answered with the kept page. Every other address of the origin
-// (the server's own pages among them) goes to the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    allowlist: [new RegExp(`^${scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:index\\.html)?$`)],
-  }),
-);
+// (the server's own pages among them) goes to the network, and so does the page of the
+// development server, which lists nothing to keep.
+const PAGE = 'index.html';
+if (shell.some((entry) => (typeof entry === 'string' ? entry : entry.url) === PAGE)) {
+  const escaped = scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Matched against the path and the query together.
+  registerRoute(new NavigationRoute(createHandlerBoundToURL(PAGE), { allowlist: [new RegExp(`^${escaped}(?:index\\.html)?(?:\\?.*)?$`)] }));
+}
 
 // Files whose names carry their content hash never change: once kept, they are served without
 // the network, so a screen whose download once failed opens from here. Old versions' chunks age out.
