@@ -1,7 +1,8 @@
-// Start-up benchmark: cold loads of the built app (no HTTP cache) in headless Chromium at 4x CPU
-// slowdown, with rows in the local database, timing navigation to the first screen. Two cases: a
-// returning user whose key-value map is in step with the database, and a map the platform has
-// discarded, where the first screen must wait for the database load.
+// Start-up benchmark: loads of the built app without the HTTP cache in headless Chromium at 4x CPU
+// slowdown, with rows in the local database, timing navigation to the first screen. Three cases: a
+// first visit (nothing kept: the service worker bypassed), a returning user whose key-value map is
+// in step with the database and whose app the service worker serves from its cache, and a map the
+// platform has discarded, where the first screen must wait for the database load.
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -60,7 +61,12 @@ interface Measured {
   bytes: { js: number; css: number; wasm: number };
 }
 
-async function measure(context: BrowserContext, origin: string, dist: string, { clearMap }: { clearMap: boolean }): Promise<Measured> {
+async function measure(
+  context: BrowserContext,
+  origin: string,
+  dist: string,
+  { clearMap, firstVisit = false }: { clearMap: boolean; firstVisit?: boolean },
+): Promise<Measured> {
   const times: number[] = [];
   let bytes = { js: 0, css: 0, wasm: 0 };
   for (let i = clearMap ? 1 : 0; i <= LOADS; i++) {
@@ -71,6 +77,8 @@ async function measure(context: BrowserContext, origin: string, dist: string, { 
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // Every file from the network, as on the first visit, before the worker keeps anything.
+    if (firstVisit) await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const loaded: Array<{ url: string; at: number }> = [];
     page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
@@ -106,7 +114,7 @@ async function measure(context: BrowserContext, origin: string, dist: string, { 
       load[kind] += gzipSync(readFileSync(join(dist, path))).length;
     }
     bytes = load;
-    console.log(`${clearMap ? 'map discarded' : 'map kept'}, load ${i}: first screen at ${firstScreen.toFixed(0)} ms`);
+    console.log(`${firstVisit ? 'first visit' : clearMap ? 'map discarded' : 'map kept'}, load ${i}: first screen at ${firstScreen.toFixed(0)} ms`);
   }
   return { times, bytes };
 }
@@ -127,13 +135,16 @@ async function main(): Promise<void> {
     await seedPage.close();
     if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
 
-    // Load 0 copies the seeded rows into the map and marks the map as in step with the database.
+    // Load 0 copies the seeded rows into the map and marks the map as in step with the database;
+    // it also installs the service worker, which serves the loads after it.
+    const firstVisit = await measure(context, origin, dist, { clearMap: false, firstVisit: true });
     const kept = await measure(context, origin, dist, { clearMap: false });
     const discarded = await measure(context, origin, dist, { clearMap: true });
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}`);
+    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; loads without the HTTP cache per case: ${LOADS}`);
     for (const [name, result] of [
-      ['returning user (the map kept, the database loaded after the first screen)', kept],
+      ['first visit (nothing from the service worker; the map kept)', firstVisit],
+      ['returning user (the app from the service worker, the map kept, the database loaded after the first screen)', kept],
       ['map discarded by the platform (the first screen waits for the database)', discarded],
     ] as const) {
       console.log(`${name}:`);

@@ -1,6 +1,10 @@
 // The built client as an installable web app: its manifest and icons, the service worker that
 // keeps the app shell, offline starts, chunks from the cache, and web push notices.
 import { generateKeyPairSync } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { expectAccessible, openSignedIn, phoneContext, screen } from './app';
@@ -26,13 +30,13 @@ let users = 0;
 const newUser = () => `pwa${Date.now() % 100000}x${++users}`;
 
 /** Opens the app, waits for its worker to be active, and reloads: the page is then controlled. */
-async function controlledPage(context: BrowserContext): Promise<Page> {
+async function controlledPage(context: BrowserContext, origin = server.origin): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${origin}/`);
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await page.reload();
   await screen(page, 'login').waitFor();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.origin}/sw.js`);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
   return page;
 }
 
@@ -108,6 +112,53 @@ describe('the installable app', () => {
     expect(kept.some((path) => /^\/assets\/HomeScreen-.*\.js$/.test(path))).toBe(true);
     expect(kept.filter((path) => path.startsWith('/index.php/') || path.startsWith('/wss/'))).toEqual([]);
     await context.close();
+  });
+
+  it('takes up a new version at the next start, not under the open page', async () => {
+    // A server of its own, on a copy of the build that the test then replaces with the next one.
+    const built = process.env.E2E_STATIC_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
+    const copy = mkdtempSync(join(tmpdir(), 'velkora-pwa-build-'));
+    cpSync(built, copy, { recursive: true });
+    const own = await startServer({ STATIC_DIR: copy });
+    try {
+      const context = await phoneContext(browser);
+      const page = await controlledPage(context, own.origin);
+      let controllerChanges = 0;
+      await page.exposeFunction('controllerChanged', () => void controllerChanges++);
+      await page.evaluate(() =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => void (window as unknown as { controllerChanged(): void }).controllerChanged()),
+      );
+
+      // The next build: the same worker with one more line, which says which build it is.
+      const worker = join(copy, 'sw.js');
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => event.source?.postMessage('the next build'));\n`);
+      const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(waiting).toBe('installed');
+      // A reload is no new start: the open page's worker stays, and so does the page's.
+      await page.reload();
+      await screen(page, 'login').waitFor();
+      expect(await waiting()).toBe('installed');
+      expect(controllerChanges).toBe(0);
+
+      // Once no page of the app is open, the next start runs the new build.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${own.origin}/`);
+      await screen(next, 'login').waitFor();
+      const build = await next.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+            navigator.serviceWorker.controller?.postMessage('which build?');
+          }),
+      );
+      expect(build).toBe('the next build');
+      await context.close();
+    } finally {
+      await own.stop();
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   it('starts offline from its cache on its own screens', async () => {
