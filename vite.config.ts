@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -88,7 +89,8 @@ const THEME = '#0f3d2a';
 function installableApp(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src',
+    // From this folder, also for builds with another root (the benchmarks' seed page).
+    srcDir: fileURLToPath(new URL('./src', import.meta.url)),
     filename: 'sw.ts',
     // The start registers the worker itself, once the first screen is shown.
     injectRegister: false,
