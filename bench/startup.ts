@@ -15,6 +15,8 @@ import { launchOptions } from '../e2e/browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.LOADS ?? 7);
+// RTT_MS=150 adds a phone network's round trip to every request that reaches the network.
+const RTT_MS = Number(process.env.RTT_MS ?? 0);
 const ROWS = 30;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -77,6 +79,9 @@ async function measure(
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (RTT_MS > 0) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: -1, uploadThroughput: -1 });
+    }
     // Every file from the network, as on the first visit, before the worker keeps anything.
     if (firstVisit) await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -141,7 +146,7 @@ async function main(): Promise<void> {
     const kept = await measure(context, origin, dist, { clearMap: false });
     const discarded = await measure(context, origin, dist, { clearMap: true });
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; loads without the HTTP cache per case: ${LOADS}`);
+    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; round trip: ${RTT_MS} ms; loads without the HTTP cache per case: ${LOADS}`);
     for (const [name, result] of [
       ['first visit (nothing from the service worker; the map kept)', firstVisit],
       ['returning user (the app from the service worker, the map kept, the database loaded after the first screen)', kept],
