@@ -17,6 +17,8 @@ import { launchOptions } from '../e2e/browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.LOADS ?? 7);
+/** A network round trip added to every request (0: the machine's own loopback). */
+const RTT_MS = Number(process.env.RTT_MS ?? 0);
 const ROWS = 30;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -125,6 +127,9 @@ async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Pr
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (RTT_MS > 0) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  }
   await page.addInitScript(WATCH_SHOWN);
   await c.prepare(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -223,7 +228,7 @@ async function main(): Promise<void> {
 
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
-    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}`);
+    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}; added round trip: ${RTT_MS} ms`);
     const floorShown = median(floor.shown);
     const floorPaint = median(floor.contentfulPaint);
     const line = (label: string, values: number[], floorValue: number) => {

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_GCM_SENDER_ID?: string;
   readonly VITE_FACEBOOK_APP_LINK?: string;
   readonly VITE_FACEBOOK_APP_PICTURE?: string;
+  /** "1": the development server serves the service worker too. */
+  readonly VITE_PWA_DEV?: string;
 }
 
 declare module '*.vue' {

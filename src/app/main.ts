@@ -9,6 +9,7 @@ import { SERVICES } from '../ui/services';
 import { startOnPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import type { MirroredStorage } from '../state/storage';
+import type { AppWorker } from '../platform/web/serviceWorker';
 import { setupIonic, setupIonicLater } from '../ui/ionic';
 import { BUS_KEY } from '../ui/keys';
 import { keepValidationMessages } from '../ui/useValidationMessage';
@@ -16,10 +17,12 @@ import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
 import { afterNextPaint, runStartup } from '../account/startup';
+import { createNoticeOpener } from '../account/noticeOpener';
+import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
 
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
 
-function boot(platform: Platform, storage?: MirroredStorage): void {
+function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker): void {
   setupIonic();
   const root = document.getElementById('app')!;
   const services = createServices(
@@ -45,13 +48,24 @@ function boot(platform: Platform, storage?: MirroredStorage): void {
   app.provide(BUS_KEY, services.bus);
   app.mount(root);
 
+  const openNotice = createNoticeOpener({
+    navigator: services.navigator,
+    requests: services.requests,
+    openPanel: () => void openMenu(NOTIFICATION_PANEL),
+    afterPaint: afterNextPaint,
+  });
+
   platform.lifecycle.onReady(() => {
-    void runStartup({ ...services, platform }).then(() =>
-      // The components no first screen draws; a screen that needs them before they are in waits.
-      afterNextPaint(() => setupIonicLater().catch((err: unknown) => logger.error('Loading the remaining components failed', err))),
+    void runStartup({ ...services, platform, openNotice }).then(() =>
+      afterNextPaint(() => {
+        // The components no first screen draws; a screen that needs them before they are in waits.
+        setupIonicLater().catch((err: unknown) => logger.error('Loading the remaining components failed', err));
+        // The worker's install downloads the app shell: it waits until the first screen is shown.
+        worker?.register();
+      }),
     );
   });
 }
 
-if (early) boot(early.platform, early.storage);
+if (early) boot(early.platform, early.storage, early.worker);
 else startOnPlatform(logger, (platform) => boot(platform));

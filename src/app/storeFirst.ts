@@ -6,14 +6,16 @@
 import { createLogger } from '../core/logger';
 import { inNativeShell } from '../platform';
 import { createWebPlatform } from '../platform/web';
+import { createAppWorker, type AppWorker } from '../platform/web/serviceWorker';
 import type { Platform } from '../platform/types';
 import { createStorage, type MirroredStorage } from '../state/storage';
 
 export const logger = createLogger();
 
-export const early: { platform: Platform; storage: MirroredStorage } | null = inNativeShell()
+export const early: { platform: Platform; storage: MirroredStorage; worker: AppWorker } | null = inNativeShell()
   ? null
   : (() => {
-      const platform = createWebPlatform(logger);
-      return { platform, storage: createStorage({ kv: platform.kv, sql: platform.sql, logger }) };
+      const worker = createAppWorker(logger);
+      const platform = createWebPlatform(logger, worker);
+      return { platform, worker, storage: createStorage({ kv: platform.kv, sql: platform.sql, logger }) };
     })();
