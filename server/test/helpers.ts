@@ -156,8 +156,8 @@ export class Socket {
   closeCode: number | null = null;
   private waiters: Array<() => void> = [];
 
-  private constructor(url: string) {
-    this.ws = new WebSocket(url);
+  private constructor(url: string, localAddress?: string) {
+    this.ws = new WebSocket(url, localAddress ? { localAddress } : {});
     this.ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { msg: Pushed };
       checkPush(frame.msg);
@@ -170,8 +170,9 @@ export class Socket {
     });
   }
 
-  static async open(url: string): Promise<Socket> {
-    const s = new Socket(url);
+  /** `localAddress` (127.0.0.2 ...) makes it another client's, counted on its own. */
+  static async open(url: string, localAddress?: string): Promise<Socket> {
+    const s = new Socket(url, localAddress);
     await new Promise<void>((resolve, reject) => {
       s.ws.once('open', () => resolve());
       s.ws.once('error', reject);
@@ -234,9 +235,9 @@ export class Socket {
 }
 
 /** Opens a socket, associates it and waits until the server counts it. */
-export async function connect(s: TestServer, token: string): Promise<Socket> {
+export async function connect(s: TestServer, token: string, localAddress?: string): Promise<Socket> {
   const before = s.app.velkora.hub.stats().associated;
-  const socket = await Socket.open(s.wsUrl);
+  const socket = await Socket.open(s.wsUrl, localAddress);
   socket.associate(token);
   await socket.until(() => s.app.velkora.hub.stats().associated > before, 'the association');
   return socket;

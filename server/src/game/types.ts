@@ -143,7 +143,7 @@ export interface GameState {
    * at the table. A round's go here when it ends, so a move does not copy the whole game's.
    */
   log: DeclarationMade[];
-  /** State of the seeded generator that shuffles every deck. */
+  /** The seed the current round's deck was shuffled from, drawn afresh for every deal. */
   rng: [number, number, number, number];
   over: boolean;
 }

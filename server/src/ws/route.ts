@@ -106,6 +106,7 @@ function socketLike(socket: WebSocket): SocketLike {
       net.write(encoded(frames));
     },
     close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
   };
 }
 
