@@ -9,8 +9,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH } from '../src/config.js';
-import { post, signUp, startServer, type Account, type TestServer } from './helpers.js';
-import { askFriendship, drained, eventually, FcmStandIn, idOf, keptBackScenario, loginFrom, moveWhileHeld, UNREGISTERED } from './pushStandIns.js';
+import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import {
+  askFriendship,
+  drained,
+  eventually,
+  FcmStandIn,
+  idOf,
+  keptBackScenario,
+  loginFrom,
+  moveWhileHeld,
+  setNotifications,
+  UNREGISTERED,
+} from './pushStandIns.js';
 
 let s: TestServer;
 let fcm: FcmStandIn;
@@ -140,6 +151,24 @@ describe('a notice through FCM', () => {
     await s.clock.advance(byMs - notBeforeMs);
     await drained(s);
     expect(fcm.messages.map((m) => m.token)).toEqual([bruno.token, bruno.token]);
+  });
+
+  // A retry goes out minutes after the notice was raised: what held then may not hold any more.
+  it.each([
+    { what: 'he logged out', meanwhile: async (a: Account) => void (await post(s.base, 'logout', { sessionToken: a.token })) },
+    { what: 'he deleted his account', meanwhile: async (a: Account) => void (await post(s.base, 'deleteUser', { sessionToken: a.token })) },
+    { what: 'he switched his notices off', meanwhile: (a: Account) => setNotifications(s, a, false) },
+    { what: 'he opened a socket', meanwhile: async (a: Account) => void (await connect(s, a.token)) },
+  ])('is not tried again once $what', async ({ meanwhile }) => {
+    const anna = await signUp(s, 'Anna');
+    const bruno = await withPhone('Bruno');
+    fcm.queued.push({ status: 503, headers: { 'retry-after': '5' } });
+    await askFriendship(s, anna, bruno.account);
+    await eventually(() => fcm.messages.length === 1 && s.app.velkora.push.pending() === 1, 'the first try and its retry timer');
+    await meanwhile(bruno.account);
+    await s.clock.advance(5_000);
+    await drained(s);
+    expect(fcm.messages).toHaveLength(1);
   });
 
   it('to an FCM that does not answer keeps no move waiting', async () => {
