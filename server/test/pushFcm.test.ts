@@ -136,6 +136,15 @@ describe('a notice through FCM', () => {
     expect(fcm.messages).toHaveLength(1);
   });
 
+  it('answered 404 without FCM saying the token is unregistered (a wrong address, a proxy) drops nothing', async () => {
+    const anna = await signUp(s, 'Anna');
+    const bruno = await withPhone('Bruno');
+    fcm.queued.push({ status: 404, body: '<html>Not Found</html>' });
+    await askFriendship(s, anna, bruno.account);
+    await drained(s);
+    expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([bruno.token]);
+  });
+
   it.each([
     { answer: { status: 503, headers: { 'retry-after': '7' } }, notBeforeMs: 6900, byMs: 7000, what: '503 after its Retry-After' },
     // A second, give or take a quarter.

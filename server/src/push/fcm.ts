@@ -47,7 +47,8 @@ async function deliveryOf(res: Response, now: number): Promise<Delivery> {
   }
   const code = body.error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? body.error?.status ?? '';
   const reason = `FCM ${res.status} ${code}`.trim();
-  if (res.status === 404 || code === 'UNREGISTERED') return { outcome: 'gone' };
+  // Only FCM's own word drops a token: a bare 404 (a wrong address, a proxy) says nothing of it.
+  if (code === 'UNREGISTERED') return { outcome: 'gone' };
   if (retryable(res.status)) return { outcome: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after'), now), reason };
   return { outcome: 'failed', reason };
 }
