@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH } from '../src/config.js';
+import { FcmTransport } from '../src/push/fcm.js';
 import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
 import {
   askFriendship,
@@ -203,5 +204,16 @@ describe('without FCM credentials', () => {
     expect(lines.filter((l) => l.includes('FCM sending is off'))).toHaveLength(1);
     // The registration stays: it is used once credentials are set.
     expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([bruno.token]);
+  });
+});
+
+describe('the FCM transport', () => {
+  it('gives up on a token exchange that never answers, as on a send, and tries again later', async () => {
+    fcm.holdTokens = true;
+    const settings = { ...DEFAULT_PUSH, fcmProjectId: FcmStandIn.PROJECT, fcmKeyFile: fcm.keyFile, fcmApiUrl: fcm.base, oauthTokenUrl: `${fcm.base}/token` };
+    const transport = new FcmTransport(settings, () => Date.now(), 50);
+    const message = { title: 'Richiesta di amicizia', body: 'Anna vuole essere tuo amico.', open: 'notifications' } as const;
+    expect(await transport.send(fcmToken(), message)).toMatchObject({ outcome: 'retry', afterMs: null });
+    expect(fcm.messages).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import type { PushMessage } from './messages.js';
 import { retryable, retryAfterMs, type Delivery, type Transport } from './transport.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** A service that has not answered by then is tried again later. */
+/** A service (the token exchange too) that has not answered by then is tried again later. */
 const REQUEST_TIMEOUT_MS = 10_000;
 
 interface ServiceAccountKey {
@@ -60,9 +60,11 @@ export class FcmTransport implements Transport<string> {
   constructor(
     settings: PushSettings,
     private readonly now: () => number,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     const key = readKey(settings.fcmKeyFile);
-    this.auth = new JWT({ email: key.client_email, key: key.private_key, scopes: [SCOPE] });
+    // A token exchange that hangs would hold its deliveries, and every one after them, for good.
+    this.auth = new JWT({ email: key.client_email, key: key.private_key, scopes: [SCOPE], transporterOptions: { timeout: timeoutMs } });
     // The token request goes to the configured address (a local stand-in in tests); what is
     // signed, the audience included, stays the library's.
     const tokenUrl = settings.oauthTokenUrl;
@@ -93,7 +95,7 @@ export class FcmTransport implements Transport<string> {
         method: 'POST',
         headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ message: { token, notification: { title: message.title, body: message.body }, data } }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (err) {
       return { outcome: 'retry', afterMs: null, reason: `FCM: ${(err as Error).message}` };
