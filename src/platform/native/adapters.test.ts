@@ -62,7 +62,7 @@ describe('native camera', () => {
 const wasmSqlite = sqlite3InitModule();
 
 function sqlitePluginOn(disk: string) {
-  type Plugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run'>;
+  type Plugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run' | 'checkConnectionsConsistency'>;
   const connections = new Map<string, Database>();
   const files: string[] = [];
   const db = (name: string | undefined) => {
@@ -73,6 +73,8 @@ function sqlitePluginOn(disk: string) {
   const values = (options: capSQLiteQueryOptions | capSQLiteRunOptions): SqlValue[] => options.values ?? [];
   const plugin: Plugin = {
     async createConnection({ database }) {
+      // As the native side: one connection per database for the life of the app, not of the page.
+      if (connections.has(database ?? '')) throw new Error(`Connection ${database} already exists`);
       const sqlite = await wasmSqlite;
       // The plugin's own file name for the database.
       const file = `${disk}${database}SQLite.db`;
@@ -88,6 +90,15 @@ function sqlitePluginOn(disk: string) {
     async run(options) {
       runStatement(db(options.database), options.statement ?? '', values(options));
       return { changes: { changes: 1 } };
+    },
+    // The native side closes the connections the page does not name; naming none closes all.
+    async checkConnectionsConsistency({ dbNames = [] }) {
+      for (const [name, conn] of connections) {
+        if (dbNames.includes(name)) continue;
+        conn.close();
+        connections.delete(name);
+      }
+      return { result: dbNames.length > 0 };
     },
   };
   return { plugin, files };
@@ -119,8 +130,28 @@ describe('native SQLite mirror', () => {
     expect(after.get('soundEnabled')).toBe('false');
   });
 
+  it('opens again in a page reloaded inside the same app (iOS reloads it when its web content process ends)', async () => {
+    const disk = `/phone-${Math.random().toString(36).slice(2)}-`;
+    const { logger } = testLogger();
+    const app = sqlitePluginOn(disk);
+    const before = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
+    await before.load();
+    before.put('sessionToken', 'tok-1');
+    await before.drain();
+
+    const reloaded = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
+    await reloaded.load();
+    expect(reloaded.get('sessionToken')).toBe('tok-1');
+    reloaded.put('sessionToken', 'tok-2');
+    await reloaded.drain();
+    const again = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
+    await again.load();
+    expect(again.get('sessionToken')).toBe('tok-2');
+  });
+
   it('drops the column-name row that iOS puts before the rows', async () => {
-    const plugin: Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run'> = {
+    const plugin: Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run' | 'checkConnectionsConsistency'> = {
+      checkConnectionsConsistency: async () => ({ result: false }),
       createConnection: async () => undefined,
       open: async () => undefined,
       query: async () => ({ values: [{ ios_columns: ['name', 'value'] }, { name: 'a', value: '1' }] }),
