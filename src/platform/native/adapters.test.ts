@@ -163,10 +163,20 @@ describe('native SQLite mirror', () => {
 });
 
 describe('native sound', () => {
+  /** As the native side: an asset stays loaded for the life of the app, not of the page. */
   function audio() {
-    const preload = vi.fn<NativeAudio['preload']>(async () => undefined);
-    const play = vi.fn<NativeAudio['play']>(async () => undefined);
-    return { preload, play };
+    const loaded = new Set<string>();
+    const preload = vi.fn<NativeAudio['preload']>(async ({ assetId }) => {
+      if (loaded.has(assetId)) throw new Error('Audio Asset already exists');
+      loaded.add(assetId);
+    });
+    const play = vi.fn<NativeAudio['play']>(async ({ assetId }) => {
+      if (!loaded.has(assetId)) throw new Error('Asset does not exist');
+    });
+    const unload = vi.fn<NativeAudio['unload']>(async ({ assetId }) => {
+      if (!loaded.delete(assetId)) throw new Error('Asset does not exist');
+    });
+    return { preload, play, unload };
   }
   const CUES = [
     'playNotificationArrivedSound',
@@ -195,6 +205,18 @@ describe('native sound', () => {
     // "public/" in the app's package is the built web folder, made from src/public.
     for (const path of opened) expect(existsSync(join(PUBLIC_DIR, path.replace(/^public\//, ''))), path).toBe(true);
     expect(plugin.play).toHaveBeenCalledTimes(CUES.length * 2);
+  });
+
+  it('plays again in a page reloaded inside the same app, whose cues the player still holds', async () => {
+    const plugin = audio();
+    const { logger, lines } = testLogger();
+    createNativeSound(plugin, logger).create('assets/sounds/user-turn.mp3').play();
+    await settle();
+    createNativeSound(plugin, logger).create('assets/sounds/user-turn.mp3').play();
+    await settle();
+    expect(plugin.play).toHaveBeenCalledTimes(2);
+    expect(await Promise.all(plugin.play.mock.results.map((r) => r.value))).toEqual([undefined, undefined]);
+    expect(lines).toEqual([]);
   });
 
   it('a file that does not load is logged and never played', async () => {
