@@ -216,4 +216,13 @@ describe('the FCM transport', () => {
     expect(await transport.send(fcmToken(), message)).toMatchObject({ outcome: 'retry', afterMs: null });
     expect(fcm.messages).toEqual([]);
   });
+
+  it('refuses a key file that is not JSON without quoting any of it', () => {
+    const keyFile = path.join(dir, 'key.txt');
+    const secret = `MIIE${randomBytes(600).toString('base64')}`;
+    fs.writeFileSync(keyFile, secret);
+    const settings = { ...DEFAULT_PUSH, fcmProjectId: FcmStandIn.PROJECT, fcmKeyFile: keyFile };
+    expect(() => new FcmTransport(settings, () => Date.now())).toThrow(/FCM_KEY_FILE .* cannot be read as a service-account key/);
+    expect(() => new FcmTransport(settings, () => Date.now())).not.toThrow(secret.slice(0, 8));
+  });
 });

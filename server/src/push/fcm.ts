@@ -19,11 +19,18 @@ interface ServiceAccountKey {
 }
 
 function readKey(file: string): ServiceAccountKey {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new Error(`FCM_KEY_FILE ${file} cannot be read as a service-account key (JSON): ${(err as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the text is a private key.
+    throw new Error(`FCM_KEY_FILE ${file} cannot be read as a service-account key (JSON): it is not JSON`);
   }
   const k = parsed as Partial<ServiceAccountKey> | null;
   if (typeof k?.client_email !== 'string' || typeof k.private_key !== 'string') {
