@@ -110,7 +110,12 @@ function memoryKv(): KeyValueMap {
 }
 
 describe('native SQLite mirror', () => {
-  it('keeps the store\'s rows across a restart, in the plugin\'s file for "velkora.db"', async () => {
+  it.each([
+    // A new run of the app: an empty map (the platform discarded it), the same data folder.
+    ['a restart of the app', (_app: ReturnType<typeof sqlitePluginOn>, disk: string) => sqlitePluginOn(disk)],
+    // The same run of the app and its plugin, whose connection to the file is still open.
+    ['a reload of the page (iOS reloads it when its web content process ends)', (app: ReturnType<typeof sqlitePluginOn>) => app],
+  ])('keeps the store\'s rows across %s, in the plugin\'s file for "velkora.db"', async (_what, next) => {
     // The WASM build's file system has one folder: the data folder is a name prefix.
     const disk = `/phone-${Math.random().toString(36).slice(2)}-`;
     const { logger } = testLogger();
@@ -122,31 +127,16 @@ describe('native SQLite mirror', () => {
     await before.drain();
     expect(first.files).toEqual([`${disk}velkoraSQLite.db`]);
 
-    // A new run of the app: an empty map (the platform discarded it), the same data folder.
-    const second = sqlitePluginOn(disk);
-    const after = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(second.plugin), logger });
+    const after = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(next(first, disk).plugin), logger });
     await after.load();
     expect(after.get('sessionToken')).toBe('tok-1');
     expect(after.get('soundEnabled')).toBe('false');
-  });
-
-  it('opens again in a page reloaded inside the same app (iOS reloads it when its web content process ends)', async () => {
-    const disk = `/phone-${Math.random().toString(36).slice(2)}-`;
-    const { logger } = testLogger();
-    const app = sqlitePluginOn(disk);
-    const before = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
-    await before.load();
-    before.put('sessionToken', 'tok-1');
-    await before.drain();
-
-    const reloaded = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
-    await reloaded.load();
-    expect(reloaded.get('sessionToken')).toBe('tok-1');
-    reloaded.put('sessionToken', 'tok-2');
-    await reloaded.drain();
-    const again = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(app.plugin), logger });
-    await again.load();
-    expect(again.get('sessionToken')).toBe('tok-2');
+    // And it writes there too.
+    after.put('sessionToken', 'tok-2');
+    await after.drain();
+    const third = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(next(first, disk).plugin), logger });
+    await third.load();
+    expect(third.get('sessionToken')).toBe('tok-2');
   });
 
   it('drops the column-name row that iOS puts before the rows', async () => {
