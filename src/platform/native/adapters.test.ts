@@ -251,6 +251,16 @@ describe('native chrome, credentials and Facebook', () => {
     await expect(credentials.get('password')).resolves.toBeNull();
   });
 
+  it('a store that refuses a save or a removal is logged, and the caller goes on as in the browser', async () => {
+    const refuse = () => Promise.reject(new Error('KeyStoreException: key not available'));
+    const { logger, lines } = testLogger();
+    const credentials = createNativeCredentials({ getItem: refuse, setItem: refuse, removeItem: refuse }, logger);
+    await expect(credentials.set('password', 's3cret-pw')).resolves.toBeUndefined();
+    await expect(credentials.remove('password')).resolves.toBeUndefined();
+    await expect(credentials.get('password')).resolves.toBeNull();
+    expect(lines.filter((l) => l.includes('KeyStoreException'))).toHaveLength(3);
+  });
+
   it.each([
     ['a token', async () => ({ accessToken: { token: 'EAAB' } }), 'EAAB'],
     ['a cancel', async () => ({ accessToken: null }), null],
