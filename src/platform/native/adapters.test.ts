@@ -296,4 +296,19 @@ describe('native date and time picker', () => {
     expect(document.querySelector('input.native-picker')).toBeNull();
     Reflect.deleteProperty(HTMLInputElement.prototype, 'showPicker');
   });
+
+  it('a dialog dismissed without a choice (no notice at all) ends with none when the next one opens', async () => {
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { value: vi.fn(), configurable: true });
+    const picker = createNativeDatePicker(testLogger().logger);
+    const dismissed = picker.pick('time', base);
+    const next = picker.pick('time', base);
+    await expect(dismissed).resolves.toBeNull();
+    const inputs = document.querySelectorAll<HTMLInputElement>('input.native-picker');
+    expect(inputs).toHaveLength(1);
+    inputs[0]!.value = '09:30';
+    inputs[0]!.dispatchEvent(new Event('change'));
+    await expect(next).resolves.toEqual(new Date(2024, 0, 31, 9, 30, 0));
+    expect(document.querySelector('input.native-picker')).toBeNull();
+    Reflect.deleteProperty(HTMLInputElement.prototype, 'showPicker');
+  });
 });
