@@ -85,12 +85,15 @@ export class PushSender implements DeviceNotifier {
   /** A new notice waits only when there is room; the deliveries and retries of one admitted already go on. */
   private enqueue(job: Job): void {
     if (this.stopped) return;
-    if (job.kind === 'user' && this.pending() >= this.maxQueued) {
-      if (!this.overflowSaid) this.deps.log.warn(`push: ${this.maxQueued} notices wait already; new ones are dropped until there is room`);
-      this.overflowSaid = true;
-      return;
+    if (job.kind === 'user') {
+      if (this.pending() >= this.maxQueued) {
+        if (!this.overflowSaid) this.deps.log.warn(`push: ${this.maxQueued} notices wait already; new ones are dropped until there is room`);
+        this.overflowSaid = true;
+        return;
+      }
+      // Room again; a delivery or a retry coming back says nothing of room.
+      this.overflowSaid = false;
     }
-    this.overflowSaid = false;
     this.queue.push(job);
     // The caller (an operation, a move) goes on at once; the work starts after it.
     if (!this.pumpArmed) {
