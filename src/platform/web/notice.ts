@@ -1,17 +1,8 @@
 // What the server's web push messages carry, and how a tapped notice tells the app which screen
 // to show. Shared by the service worker, which shows the notice, and the page, which opens it.
 import * as v from 'valibot';
+import { NoticeMessageRecord as Message, NoticeTargetRecord as Target } from '../../../protocol/notice';
 import type { NoticeTarget } from '../types';
-
-const tableId = v.union([v.number(), v.pipe(v.string(), v.minLength(1))]);
-
-const Target = v.union([
-  v.looseObject({ open: v.literal('notifications') }),
-  v.looseObject({ open: v.literal('table'), tableId }),
-]);
-
-/** A push message: the notice's own title and text, and the screen that a tap opens. */
-const Message = v.looseObject({ title: v.string(), body: v.string(), open: v.picklist(['notifications', 'table']), tableId: v.optional(tableId) });
 
 export interface WebPushMessage {
   title: string;
