@@ -1,6 +1,8 @@
-// What a step costs: a move copies what it changes, not the record of the whole game.
+// What a step costs: a move copies what it changes, not the record of the whole game, and a deal
+// takes its seed from the cryptographic source without a call of the source per number.
 
 import { describe, expect, it } from 'vitest';
+import { cryptoRandom } from './deck.js';
 import { act, currentTurn, isOver, nextWakeAt, startGame, tick } from './engine.js';
 import { SETTINGS, seats, seeded } from './testkit.js';
 import type { GameState } from './types.js';
@@ -38,5 +40,16 @@ describe('steps of a long game', () => {
       s = after;
     }
     expect(rounds).toBeGreaterThan(3);
+  });
+});
+
+describe('the cryptographic source of the deals', () => {
+  it('hands out numbers in [0, 1) that never repeat, across many refills of its bytes', () => {
+    const n = 5000;
+    const values = Array.from({ length: n }, () => cryptoRandom());
+    expect(values.every((x) => x >= 0 && x < 1)).toBe(true);
+    expect(new Set(values).size).toBe(n);
+    const mean = values.reduce((a, b) => a + b, 0) / n;
+    expect(Math.abs(mean - 0.5)).toBeLessThan(0.05);
   });
 });
