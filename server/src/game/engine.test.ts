@@ -191,6 +191,11 @@ describe('doubt', () => {
     // the round delay, then 0.3 s for each of the 5 cards dealt
     expect(nextWakeAt(next)).toBe(T0 + 8000 + 5000 + 1500);
     expect(tick(next, T0 + 8000 + 6499).out).toEqual([]);
+    // While the round delay runs nobody is on turn, its first player included.
+    for (const at of [T0 + 8000, T0 + 8000 + 4999]) {
+      expect(act(next, 3, declare('declaration-0', 2), at)).toEqual({ error: 'NOT_YOUR_TURN' });
+    }
+    expect(actions(ok(act(next, 3, declare('declaration-0', 2), T0 + 8000 + 5000)).out)).toEqual(['TURN', 'DECLARE', 'TURN']);
     expect(tick(next, T0 + 8000 + 6500).out.map((o) => o.msg)).toEqual([
       { action: 'TURN', username: 'p3', turn_expiration: { remaining_time: 30, total_time: 30 }, table_id: TABLE },
     ]);

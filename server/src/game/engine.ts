@@ -79,6 +79,13 @@ function nextKey(last: number): string | false {
   return last >= HIGHEST ? false : CATALOGUE[last + 1].key;
 }
 
+/** When the delay of the round not yet begun is over and its deal starts (see `doubt`). */
+function roundDelayEndsAt(s: GameState): number {
+  let dealt = 0;
+  for (const p of s.players) dealt += p.out || p.waiting ? 0 : p.count;
+  return s.turnStartsAt - Math.round(s.settings.dealStepSeconds * dealt * 1000);
+}
+
 function copyState(s: GameState): GameState {
   return {
     ...s,
@@ -193,6 +200,9 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
   if (seat < 0) return refuse('NOT_A_PLAYER');
   if (!sameId(action.tableId, state.tableId) || !sameId(action.round, state.round)) return refuse('WRONG_ROUND');
   if (seat !== state.turn) return refuse('NOT_YOUR_TURN');
+  // While a new round's delay runs the clients show the last round's result: nobody is on turn
+  // then. The first round's delay only gives the players time to open the table.
+  if (!state.turnStarted && state.round > 1 && now < roundDelayEndsAt(state)) return refuse('NOT_YOUR_TURN');
   const last = lastIndex(state);
   if (kind === 'DOUBT') {
     if (last < 0) return refuse('NOTHING_TO_DOUBT');
@@ -365,8 +375,8 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
 function declare(state: GameState, index: number, now: number): Step {
   const s = copyState(state);
   const out: Outgoing[] = [];
-  // A player may act before his turn's TURN came due (during the round delay); his turn then
-  // begins now, so every client still sees TURN before DECLARE.
+  // A player may act before his turn's TURN came due (the first round's delay, or a deal); his
+  // turn then begins now, so every client still sees TURN before DECLARE.
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
   s.declarations.push({ seat, index, round: s.round });
