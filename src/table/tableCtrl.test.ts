@@ -120,12 +120,12 @@ describe('declaring and doubting', () => {
     expect(ctrl.state.modal).toBeNull();
   });
 
-  it('opens from the new key after the user’s own declaration came back', () => {
+  it('opens nothing once the user’s own declaration came back: his turn is over', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('user-declare', 'me', [open('spades', 4)], 7, 'declaration-3');
     ctrl.declarebtn();
-    expect(ctrl.state.modal?.kind === 'declare' && ctrl.state.modal.declarations.map((d) => d.id)).toEqual(['declaration-3']);
+    expect([ctrl.state.modal, ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([null, false, false]);
   });
 
   it('sends nothing with nothing selected, for a stored value that is no catalogue key', () => {
@@ -470,8 +470,19 @@ describe('failures at the table', () => {
     h.bus.emit('table-refused', code);
     expect([ctrl.state.notice, ctrl.state.announcement]).toEqual([notice, notice]);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    // A server out of reach is asked again after a pause, not at once.
+    vi.advanceTimersByTime(code === 1 ? 3000 : 0);
+    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
     expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
     expect(h.navigator.current.value?.name).toBe('table');
+    // The screen the read rebuilds tells it too, for a while.
+    h.shareData.set(midRound(), 'tableStatus');
+    const rebuilt = rebuild(h);
+    expect(rebuilt.ctrl.state.notice).toBe(notice);
+    vi.advanceTimersByTime(4000);
+    expect(rebuilt.ctrl.state.notice).toBeNull();
+    expect(rebuilt.ctrl.state.toggleDeclare).toBe(true);
+    rebuilt.scope.end();
   });
 
   it('turns the buttons off when the connection is lost, until the table is read again', () => {

@@ -60,7 +60,7 @@ export interface TableState {
 export interface TableDeps {
   scope: ScreenScope;
   storage: Pick<Storage, 'get' | 'put'>;
-  shareData: Pick<ShareData, 'get' | 'set'>;
+  shareData: Pick<ShareData, 'get' | 'set' | 'pop'>;
   userConf: Pick<UserConf, 'areCardAnimationsEnabled'>;
   pokerMedia: Pick<
     PokerMedia,
@@ -118,6 +118,10 @@ export const NOTICES = {
 
 /** How long a notice stays over the table once the table is current again. */
 export const NOTICE_MS = 4000;
+/** After a failure to reach the server, how long the table waits before it asks again. */
+export const UNREACHABLE_RETRY_MS = 3000;
+/** A notice handed over to the table screen rebuilt by the read it asked for. */
+const NOTICE_KEY = 'tableNotice';
 
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -190,6 +194,11 @@ export function tableController(deps: TableDeps): TableController {
     state.announcement = text;
   }
 
+  function announceTurn(): void {
+    const turn = state.game.turn;
+    if (turn) announce(turn.username === state.game.user ? 'Tocca a te' : `Turno di ${turn.username}`);
+  }
+
   let noticeTimer: ReturnType<ScreenScope['setTimeout']> | null = null;
   function notify(text: string, lasting: boolean): void {
     state.notice = text;
@@ -229,8 +238,13 @@ export function tableController(deps: TableDeps): TableController {
       return;
     }
     apply({ kind: 'offline' });
-    notify(code === ErrorCodes.NETWORK_ERROR ? NOTICES.unreachable : NOTICES.refused, true);
-    resync();
+    const unreachable = code === ErrorCodes.NETWORK_ERROR;
+    const notice = unreachable ? NOTICES.unreachable : NOTICES.refused;
+    notify(notice, true);
+    shareData.set(notice, NOTICE_KEY);
+    // A server that cannot be reached is not asked again at once, which would fail as fast.
+    if (unreachable) scope.setTimeout(resync, UNREACHABLE_RETRY_MS);
+    else resync();
   });
   scope.on('user-joining', (user) => {
     deps.toaster.show({
@@ -263,6 +277,10 @@ export function tableController(deps: TableDeps): TableController {
   state.players = prepare(state.table).players;
   state.toggleDeclare = mayDeclare(state.game);
   state.toggleDoubt = mayDoubt(state.game);
+  announceTurn();
+  const carried = shareData.get(NOTICE_KEY);
+  shareData.pop(NOTICE_KEY);
+  if (typeof carried === 'string' && !stale) notify(carried, false);
 
   // 6. The game.
   scope.on('gotPlayerInfo', (info) => {
@@ -356,9 +374,8 @@ export function tableController(deps: TableDeps): TableController {
   scope.on('dealer-change', (name, turn, tableId) => {
     if (!isThisTable(tableId)) return;
     apply({ kind: 'turn', tableId, username: name, turn, now: now() });
-    const mine = name === state.game.user;
-    if (mine && !state.game.out) pokerMedia.playUserTurnSound();
-    announce(mine ? 'Tocca a te' : `Turno di ${name}`);
+    if (name === state.game.user && !state.game.out) pokerMedia.playUserTurnSound();
+    announceTurn();
     if (state.notice !== null && state.game.online) state.notice = null;
   });
 

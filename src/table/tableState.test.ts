@@ -55,6 +55,7 @@ describe('the table state step', () => {
     { case: 'the highest, then a lower one late', inputs: [declared(false), declared('declaration-9')], declare: false, doubt: true, turn: 'Me', next: false },
     { case: 'pushes of another table', inputs: [turnTo('B', 8), declared(false, 8), { kind: 'game-over', tableId: 8 }, newRound({ id: 8 })], declare: true, doubt: true, turn: 'Me' },
     { case: 'pushes naming the table by its id as text', inputs: [turnTo('B', '7'), { kind: 'out', tableId: '7', username: 'Me' }], declare: true, doubt: true, turn: 'Me' },
+    { case: 'the user’s declaration, made for him at the end of his time', inputs: [{ kind: 'declare', tableId: 7, username: 'Me', next: 'declaration-5' }], declare: false, doubt: false, turn: null },
     { case: 'the move sent', inputs: [{ kind: 'sent' }], declare: false, doubt: false, turn: 'Me' },
     { case: 'the move sent, then its outcome', inputs: [{ kind: 'sent' }, declared('declaration-5'), turnTo('B'), declared('declaration-6'), turnTo('Me')], declare: true, doubt: true, turn: 'Me' },
     { case: 'a doubt', inputs: [{ kind: 'doubt', tableId: 7, winner: 'Me', looser: 'A' }], declare: false, doubt: false, turn: null },

@@ -151,7 +151,10 @@ export function tableStep(state: TableGame, input: TableInput): TableGame {
     case 'declare': {
       const next = nextFrom(input.next);
       // A declaration raises the next one; one that would lower it is older than what is known.
-      return rank(next) > rank(state.next) ? { ...state, next } : state;
+      if (rank(next) <= rank(state.next)) return state;
+      // It also ends its player's turn: the next TURN says whose it is now.
+      const ended = state.turn?.username === input.username;
+      return { ...state, next, turn: ended ? null : state.turn };
     }
     case 'doubt':
       return { ...state, turn: null, winner: input.winner, looser: input.looser, sent: false };
