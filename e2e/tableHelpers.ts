@@ -95,8 +95,9 @@ export interface TurnWatch {
 /**
  * Watches, inside the page, every push as it arrives (before the app handles it) and the table's
  * two buttons: a button may be lit only while the last turn push names the user (case aside), no
- * doubt, new round or declaration of his has ended that turn, and he is still in the game. Checked
- * when a button lights and again after each push has been handled.
+ * doubt, new round or declaration of his has ended that turn, and he is still in the game. A table
+ * the page reads (getTableSituation) tells the same, by its player on turn. Checked when a button
+ * lights and again after each push has been handled.
  */
 export async function watchTurns(page: Page, username: string): Promise<void> {
   await page.addInitScript((name: string) => {
@@ -134,6 +135,23 @@ export async function watchTurns(page: Page, username: string): Promise<void> {
       }
     }
     window.WebSocket = Watched;
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const answer = await nativeFetch(input, init);
+      if (!String(input instanceof Request ? input.url : input).endsWith('/getTableSituation')) return answer;
+      // Read before the app gets the answer, so that what it draws from it is known here first.
+      const read = (await answer.clone().json().catch(() => null)) as {
+        result?: unknown;
+        table?: { players?: Array<{ username?: unknown; dealer?: unknown; status?: unknown }> };
+      } | null;
+      if (read?.result === true) {
+        const me = read.table?.players?.find((p) => typeof p.username === 'string' && p.username.toLowerCase() === lower);
+        if (me?.status === 'out') log.ended = true;
+        log.allowed = !log.ended && (me?.dealer === 1 || me?.dealer === '1');
+        log.pushes.push('SNAPSHOT');
+      }
+      return answer;
+    };
     new MutationObserver(() => check('on a change')).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-disabled'] });
   }, username);
 }

@@ -218,7 +218,10 @@ describe('doubt', () => {
     for (const [i, o] of rounds.entries()) {
       expect(o.msg.delay).toBe(5);
       const table = o.msg.table as TableSnapshot;
-      expect(table).toEqual(snapshotFor(step.state, i + 1, T0 + 7000));
+      expect(table).toEqual(snapshotFor(step.state, i + 1, T0 + 7000, true));
+      // Read meanwhile, the round has nobody on turn until its TURN.
+      expect(snapshotFor(step.state, i + 1, T0 + 9000).players.map((p) => p.dealer)).toEqual([0, 0, 0]);
+      expect(snapshotFor(step.state, i + 1, T0 + 12_000).players.map((p) => p.dealer)).toEqual([1, 0, 0]);
       expect(table.round).toBe(2);
       expect(table.lastDeclaration).toBeUndefined();
       expect(table.players.map((p) => p.dealer)).toEqual([1, 0, 0]);
