@@ -43,7 +43,7 @@ function setup(players: PlayerRecord[], props: Record<string, unknown> = {}) {
     pokerMedia: { playUserRoundWonSound: () => cues.push('won'), playUserRoundLostSound: () => cues.push('lost') },
   } as unknown as Services;
   const wrapper = mount(ZoPlayers, {
-    props: { players, layout: '16:9', distributingCards: false, tableId: 5, game: NO_GAME, ...props } as never,
+    props: { players, layout: '16:9', distributingCards: false, tableId: 5, ...NO_GAME, ...props } as never,
     global: { provide: { [SERVICES as symbol]: services } },
   });
   return { bus, wrapper, cues };
@@ -91,7 +91,7 @@ describe('ZoPlayers', () => {
 
   it('hides the hands while dealing, shows the chip on turn, greys a player out', async () => {
     const players = seats([null, 'b', null, null, null, null, 'me', null], { b: { status: 'out' } });
-    const { wrapper } = setup(players, { distributingCards: true, game: { ...NO_GAME, turn: turnOf('b') } });
+    const { wrapper } = setup(players, { distributingCards: true, turn: turnOf('b') });
     expect(wrapper.findAll('.seat__hand--hidden')).toHaveLength(2);
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(true);
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(false);
@@ -103,14 +103,14 @@ describe('ZoPlayers', () => {
   it('colours the result of a doubt and builds every seat anew when a round replaces the records', async () => {
     const { bus, wrapper, cues } = setup(seats([null, 'b', null, null, null, null, 'me', null]));
     bus.emit('user-doubt', { b: { '9': { number: 4, sign: 'spades' } } }, 'b', 'me', ['9'], 5);
-    await wrapper.setProps({ game: { turn: null, winner: 'b', looser: 'me' } });
+    await wrapper.setProps({ winner: 'b', looser: 'me' });
     expect(wrapper.find('[data-seat="2"] .seat__info').classes()).toContain('seat__info--winner');
     expect(wrapper.find('[data-seat="7"] .seat__info').classes()).toContain('seat__info--looser');
     expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/spades-4.svg');
     expect(wrapper.find('[data-seat="2"] .zo-player-cards .zo-card--winning').exists()).toBe(true);
     expect(cues).toEqual(['lost']);
 
-    await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]), game: NO_GAME });
+    await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]), ...NO_GAME });
     expect(wrapper.find('.seat__info--winner').exists()).toBe(false);
     expect(wrapper.find('.zo-card--winning').exists()).toBe(false);
     expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/hearts-2.svg');
@@ -118,14 +118,14 @@ describe('ZoPlayers', () => {
 
   it('after a new round, the seat widgets act on the new records only; the bar follows the turn it is given', async () => {
     const first = seats([null, 'b', null, null, null, null, 'me', null]);
-    const { bus, wrapper } = setup(first, { game: { ...NO_GAME, turn: turnOf('b', 3) } });
+    const { bus, wrapper } = setup(first, { turn: turnOf('b', 3) });
     bus.emit('user-declare', 'b', [{ number: 13, sign: 'hearts' }], 5, false);
     vi.advanceTimersByTime(4000);
     await nextTick();
     expect(wrapper.find('[data-seat="2"] .zo-timer__fill--expired').exists()).toBe(true);
 
     const next = seats([null, 'b', null, null, null, null, 'me', null]);
-    await wrapper.setProps({ players: next, game: { ...NO_GAME, turn: turnOf('me', 15) } });
+    await wrapper.setProps({ players: next, turn: turnOf('me', 15) });
     expect(shown(wrapper.find('[data-seat="2"] .zo-declared-cards [role="img"]'))).toBe('assets/cards/closed.svg');
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
@@ -155,9 +155,9 @@ describe('ZoPlayers', () => {
   });
 
   it('moves the chip with the turn', async () => {
-    const { wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null]), { game: { ...NO_GAME, turn: turnOf('b') } });
+    const { wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null]), { turn: turnOf('b') });
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(true);
-    await wrapper.setProps({ game: { ...NO_GAME, turn: turnOf('me') } });
+    await wrapper.setProps({ turn: turnOf('me') });
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
   });
