@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { seeded } from '../server/src/game/testkit';
 import { startServer, type RunningServer } from './server';
 import { declareLowest, errorPageShown, isLit, openTableAsNewUser, turnWatch, watchTurns } from './tableHelpers';
 
@@ -25,17 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** A seeded source, so that a failing game can be played again the same way. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface GameReport {
   username: string;
@@ -81,6 +71,7 @@ async function oneGame(index: number): Promise<GameReport> {
     },
   });
   try {
+    // Seeded, so that a failing game can be played again the same way.
     const { errorPage, over } = await play(page, seeded(index + 1));
     const { faults } = await turnWatch(page);
     return { username, faults, errorPage, pageErrors, over };

@@ -2,6 +2,7 @@
 // out under the open modal, the round delay, a refused move, a game that ends while the app is
 // away, the user out and watching. Short turns and delays; each user at a table of his own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startServer, type RunningServer } from './server';
@@ -104,9 +105,15 @@ describe('the table under the game’s timing', () => {
     await reread;
     const notice = table(page).locator('[data-notice]');
     await expect.poll(() => notice.textContent()).toContain('Mossa non accettata');
+    // Once the modal has gone: the notice over the table read again.
+    await expect.poll(() => page.locator('ion-modal.table-modal:not(.overlay-hidden)').count()).toBe(0);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/refused-move.png` });
     expect(await errorPageShown(page)).toBe(false);
     expect(await seriousViolations(page, '[data-screen="table"]')).toEqual([]);
+    // Every control of the table, the seats' names among them, is a target of 24 × 24 px at least.
+    const small = await new AxeBuilder({ page }).include('[data-screen="table"]').withRules(['target-size']).analyze();
+    expect(small.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
     // The table read again is the server's: the user still on turn may declare.
     await page.unroute('**/userAction');
     await userOnTurn(page);
