@@ -57,7 +57,8 @@ describe('the table under the game’s timing', () => {
     await confirmButton(page).waitFor();
     // The countdown runs out: the server declares for the user and the turn moves on.
     await expect.poll(() => confirmButton(page).isVisible(), { timeout: 12_000 }).toBe(false);
-    expect(await isLit(page, 'declare')).toBe(false);
+    // The focus is back where the modal came from, not at the page's start.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('declare');
     expect(await errorPageShown(page)).toBe(false);
     expect((await turnWatch(page)).faults).toEqual([]);
     await page.context().close();
@@ -119,8 +120,11 @@ describe('the table under the game’s timing', () => {
     await userOnTurn(page);
     expect(await table(page).locator('[data-announcement]').textContent()).not.toBe('');
 
-    // A tap while the server cannot be reached: told at the table too.
+    // A tap while the server cannot be reached, on a turn of his own from its start: told at the
+    // table too.
     await page.route('**/userAction', (route) => route.abort('connectionrefused'));
+    await expect.poll(() => isLit(page, 'declare'), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => isLit(page, 'declare'), { timeout: 30_000 }).toBe(true);
     await declareLowest(page);
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('Server non raggiungibile');
     expect(await errorPageShown(page)).toBe(false);
