@@ -30,6 +30,19 @@ export async function reachableAgain(error: unknown): Promise<boolean> {
   }
 }
 
+// The failures that a lazy screen's loader reported: its own message and retry stand for them.
+const downloadFailures = new WeakSet<object>();
+
+/** Whether a lazy screen's download failed with this error (shown in its place, with a retry). */
+export function isScreenDownloadFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && downloadFailures.has(error);
+}
+
+function downloadFailure(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) downloadFailures.add(error);
+  return error;
+}
+
 /**
  * The loader of a lazy screen. The first failure is reported as it is (the network is most likely
  * down). A retry that fails again is a kept failure when what failed can be fetched by now.
@@ -42,8 +55,8 @@ export function retryingLoader(loader: () => Promise<ScreenModule>, reachable: (
     } catch (error) {
       const retried = failedBefore;
       failedBefore = true;
-      if (retried && (await reachable(error))) throw new KeptImportFailure(error);
-      throw error;
+      if (retried && (await reachable(error))) throw downloadFailure(new KeptImportFailure(error));
+      throw downloadFailure(error);
     }
   };
 }
