@@ -51,14 +51,30 @@ describe('the loader of a lazy screen', () => {
     { reachable: false, second: TypeError },
   ])('reports the first failure as it is and, with the network reachable: $reachable, the second as $second.name', async ({ reachable, second }) => {
     const probed: unknown[] = [];
+    let asked = 0;
     const load = retryingLoader(
       () => Promise.reject(failure),
       async (error) => (probed.push(error), reachable),
+      () => asked,
     );
     await expect(load()).rejects.toBe(failure);
     expect(probed).toEqual([]);
+    asked += 1;
     await expect(load()).rejects.toBeInstanceOf(second);
     expect(probed).toEqual([failure]);
+  });
+
+  it('takes a build that the user did not ask for (a menu built again by a navigation) as a plain failure', async () => {
+    let asked = 0;
+    const load = retryingLoader(
+      () => Promise.reject(failure),
+      async () => true,
+      () => asked,
+    );
+    await expect(load()).rejects.toBe(failure);
+    await expect(load()).rejects.toBe(failure);
+    asked += 1;
+    await expect(load()).rejects.toBeInstanceOf(KeptImportFailure);
   });
 
   it('names the address that failed, when the engine does', () => {

@@ -43,18 +43,33 @@ function downloadFailure(error: unknown): unknown {
   return error;
 }
 
+// Retries the user asked for ("Riprova"), counted. A screen or menu is also built again without
+// being asked (a menu that failed, on the next navigation): only a retry of the user's own may end
+// in a reload of the page, which would otherwise throw away the screen he was opening.
+let retriesAsked = 0;
+
+/** The user asked for failed downloads to be tried again. */
+export function askRetry(): void {
+  retriesAsked += 1;
+}
+
 /**
  * The loader of a lazy screen. The first failure is reported as it is (the network is most likely
- * down). A retry that fails again is a kept failure when what failed can be fetched by now.
+ * down). A retry asked for by the user since the last failure that fails again is a kept failure
+ * when what failed can be fetched by now.
  */
-export function retryingLoader(loader: () => Promise<ScreenModule>, reachable: (error: unknown) => Promise<boolean> = reachableAgain) {
-  let failedBefore = false;
+export function retryingLoader(
+  loader: () => Promise<ScreenModule>,
+  reachable: (error: unknown) => Promise<boolean> = reachableAgain,
+  asked: () => number = () => retriesAsked,
+) {
+  let askedAtFailure: number | null = null;
   return async (): Promise<ScreenModule> => {
     try {
       return await loader();
     } catch (error) {
-      const retried = failedBefore;
-      failedBefore = true;
+      const retried = askedAtFailure !== null && asked() > askedAtFailure;
+      askedAtFailure = asked();
       if (retried && (await reachable(error))) throw downloadFailure(new KeptImportFailure(error));
       throw downloadFailure(error);
     }
