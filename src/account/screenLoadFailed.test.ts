@@ -1,10 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createNavigator } from '../core/navigator';
 import { SERVICES, type Services } from '../ui/services';
 import { lazyScreen } from '../app/screenRegistry';
-import { failedAddress, retryingLoader } from '../app/lazyScreen';
+import { failedAddress, REACHABLE_WAIT_MS, reachableAgain, retryingLoader } from '../app/lazyScreen';
 import { KeptImportFailure } from './reopenScreen';
 
 describe('a screen whose download fails', () => {
@@ -81,5 +81,31 @@ describe('the loader of a lazy screen', () => {
     expect(failedAddress(failure)).toBe('https://game.example/assets/Signup-1.js');
     expect(failedAddress(new Error('Unable to preload CSS for http://127.0.0.1:8080/assets/Signup-2.css'))).toBe('http://127.0.0.1:8080/assets/Signup-2.css');
     expect(failedAddress(new TypeError('Importing a module script failed.'))).toBeNull();
+  });
+});
+
+describe('the check whether a failed download can be fetched now', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('gives up on a network that never answers, so the retry comes back', async () => {
+    vi.useFakeTimers();
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      asked.push(init);
+      // A request swallowed by the network: only its abort ends it.
+      return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    let answer: boolean | undefined;
+    void reachableAgain(new TypeError('Failed to fetch dynamically imported module: https://game.example/assets/Signup-1.js')).then((reachable) => {
+      answer = reachable;
+    });
+    await vi.advanceTimersByTimeAsync(REACHABLE_WAIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+    expect(asked).toMatchObject([{ method: 'HEAD', cache: 'no-store' }]);
   });
 });

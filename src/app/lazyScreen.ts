@@ -20,13 +20,24 @@ export function failedAddress(error: unknown): string | null {
   return ADDRESS.exec(text)?.[0] ?? null;
 }
 
+/**
+ * How long the check of a failed download may take. Meanwhile the screen area is empty: a network
+ * that swallows requests without an answer must not keep it so for the minutes the engine's own
+ * connection time-out can take.
+ */
+export const REACHABLE_WAIT_MS = 5000;
+
 /** Whether what failed (or, unnamed, the app's own page) can be fetched now, past every cache. */
 export async function reachableAgain(error: unknown): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REACHABLE_WAIT_MS);
   try {
-    const answer = await fetch(failedAddress(error) ?? document.baseURI, { method: 'HEAD', cache: 'no-store' });
+    const answer = await fetch(failedAddress(error) ?? document.baseURI, { method: 'HEAD', cache: 'no-store', signal: controller.signal });
     return answer.ok;
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
