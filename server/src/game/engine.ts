@@ -79,6 +79,17 @@ function nextKey(last: number): string | false {
   return last >= HIGHEST ? false : CATALOGUE[last + 1].key;
 }
 
+/**
+ * Whether a later round's delay is running at `now`: it ends where its deal begins (see `doubt`).
+ * The first round's delay only gives the players time to open the table.
+ */
+function inRoundDelay(s: GameState, now: number): boolean {
+  if (s.turnStarted || s.round <= 1) return false;
+  let dealt = 0;
+  for (const p of s.players) dealt += p.out || p.waiting ? 0 : p.count;
+  return now < s.turnStartsAt - Math.round(s.settings.dealStepSeconds * dealt * 1000);
+}
+
 function copyState(s: GameState): GameState {
   return {
     ...s,
@@ -205,6 +216,8 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
   if (seat < 0) return refuse('NOT_A_PLAYER');
   if (!sameId(action.tableId, state.tableId) || !sameId(action.round, state.round)) return refuse('WRONG_ROUND');
   if (seat !== state.turn) return refuse('NOT_YOUR_TURN');
+  // While a new round's delay runs the clients show the last round's result: nobody is on turn.
+  if (inRoundDelay(state, now)) return refuse('NOT_YOUR_TURN');
   const last = lastIndex(state);
   if (kind === 'DOUBT') {
     if (last < 0) return refuse('NOTHING_TO_DOUBT');
@@ -338,10 +351,16 @@ export function history(state: GameState): Array<Record<string, unknown>> {
   return list;
 }
 
-export function snapshotFor(state: GameState, userId: number, now: number): TableSnapshot {
+/**
+ * The table as `userId` sees it. While a new round's delay runs nobody is on turn (see `act`), so
+ * that a client reading it meanwhile offers no move; only the NEW_ROUND that announces the round
+ * (`announcing`) names who begins, with his whole turn.
+ */
+export function snapshotFor(state: GameState, userId: number, now: number, announcing = false): TableSnapshot {
   const total = state.settings.turnSeconds;
+  const waiting = !announcing && inRoundDelay(state, now);
   const players: PlayerRecord[] = state.players.map((p, i) => {
-    const onTurn = !state.over && i === state.turn;
+    const onTurn = !state.over && !waiting && i === state.turn;
     let remaining = total;
     if (onTurn && state.turnStarted) {
       const left = state.turnStartsAt + turnMs(state) - now;
@@ -391,8 +410,8 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
 function declare(state: GameState, index: number, now: number): Step {
   const s = copyTurn(state);
   const out: Outgoing[] = [];
-  // A player may act before his turn's TURN came due (during the round delay); his turn then
-  // begins now, so every client still sees TURN before DECLARE.
+  // A player may act before his turn's TURN came due (the first round's delay, or a deal); his
+  // turn then begins now, so every client still sees TURN before DECLARE.
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
   s.declarations.push({ seat, index, round: s.round });
@@ -493,7 +512,7 @@ function doubt(state: GameState, now: number, random: () => number): Step {
   for (const p of s.players) {
     out.push({
       to: [p.userId],
-      msg: { action: 'NEW_ROUND', table: snapshotFor(s, p.userId, now), delay: roundDelaySeconds },
+      msg: { action: 'NEW_ROUND', table: snapshotFor(s, p.userId, now, true), delay: roundDelaySeconds },
     });
   }
   return { state: s, out };
