@@ -99,6 +99,14 @@ function copyState(s: GameState): GameState {
   };
 }
 
+/**
+ * The copy for a step that only moves the turn on (a declaration, a turn that begins): the players
+ * and the deck generator are not changed by it, so the new state shares them with the old.
+ */
+function copyTurn(s: GameState): GameState {
+  return { ...s, declarations: s.declarations.slice() };
+}
+
 /** Protocol ids arrive as JSON numbers or as form text: both name the same table and round. */
 function sameId(value: unknown, id: number): boolean {
   if (typeof value === 'number') return value === id;
@@ -286,7 +294,7 @@ export function tick(state: GameState, now: number, random: () => number = crypt
   for (let guard = 0; guard < 10_000 && !s.over; guard++) {
     if (!s.turnStarted) {
       if (now < s.turnStartsAt) break;
-      if (s === state) s = copyState(s);
+      if (s === state) s = copyTurn(s);
       beginTurn(s, now, out);
       continue;
     }
@@ -327,8 +335,9 @@ export function history(state: GameState): Array<Record<string, unknown>> {
   // Newest first: the client numbers the entries from the list's length down, so the latest
   // declaration carries the highest number.
   const list: Array<Record<string, unknown>> = [];
-  for (let i = state.log.length - 1; i >= 0; i--) {
-    const d = state.log[i];
+  const { log, declarations } = state;
+  for (let i = log.length + declarations.length - 1; i >= 0; i--) {
+    const d = i >= log.length ? declarations[i - log.length] : log[i];
     const p = state.players[d.seat];
     const e = CATALOGUE[d.index];
     list.push({
@@ -399,14 +408,13 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
 }
 
 function declare(state: GameState, index: number, now: number): Step {
-  const s = copyState(state);
+  const s = copyTurn(state);
   const out: Outgoing[] = [];
   // A player may act before his turn's TURN came due (the first round's delay, or a deal); his
   // turn then begins now, so every client still sees TURN before DECLARE.
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
   s.declarations.push({ seat, index, round: s.round });
-  s.log = [...s.log, { seat, index, round: s.round }];
   const e = CATALOGUE[index];
   out.push({
     to: everyone(s),
@@ -492,6 +500,7 @@ function doubt(state: GameState, now: number, random: () => number): Step {
   }
 
   s.round++;
+  s.log = s.log.concat(s.declarations);
   s.declarations = [];
   // Seats added during the round are dealt in from this one.
   for (const p of s.players) if (p.waiting) delete p.waiting;
