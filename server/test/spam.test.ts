@@ -76,6 +76,23 @@ describe('asked and withdrawn again and again', () => {
 });
 
 describe('limits per sender and per target', () => {
+  it('a friend is invited to every table of an evening, even with strangers having filled his allowance', async () => {
+    s = await server({ noticesPerPairPerDay: 3, noticesPerTargetPerHour: 3 });
+    const [olga, vera, ugo, zeno] = [await signUp(s, 'Olga'), await signUp(s, 'Vera'), await signUp(s, 'Ugo'), await signUp(s, 'Zeno')];
+    await s.app.velkora.store.setVip(idOf(olga), true);
+    await post(s.base, 'requestFriendship', { sessionToken: olga.token, user_id: idOf(vera) });
+    const request = ((await post(s.base, 'getHomeData', { sessionToken: vera.token })).notifications as Array<{ type: string; notificationId: string }>).find(
+      (n) => n.type === 'FRIENDSHIP_REQUEST',
+    )!;
+    expect((await post(s.base, 'acceptFriendship', { sessionToken: vera.token, notificationId: Number(request.notificationId) })).result).toBe(true);
+    // Her request and the strangers' use up what Vera may receive from everyone together.
+    for (const stranger of [ugo, zeno]) expect(await post(s.base, 'requestFriendship', { sessionToken: stranger.token, user_id: idOf(vera) })).toEqual({ result: true });
+    for (let i = 0; i < 4; i++) {
+      const table = await privateTable(olga);
+      expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: table })).toEqual({ result: true });
+    }
+  });
+
   it('a user receives only so many requests an hour from everyone together, and sends only so many', async () => {
     s = await server({ noticesPerTargetPerHour: 2, friendRequestsPerHour: 3 });
     const vera = await signUp(s, 'Vera');

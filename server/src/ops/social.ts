@@ -26,7 +26,9 @@ export async function searchRefused(limits: Limits, services: Services, userId: 
 /**
  * What one user may make another receive: a friendship request or an invitation is refused when
  * the sender has sent too many of its kind, the target has received too many from everyone, or
- * the sender has asked the target too often (asking and withdrawing again and again). Answers
+ * the sender has asked the target too often (asking and withdrawing again and again). A friend's
+ * invitation counts only against its sender: friends play table after table together, and
+ * strangers who fill a user's allowance must not keep his friends' invitations from him. Answers
  * the refusal, or a function that counts the notice once it has been sent.
  */
 export async function noticeAllowed(
@@ -36,11 +38,10 @@ export async function noticeAllowed(
   fromId: number,
   toId: number,
 ): Promise<{ refused: Answer } | { sent: () => Promise<void> }> {
-  const counts: Array<[LimitKind, string]> = [
-    [kind, `user:${fromId}`],
-    ['noticeTarget', `user:${toId}`],
-    ['noticePair', `user:${fromId}:${toId}`],
-  ];
+  const counts: Array<[LimitKind, string]> = [[kind, `user:${fromId}`]];
+  if (kind !== 'invitationUser' || !(await services.store.areFriends(fromId, toId))) {
+    counts.push(['noticeTarget', `user:${toId}`], ['noticePair', `user:${fromId}:${toId}`]);
+  }
   for (const [k, key] of counts) {
     if ((await limits.peek(k, key)).over) {
       services.log.info(`${kind === 'invitationUser' ? 'invitation' : 'friendship request'} refused: too many (${k}, user ${fromId} to user ${toId})`);
