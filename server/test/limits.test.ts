@@ -291,7 +291,7 @@ describe('user names', () => {
 
   it('refuses mixed scripts, names that look like a taken one, stacks of marks and the names of built-in properties', async () => {
     s = await startServer();
-    for (const name of ['Ettore', 'Marco', 'aoc']) await signUp(s, name);
+    for (const name of ['Ettore', 'Marco', 'aoc', 'TOM']) await signUp(s, name);
     const signUpAs = (username: string, email: string) =>
       post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
     const cases: Array<[name: string, code: number | null, reason?: string]> = [
@@ -299,6 +299,9 @@ describe('user names', () => {
       ['\u0395ttore', 9, 'INVALID_USERNAME'],
       ['rnarco', 4],
       ['\u0430\u043e\u0441', 4],
+      // Capitals of one script that look like another's: compared before case is folded away.
+      ['\u0422\u041e\u041c', 4],
+      ['\u03a4\u039f\u039c', 4],
       [`Ettor${'\u0301'.repeat(30)}`, 9, 'INVALID_USERNAME'],
       ['__proto__', 9, 'INVALID_USERNAME'],
       ['__PROTO__', 9, 'INVALID_USERNAME'],
