@@ -455,6 +455,45 @@ describe('connections from many addresses', () => {
     annaSocket.ws.terminate();
     for (const c of flood) c.destroy();
   });
+
+  it('keep no place for an attacker signed in on every address: a new user still signs in and opens his socket', async () => {
+    s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
+    const url = new URL(s.base);
+    const mallory = await signUp(s, 'Mallory');
+    const held: Array<{ close(): void }> = [];
+    // One account signed in from five addresses, each holding a signed-in socket and its other places.
+    try {
+      for (let i = 1; i <= 5; i++) {
+        const address = `127.0.4.${i}`;
+        const login = await postFrom(address, s.base, 'login', { username: 'Mallory', password: mallory.password });
+        const socket = await connect(s, login.session_token as string, address);
+        held.push({ close: () => socket.ws.terminate() });
+        for (let j = 0; j < 3; j++) {
+          const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress: address });
+          c.on('error', () => {});
+          await new Promise<void>((r) => {
+            c.once('connect', () => r());
+            c.once('close', () => r());
+          });
+          held.push({ close: () => c.destroy() });
+        }
+      }
+      const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
+        username: 'Bob',
+        password1: 'secret1',
+        password2: 'secret1',
+        email: 'bob@example.com',
+        gender: 'M',
+        birthday: birthdayYearsAgo(s.clock, 30),
+      });
+      expect(bob.result).toBe(true);
+      const socket = await connect(s, bob.session_token as string, '127.0.9.2');
+      held.push({ close: () => socket.ws.terminate() });
+      expect(socket.closeCode).toBeNull();
+    } finally {
+      for (const h of held) h.close();
+    }
+  });
 });
 
 describe('sockets', () => {
