@@ -107,6 +107,18 @@ describe('limits per sender and per target', () => {
     expect(sent).toEqual([{ result: true }, { result: true }, { result: true }, TOO_MANY]);
   });
 
+  it('counts requests sent all at once: no more get through than one by one', async () => {
+    s = await server({ friendRequestsPerHour: 3, noticesPerTargetPerHour: 3, signUpsPerAddress: 100 });
+    const mallory = await signUp(s, 'Mallory');
+    const vera = await signUp(s, 'Vera');
+    const targets = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(s!, `Bersaglio${i}`)));
+    const senders = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(s!, `Mittente${i}`)));
+    const sent = await Promise.all(targets.map((t) => post(s!.base, 'requestFriendship', { sessionToken: mallory.token, user_id: idOf(t) })));
+    expect(sent.filter((a) => a.result === true)).toHaveLength(3);
+    const received = await Promise.all(senders.map((f) => post(s!.base, 'requestFriendship', { sessionToken: f.token, user_id: idOf(vera) })));
+    expect(received.filter((a) => a.result === true)).toHaveLength(3);
+  });
+
   it('a user makes only so many private tables a day, deleted or not, with every seat refunded', async () => {
     s = await server({ privateTablesPerDay: 2 });
     const olga = await signUp(s, 'Olga');
