@@ -422,6 +422,17 @@ describe('connections', () => {
 });
 
 describe('connections from many addresses', () => {
+  /** Bob signing up from an address of his own. */
+  const newUserFrom = (address: string) =>
+    postFrom(address, s!.base, 'signUp', {
+      username: 'Bob',
+      password1: 'secret1',
+      password2: 'secret1',
+      email: 'bob@example.com',
+      gender: 'M',
+      birthday: birthdayYearsAgo(s!.clock, 30),
+    });
+
   it('stay under the overall cap; a player already signed in keeps playing and a new user signs in', async () => {
     s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
     const url = new URL(s.base);
@@ -442,14 +453,7 @@ describe('connections from many addresses', () => {
     expect(await count()).toBeLessThanOrEqual(24);
     expect(annaSocket.closeCode).toBeNull();
     expect((await postFrom('127.0.9.1', s.base, 'getHomeData', { sessionToken: anna.token })).result).toBe(true);
-    const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
-      username: 'Bob',
-      password1: 'secret1',
-      password2: 'secret1',
-      email: 'bob@example.com',
-      gender: 'M',
-      birthday: birthdayYearsAgo(s.clock, 30),
-    });
+    const bob = await newUserFrom('127.0.9.2');
     expect(bob.result).toBe(true);
     expect(await count()).toBeLessThanOrEqual(25);
     annaSocket.ws.terminate();
@@ -478,14 +482,7 @@ describe('connections from many addresses', () => {
           held.push({ close: () => c.destroy() });
         }
       }
-      const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
-        username: 'Bob',
-        password1: 'secret1',
-        password2: 'secret1',
-        email: 'bob@example.com',
-        gender: 'M',
-        birthday: birthdayYearsAgo(s.clock, 30),
-      });
+      const bob = await newUserFrom('127.0.9.2');
       expect(bob.result).toBe(true);
       const socket = await connect(s, bob.session_token as string, '127.0.9.2');
       held.push({ close: () => socket.ws.terminate() });
