@@ -325,6 +325,15 @@ describe('user names', () => {
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
   });
 
+  it('takes one of two look-alike names signed up at the same moment', async () => {
+    s = await startServer();
+    const signUpAs = (username: string, email: string) =>
+      post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    const answers = await Promise.all([signUpAs('TOM', 'tom1@example.com'), signUpAs('\u0422\u041e\u041c', 'tom2@example.com')]);
+    expect(answers.map((a) => a.result).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.result)).toEqual({ result: false, errorcode: 4 });
+  });
+
   describe('named before names were normalised', () => {
     const dirs: string[] = [];
     afterEach(() => {
