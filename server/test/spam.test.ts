@@ -76,7 +76,7 @@ describe('asked and withdrawn again and again', () => {
 });
 
 describe('limits per sender and per target', () => {
-  it('a friend is invited to every table of an evening, even with strangers having filled his allowance', async () => {
+  it('a friend is invited to every table of an evening, even with strangers having filled his allowance, but not withdrawn again and again', async () => {
     s = await server({ noticesPerPairPerDay: 3, noticesPerTargetPerHour: 3 });
     const [olga, vera, ugo, zeno] = [await signUp(s, 'Olga'), await signUp(s, 'Vera'), await signUp(s, 'Ugo'), await signUp(s, 'Zeno')];
     await s.app.velkora.store.setVip(idOf(olga), true);
@@ -87,10 +87,16 @@ describe('limits per sender and per target', () => {
     expect((await post(s.base, 'acceptFriendship', { sessionToken: vera.token, notificationId: Number(request.notificationId) })).result).toBe(true);
     // Her request and the strangers' use up what Vera may receive from everyone together.
     for (const stranger of [ugo, zeno]) expect(await post(s.base, 'requestFriendship', { sessionToken: stranger.token, user_id: idOf(vera) })).toEqual({ result: true });
+    const tables: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const table = await privateTable(olga);
-      expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: table })).toEqual({ result: true });
+      tables.push(await privateTable(olga));
+      expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: tables[i] })).toEqual({ result: true });
     }
+    // Invitations withdrawn again and again still reach only so far, friend or not.
+    for (const table of tables.slice(0, 3)) {
+      expect(await post(s.base, 'cancelTableInvitation', { sessionToken: olga.token, userId: idOf(vera), tableId: table })).toEqual({ result: true });
+    }
+    expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: tables[0] })).toEqual(TOO_MANY);
   });
 
   it('a user receives only so many requests an hour from everyone together, and sends only so many', async () => {
