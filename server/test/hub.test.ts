@@ -220,6 +220,26 @@ describe('a socket’s session', () => {
     hub.stop();
   });
 
+  it('ends a socket whose session is signed out while its association is being looked up', async () => {
+    let found!: () => void;
+    const { hub, clock, resolve } = hubWith();
+    resolve.mockImplementationOnce(
+      (_token: string) =>
+        new Promise((r) => {
+          found = () => r({ userId: 1, tokenHash: 'h', endsAt: clock.now() + 3_600_000 });
+        }),
+    );
+    const socket = fakeSocket();
+    hub.frame(hub.attach(socket), associate(), false);
+    await vi.waitFor(() => expect(resolve).toHaveBeenCalled());
+    hub.dropSession('h');
+    found();
+    await vi.waitFor(() => expect(socket.closedWith).toBe(1000));
+    hub.push([1], TURN);
+    expect(socket.sent).toEqual([]);
+    hub.stop();
+  });
+
   it('sends nothing to a socket whose session ended since the last sweep', async () => {
     let now = 1_000_000;
     // A clock whose timers never run: no sweep comes.

@@ -291,7 +291,7 @@ describe('user names', () => {
 
   it('refuses mixed scripts, names that look like a taken one, stacks of marks and the names of built-in properties', async () => {
     s = await startServer();
-    for (const name of ['Ettore', 'Marco', 'aoc']) await signUp(s, name);
+    for (const name of ['Ettore', 'Marco', 'aoc', 'TOM']) await signUp(s, name);
     const signUpAs = (username: string, email: string) =>
       post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
     const cases: Array<[name: string, code: number | null, reason?: string]> = [
@@ -299,6 +299,9 @@ describe('user names', () => {
       ['\u0395ttore', 9, 'INVALID_USERNAME'],
       ['rnarco', 4],
       ['\u0430\u043e\u0441', 4],
+      // Capitals of one script that look like another's: compared before case is folded away.
+      ['\u0422\u041e\u041c', 4],
+      ['\u03a4\u039f\u039c', 4],
       [`Ettor${'\u0301'.repeat(30)}`, 9, 'INVALID_USERNAME'],
       ['__proto__', 9, 'INVALID_USERNAME'],
       ['__PROTO__', 9, 'INVALID_USERNAME'],
@@ -320,6 +323,15 @@ describe('user names', () => {
     const wide = await signUpAs('Ｍａｒｉｏ Ｒｏｓｓｉ', 'mario@example.com');
     expect((wide.home_data as { username: string }).username).toBe('Mario Rossi');
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
+  });
+
+  it('takes one of two look-alike names signed up at the same moment', async () => {
+    s = await startServer();
+    const signUpAs = (username: string, email: string) =>
+      post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    const answers = await Promise.all([signUpAs('TOM', 'tom1@example.com'), signUpAs('\u0422\u041e\u041c', 'tom2@example.com')]);
+    expect(answers.map((a) => a.result).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.result)).toEqual({ result: false, errorcode: 4 });
   });
 
   describe('named before names were normalised', () => {
@@ -419,6 +431,17 @@ describe('connections', () => {
 });
 
 describe('connections from many addresses', () => {
+  /** Bob signing up from an address of his own. */
+  const newUserFrom = (address: string) =>
+    postFrom(address, s!.base, 'signUp', {
+      username: 'Bob',
+      password1: 'secret1',
+      password2: 'secret1',
+      email: 'bob@example.com',
+      gender: 'M',
+      birthday: birthdayYearsAgo(s!.clock, 30),
+    });
+
   it('stay under the overall cap; a player already signed in keeps playing and a new user signs in', async () => {
     s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
     const url = new URL(s.base);
@@ -439,18 +462,43 @@ describe('connections from many addresses', () => {
     expect(await count()).toBeLessThanOrEqual(24);
     expect(annaSocket.closeCode).toBeNull();
     expect((await postFrom('127.0.9.1', s.base, 'getHomeData', { sessionToken: anna.token })).result).toBe(true);
-    const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
-      username: 'Bob',
-      password1: 'secret1',
-      password2: 'secret1',
-      email: 'bob@example.com',
-      gender: 'M',
-      birthday: birthdayYearsAgo(s.clock, 30),
-    });
+    const bob = await newUserFrom('127.0.9.2');
     expect(bob.result).toBe(true);
     expect(await count()).toBeLessThanOrEqual(25);
     annaSocket.ws.terminate();
     for (const c of flood) c.destroy();
+  });
+
+  it('keep no place for an attacker signed in on every address: a new user still signs in and opens his socket', async () => {
+    s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
+    const url = new URL(s.base);
+    const mallory = await signUp(s, 'Mallory');
+    const held: Array<{ close(): void }> = [];
+    // One account signed in from five addresses, each holding a signed-in socket and its other places.
+    try {
+      for (let i = 1; i <= 5; i++) {
+        const address = `127.0.4.${i}`;
+        const login = await postFrom(address, s.base, 'login', { username: 'Mallory', password: mallory.password });
+        const socket = await connect(s, login.session_token as string, address);
+        held.push({ close: () => socket.ws.terminate() });
+        for (let j = 0; j < 3; j++) {
+          const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress: address });
+          c.on('error', () => {});
+          await new Promise<void>((r) => {
+            c.once('connect', () => r());
+            c.once('close', () => r());
+          });
+          held.push({ close: () => c.destroy() });
+        }
+      }
+      const bob = await newUserFrom('127.0.9.2');
+      expect(bob.result).toBe(true);
+      const socket = await connect(s, bob.session_token as string, '127.0.9.2');
+      held.push({ close: () => socket.ws.terminate() });
+      expect(socket.closeCode).toBeNull();
+    } finally {
+      for (const h of held) h.close();
+    }
   });
 });
 

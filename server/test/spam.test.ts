@@ -76,6 +76,29 @@ describe('asked and withdrawn again and again', () => {
 });
 
 describe('limits per sender and per target', () => {
+  it('a friend is invited to every table of an evening, even with strangers having filled his allowance, but not withdrawn again and again', async () => {
+    s = await server({ noticesPerPairPerDay: 3, noticesPerTargetPerHour: 3 });
+    const [olga, vera, ugo, zeno] = [await signUp(s, 'Olga'), await signUp(s, 'Vera'), await signUp(s, 'Ugo'), await signUp(s, 'Zeno')];
+    await s.app.velkora.store.setVip(idOf(olga), true);
+    await post(s.base, 'requestFriendship', { sessionToken: olga.token, user_id: idOf(vera) });
+    const request = ((await post(s.base, 'getHomeData', { sessionToken: vera.token })).notifications as Array<{ type: string; notificationId: string }>).find(
+      (n) => n.type === 'FRIENDSHIP_REQUEST',
+    )!;
+    expect((await post(s.base, 'acceptFriendship', { sessionToken: vera.token, notificationId: Number(request.notificationId) })).result).toBe(true);
+    // Her request and the strangers' use up what Vera may receive from everyone together.
+    for (const stranger of [ugo, zeno]) expect(await post(s.base, 'requestFriendship', { sessionToken: stranger.token, user_id: idOf(vera) })).toEqual({ result: true });
+    const tables: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      tables.push(await privateTable(olga));
+      expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: tables[i] })).toEqual({ result: true });
+    }
+    // Invitations withdrawn again and again still reach only so far, friend or not.
+    for (const table of tables.slice(0, 3)) {
+      expect(await post(s.base, 'cancelTableInvitation', { sessionToken: olga.token, userId: idOf(vera), tableId: table })).toEqual({ result: true });
+    }
+    expect(await post(s.base, 'inviteUserToTable', { sessionToken: olga.token, user_id: idOf(vera), table_id: tables[0] })).toEqual(TOO_MANY);
+  });
+
   it('a user receives only so many requests an hour from everyone together, and sends only so many', async () => {
     s = await server({ noticesPerTargetPerHour: 2, friendRequestsPerHour: 3 });
     const vera = await signUp(s, 'Vera');
@@ -88,6 +111,18 @@ describe('limits per sender and per target', () => {
     const sent = [];
     for (const o of others) sent.push(await post(s.base, 'requestFriendship', { sessionToken: senders[2].token, user_id: idOf(o) }));
     expect(sent).toEqual([{ result: true }, { result: true }, { result: true }, TOO_MANY]);
+  });
+
+  it('counts requests sent all at once: no more get through than one by one', async () => {
+    s = await server({ friendRequestsPerHour: 3, noticesPerTargetPerHour: 3, signUpsPerAddress: 100 });
+    const mallory = await signUp(s, 'Mallory');
+    const vera = await signUp(s, 'Vera');
+    const targets = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(s!, `Bersaglio${i}`)));
+    const senders = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(s!, `Mittente${i}`)));
+    const sent = await Promise.all(targets.map((t) => post(s!.base, 'requestFriendship', { sessionToken: mallory.token, user_id: idOf(t) })));
+    expect(sent.filter((a) => a.result === true)).toHaveLength(3);
+    const received = await Promise.all(senders.map((f) => post(s!.base, 'requestFriendship', { sessionToken: f.token, user_id: idOf(vera) })));
+    expect(received.filter((a) => a.result === true)).toHaveLength(3);
   });
 
   it('a user makes only so many private tables a day, deleted or not, with every seat refunded', async () => {

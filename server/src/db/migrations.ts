@@ -449,4 +449,10 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     run: nameSkeletons,
   },
+  {
+    version: 12,
+    name: 'skeletons of capitals',
+    sql: '',
+    run: nameSkeletons,
+  },
 ];

@@ -9,7 +9,11 @@ export function nameKey(name: string): string {
   return name.normalize('NFKC').toLowerCase().normalize('NFKC').toLowerCase();
 }
 
-/** The confusable skeleton of a name's key: equal for names that look alike. */
+/**
+ * The confusable skeleton of a name's key: equal for names that look alike. The mapping is taken
+ * before case is folded too, since capitals of one script look like another's where their small
+ * letters do not (Cyrillic "ТОМ" beside "TOM").
+ */
 export function nameSkeleton(name: string): string {
-  return unhomoglyph(nameKey(name).normalize('NFD')).normalize('NFD');
+  return unhomoglyph(nameKey(unhomoglyph(name.normalize('NFD'))).normalize('NFD')).normalize('NFD');
 }

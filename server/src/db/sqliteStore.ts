@@ -336,7 +336,9 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }> {
-    const run = this.db.transaction(() => {
+    const run = this.db.transaction((): number | null => {
+      // Looked for again here: two sign-ups of look-alike names may both have passed the check.
+      if (this.s.userLookingLike.get(nameSkeleton(user.username))) return null;
       const info = this.s.insertUser.run(
         user.username,
         user.username.toLowerCase(),
@@ -358,6 +360,7 @@ export class SqliteStore implements Store {
     });
     try {
       const id = run();
+      if (id === null) return { ok: false, conflict: 'username' };
       return { ok: true, user: this.user('userById', id) as UserRow };
     } catch (err) {
       if (isUniqueViolation(err)) {

@@ -170,6 +170,7 @@ export interface OutboxMessage {
 
 export interface Store {
   // accounts
+  /** A new account; refused as a username conflict when its name is taken or looks like one taken. */
   createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }>;
   /** A built-in player; null when the name is taken. */
   createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null>;

@@ -124,10 +124,14 @@ export async function registerLimits(app: FastifyInstance, store: Store, clock: 
  * it may. When all places are taken, the address holding most gives up its oldest connection to
  * a newcomer whose address holds fewer, so no group of addresses keeps everyone else out (with
  * more addresses than places, each newcomer takes the place of the oldest); the
- * last places are kept for addresses with a signed-in socket, whose players keep playing. A
+ * last places are kept for addresses with a signed-in socket, whose players keep playing, and
+ * the connections such an address holds beyond a player's few give way like anyone's. A
  * trusted proxy carries everyone's connections: it is not capped per address (the limits behind
  * it see the clients), nor are the exempt addresses.
  */
+/** Connections of an address with a signed-in socket that no newcomer takes: its socket and a request's. */
+const KEPT_FOR_PLAYERS = 2;
+
 export function capConnections(app: FastifyInstance, settings: Settings, signedInAt: (address: string) => boolean = () => false): void {
   const { maxConnectionsPerAddress: max, exemptAddresses, maxConnections, reservedConnections } = settings.limits;
   const exempt = new Set(exemptAddresses);
@@ -136,17 +140,24 @@ export function capConnections(app: FastifyInstance, settings: Settings, signedI
   const open = new Map<string, Set<Socket>>();
   let total = 0;
 
-  /** Closes the oldest connection of the address holding most, if it holds more than `held`. */
+  /**
+   * Closes the oldest connection of the address holding most, if it holds more than `held`. An
+   * address with a signed-in socket keeps the few connections a player uses, and gives way
+   * beyond them like any other: signing in from many addresses keeps no one out.
+   */
   const makeRoom = (held: number): boolean => {
     let most: Set<Socket> | null = null;
     let mostAt = '';
+    let mostHeld = 0;
     for (const [address, set] of open) {
-      if (set.size > (most?.size ?? 0) && !signedInAt(address)) {
+      const spare = signedInAt(address) ? set.size - KEPT_FOR_PLAYERS : set.size;
+      if (spare > mostHeld) {
         most = set;
         mostAt = address;
+        mostHeld = spare;
       }
     }
-    if (!most || most.size <= held) return false;
+    if (!most || mostHeld <= held) return false;
     const [oldest] = most;
     app.log.warn(`connection closed to make room (from ${mostAt})`);
     oldest.destroy();

@@ -11,7 +11,7 @@ import { ErrorCodes } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { flag, userSummary } from './records.js';
 import type { Services } from './services.js';
-import { noticeAllowed, personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
+import { noticeAllowed, pairKey, personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -180,9 +180,11 @@ const cancelTableInvitation = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ userId: idField, tableId: idField }),
-  run({ services, caller, now }, f) {
+  run({ services, caller, now, limits }, f) {
     return asOwner(services, caller.user.id, f.tableId, async (w) => {
       if (!(await services.store.cancelInvitation(w.id, f.userId, now))) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_INVITATION');
+      // A friend's invitation counts against the pair once withdrawn (a stranger's already did when sent).
+      if (await services.store.areFriends(caller.user.id, f.userId)) await limits.hit('noticePair', pairKey(caller.user.id, f.userId));
       return ok();
     });
   },

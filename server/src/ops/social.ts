@@ -23,11 +23,17 @@ export async function searchRefused(limits: Limits, services: Services, userId: 
   return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SEARCHES');
 }
 
+/** The counter of what one user has asked another (asked and withdrawn again and again). */
+export const pairKey = (fromId: number, toId: number): string => `user:${fromId}:${toId}`;
+
 /**
  * What one user may make another receive: a friendship request or an invitation is refused when
  * the sender has sent too many of its kind, the target has received too many from everyone, or
- * the sender has asked the target too often (asking and withdrawing again and again). Answers
- * the refusal, or a function that counts the notice once it has been sent.
+ * the sender has asked the target too often (asking and withdrawing again and again). A friend's
+ * invitation counts against its sender, and against the pair only once withdrawn: friends play
+ * table after table together, and strangers who fill a user's allowance must not keep his
+ * friends' invitations from him. Answers the refusal, or a function that counts the notice once
+ * it has been sent.
  */
 export async function noticeAllowed(
   limits: Limits,
@@ -36,12 +42,13 @@ export async function noticeAllowed(
   fromId: number,
   toId: number,
 ): Promise<{ refused: Answer } | { sent: () => Promise<void> }> {
-  const counts: Array<[LimitKind, string]> = [
-    [kind, `user:${fromId}`],
-    ['noticeTarget', `user:${toId}`],
-    ['noticePair', `user:${fromId}:${toId}`],
-  ];
-  for (const [k, key] of counts) {
+  const counts: Array<[LimitKind, string]> = [[kind, `user:${fromId}`]];
+  const checks: Array<[LimitKind, string]> = [...counts, ['noticePair', pairKey(fromId, toId)]];
+  if (kind !== 'invitationUser' || !(await services.store.areFriends(fromId, toId))) {
+    counts.push(['noticeTarget', `user:${toId}`], ['noticePair', pairKey(fromId, toId)]);
+    checks.push(['noticeTarget', `user:${toId}`]);
+  }
+  for (const [k, key] of checks) {
     if ((await limits.peek(k, key)).over) {
       services.log.info(`${kind === 'invitationUser' ? 'invitation' : 'friendship request'} refused: too many (${k}, user ${fromId} to user ${toId})`);
       return { refused: refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_REQUESTS') };

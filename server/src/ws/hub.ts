@@ -133,6 +133,8 @@ export class PushHub implements Pusher {
   private readonly unassociatedPerAddress = new Map<string, Set<Client>>();
   /** Addresses that flooded, and until when they may not open a socket. */
   private readonly heldBack = new Map<string, number>();
+  /** Sessions and accounts ended so far, so an association looked up meanwhile knows to look again. */
+  private drops = 0;
   private readonly limits: FrameLimits;
   private stateChanged: ((userId: number) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
@@ -332,6 +334,7 @@ export class PushHub implements Pusher {
 
   private async associate(client: Client, token: string): Promise<void> {
     let session: { userId: number; tokenHash: string; endsAt: number } | null = null;
+    const drops = this.drops;
     try {
       session = await this.o.resolve(token);
     } catch (err) {
@@ -350,6 +353,12 @@ export class PushHub implements Pusher {
     let set = this.byUser.get(session.userId);
     if (!set) this.byUser.set(session.userId, (set = new Set()));
     set.add(client);
+    // A session ended while it was looked up (a logout, a new password) found no socket to end:
+    // this one receives nothing until its session is read again.
+    if (this.drops !== drops) {
+      client.sessionEndsAt = 0;
+      void this.checkSession(client, session.tokenHash);
+    }
   }
 
   push(userIds: readonly number[], msg: PushWire): void {
@@ -395,10 +404,12 @@ export class PushHub implements Pusher {
   }
 
   dropSession(tokenHash: string): void {
+    this.drops++;
     for (const client of [...this.clients]) if (client.tokenHash === tokenHash) this.close(client, CloseCodes.NO_SESSION, 'signed out');
   }
 
   dropUser(userId: number): void {
+    this.drops++;
     for (const client of [...(this.byUser.get(userId) ?? [])]) this.close(client, CloseCodes.NO_SESSION, 'account closed');
   }
 
