@@ -349,8 +349,11 @@ describe('web push', () => {
     ['without the server key', 'The push key could not be fetched', true],
   ])('stores the registration error when notifications are %s', async (_case, message, allowed) => {
     const context = await phoneContext(browser);
-    if (allowed) await context.grantPermissions(['notifications'], { origin: server.origin });
-    else await context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+    if (allowed) {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      // The server's key cannot be had.
+      await context.route('**/webpush/public-key', (route) => route.fulfill({ status: 503, body: '' }));
+    } else await context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
     const page = await controlledPage(context);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('registration_id')), { timeout: 20_000 }).toBe(message);
     await context.close();
