@@ -53,5 +53,17 @@ export function retryingLoader(loader: () => Promise<ScreenModule>, reachable: (
  * (which builds the screen again, and so downloads again) instead of an empty screen area.
  */
 export function lazyScreen(loader: () => Promise<ScreenModule>): Component {
-  return defineAsyncComponent({ loader: retryingLoader(loader), errorComponent: ScreenLoadFailed, delay: 200 });
+  const screen = defineAsyncComponent({ loader: retryingLoader(loader), errorComponent: ScreenLoadFailed, delay: 200 });
+  LAZY_SCREENS.add(screen);
+  return screen;
+}
+
+const LAZY_SCREENS = new WeakSet<object>();
+
+/**
+ * Whether a failure reported by this component is a lazy screen's download, which the screen
+ * shows itself with its retry: an error boundary above it leaves that one alone.
+ */
+export function showsItsOwnFailure(component: unknown): boolean {
+  return typeof component === 'object' && component !== null && LAZY_SCREENS.has(component);
 }
