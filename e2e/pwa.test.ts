@@ -186,6 +186,28 @@ describe('the installable app', () => {
     await context.close();
   });
 
+  it('starts on its own screen with the server gone after one visit, without a reload in between', async () => {
+    // A server of its own, stopped after the visit: nothing but the worker can answer then.
+    const own = await startServer();
+    const context = await phoneContext(browser);
+    try {
+      const first = await context.newPage();
+      await first.goto(`${own.origin}/`);
+      await screen(first, 'login').waitFor();
+      await first.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await first.close();
+      await own.stop();
+
+      const next = await context.newPage();
+      await next.goto(`${own.origin}/`);
+      await screen(next, 'login').waitFor({ timeout: 20_000 });
+      await expectAccessible(next, 'login');
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
+
   it('opens a screen from the cache once kept, when its download fails', async () => {
     const context = await phoneContext(browser);
     const page = await controlledPage(context);
@@ -349,8 +371,11 @@ describe('web push', () => {
     ['without the server key', 'The push key could not be fetched', true],
   ])('stores the registration error when notifications are %s', async (_case, message, allowed) => {
     const context = await phoneContext(browser);
-    if (allowed) await context.grantPermissions(['notifications'], { origin: server.origin });
-    else await context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+    if (allowed) {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      // The server always has a key: here its answer does not come through.
+      await context.route('**/webpush/public-key', (route) => route.fulfill({ status: 503, body: '' }));
+    } else await context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
     const page = await controlledPage(context);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('registration_id')), { timeout: 20_000 }).toBe(message);
     await context.close();
