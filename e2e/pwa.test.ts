@@ -1,7 +1,7 @@
 // The built client as an installable web app: its manifest and icons, the service worker that
 // keeps the app shell, offline starts, chunks from the cache, and web push notices.
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,6 +154,47 @@ describe('the installable app', () => {
           }),
       );
       expect(build).toBe('the next build');
+      await context.close();
+    } finally {
+      await own.stop();
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it('takes up a waiting version when a screen of the open one can no longer be downloaded', async () => {
+    const built = process.env.E2E_STATIC_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
+    const copy = mkdtempSync(join(tmpdir(), 'velkora-pwa-build-'));
+    cpSync(built, copy, { recursive: true });
+    const own = await startServer({ STATIC_DIR: copy });
+    try {
+      const context = await phoneContext(browser);
+      const page = await controlledPage(context, own.origin);
+      // The next build is out: its worker says so, and the open version's sign-up chunk is gone.
+      const worker = join(copy, 'sw.js');
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => event.source?.postMessage('the next build'));\n`);
+      for (const name of readdirSync(join(copy, 'assets'))) if (name.startsWith('SignupScreen-')) rmSync(join(copy, 'assets', name));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+
+      await page.locator('.login-create').click();
+      await page.locator('[data-screen-load-failed]').waitFor({ timeout: 20_000 });
+      // The retry cannot help under the open version: it starts again under the waiting one.
+      await page.locator('[data-screen-load-failed] .retry').click();
+      await page.waitForEvent('framenavigated');
+      await screen(page, 'login').waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              new Promise<unknown>((resolve) => {
+                navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+                navigator.serviceWorker.controller?.postMessage('which build?');
+                setTimeout(() => resolve(null), 1_000);
+              }),
+          ),
+          { timeout: 20_000 },
+        )
+        .toBe('the next build');
       await context.close();
     } finally {
       await own.stop();

@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { noticeStartUrl, openNoticeMessage, readNoticeTarget, readWebPushMessage } from './platform/web/notice';
+import { TAKE_OVER } from './platform/web/serviceWorker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -56,6 +57,12 @@ registerRoute(
 
 // Nothing else is routed: the operations (/index.php/RESTActions/...) and the socket (/wss/) go
 // to the network as if there were no worker, and are never kept.
+
+// A page whose version's files are gone from the server asks the waiting version to take over.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === TAKE_OVER) event.waitUntil(self.skipWaiting());
+});
 
 self.addEventListener('push', (event) => {
   const message = event.data ? readWebPushMessage(event.data.text()) : null;
