@@ -442,7 +442,11 @@ describe('web push', () => {
     await context.close();
   });
 
-  it('starts the app on the notification panel from a notice tapped while it is closed', async () => {
+  it.each([
+    ['closed', 'about:blank'],
+    // A page of the server's own (the password reset) on the same origin is no page of the app.
+    ['closed beside a page of the server', '/reset-password?token=x'],
+  ])('starts the app on the notification panel from a notice tapped while it is %s', async (_case, elsewhere) => {
     const username = newUser();
     const token = await signUp(server.origin, username, 'Passw0rd!');
     const context = await phoneContext(browser);
@@ -454,7 +458,7 @@ describe('web push', () => {
     }, [token, username] as const);
     await deliverPush(page, { title: 'Richiesta di amicizia', body: `anna vuole essere amica di ${username}`, open: 'notifications' });
     await expect.poll(() => shownNotices(page)).toHaveLength(1);
-    await page.goto('about:blank');
+    await page.goto(elsewhere.startsWith('/') ? `${server.origin}${elsewhere}` : elsewhere);
 
     const [opened] = await tapNotice(context);
     expect(opened).toBe(`${server.origin}/?open=notifications`);

@@ -80,7 +80,11 @@ self.addEventListener('push', (event) => {
 /** Focuses an open page of the app and tells it the screen, or starts the app on it. */
 async function openApp(target: ReturnType<typeof readNoticeTarget>): Promise<void> {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const page = pages.find((client) => inScope(new URL(client.url)));
+  // The app's own page, whatever its query: the server's pages on the origin (a password reset) are not it.
+  const page = pages.find((client) => {
+    const url = new URL(client.url);
+    return url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}${PAGE}`);
+  });
   if (page === undefined) {
     await self.clients.openWindow(target ? noticeStartUrl(scope.href, target) : scope.href);
     return;
