@@ -114,11 +114,20 @@ const WATCH_SHOWN = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-const STORE_IN_STEP = "localStorage.getItem('__mirror_in_step__') === '1'";
+/**
+ * Waits until the page's value of what is named (a mark's start time, or whether the stored
+ * values are in place) is there. The checks are functions, not text: the page's
+ * Content-Security-Policy forbids evaluating text once the check polls on its own; and they are
+ * plain arrows, as tsx would wrap named inner functions in a helper the page lacks.
+ */
+type Waited = { mark: string } | { stored: 'in step' | 'seeded' };
 
-async function waitFor(page: Page, expression: string): Promise<unknown> {
-  // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
-  return (await page.waitForFunction(expression, undefined, { polling: 10, timeout: 30_000 })).jsonValue();
+async function waitFor(page: Page, what: Waited): Promise<unknown> {
+  const check = (arg: Waited) =>
+    'mark' in arg
+      ? performance.getEntriesByName(arg.mark)[0]?.startTime
+      : localStorage.getItem('__mirror_in_step__') === '1' && (arg.stored === 'in step' || localStorage.getItem('bench-key-29') !== null);
+  return (await page.waitForFunction(check, what, { polling: 10, timeout: 30_000 })).jsonValue();
 }
 
 async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Promise<void> {
@@ -137,9 +146,9 @@ async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Pr
   page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
   const started = Date.now();
   await page.goto(`${c.origin}${c.path}`);
-  const firstScreen = Number(await waitFor(page, "performance.getEntriesByName('first-screen')[0]?.startTime"));
-  const shown = Number(await waitFor(page, "performance.getEntriesByName('login-shown')[0]?.startTime"));
-  const paint = Number(await waitFor(page, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime"));
+  const firstScreen = Number(await waitFor(page, { mark: 'first-screen' }));
+  const shown = Number(await waitFor(page, { mark: 'login-shown' }));
+  const paint = Number(await waitFor(page, { mark: 'first-contentful-paint' }));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await c.settle(page);
   await page.close();
@@ -198,13 +207,13 @@ async function main(): Promise<void> {
     });
     // The rows must reach the map through the database load: before the first screen when the map
     // was discarded, soon after it otherwise (and the map is then marked in step again).
-    const settleSeeded = (page: Page) => waitFor(page, `localStorage.getItem('bench-key-29') !== null && ${STORE_IN_STEP}`);
+    const settleSeeded = (page: Page) => waitFor(page, { stored: 'seeded' });
     const runs: Array<[BrowserContext, Case]> = [];
     for (const b of builds) {
       const firstVisit = measured(`${b.label}first visit (nothing stored: no map, no database)`, b, '/', async (_page, cdp) => {
         // Everything the origin stored: the map, the database's OPFS pool, the credential store.
         await cdp.send('Storage.clearDataForOrigin', { origin: b.origin, storageTypes: 'all' });
-      }, (page) => waitFor(page, STORE_IN_STEP));
+      }, (page) => waitFor(page, { stored: 'in step' }));
       const returning = measured(`${b.label}returning user (the map kept, the database loaded after the first screen)`, b, '/', nothing, settleSeeded);
       const discarded = measured(`${b.label}map discarded by the platform (the first screen waits for the database)`, b, '/', async (page) => {
         // Before any script of the page runs, as if the platform had thrown the map away.

@@ -43,7 +43,7 @@ export function createNodePlatform(logger: Logger): Platform {
     sound: { create: () => ({ play: () => undefined }) },
     orientation: { lock: nothing },
     keepAwake: { keepAwake: nothing, allowSleep: nothing },
-    lifecycle: { onReady: (cb) => cb(), onPause: () => undefined, onResume: () => undefined, exitApp: () => undefined },
+    lifecycle: { onReady: (cb) => cb(), onPause: () => undefined, onResume: () => undefined, exitApp: () => undefined, takeWaitingVersion: async () => false },
     backButton: { register: () => () => undefined },
     deepLinks: { onOpenURL: () => undefined },
     push: { register: (_options, handlers) => handlers.onError('no push service here') },

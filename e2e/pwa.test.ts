@@ -1,7 +1,7 @@
 // The built client as an installable web app: its manifest and icons, the service worker that
 // keeps the app shell, offline starts, chunks from the cache, and web push notices.
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,40 @@ async function cachedPaths(page: Page): Promise<string[]> {
     return paths;
   });
 }
+
+/** Runs with a server of its own on a copy of the build, which the test may replace with the next one. */
+async function onBuildCopy(run: (copy: string, origin: string) => Promise<void>): Promise<void> {
+  const built = process.env.E2E_STATIC_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const copy = mkdtempSync(join(tmpdir(), 'velkora-pwa-build-'));
+  cpSync(built, copy, { recursive: true });
+  const own = await startServer({ STATIC_DIR: copy });
+  try {
+    await run(copy, own.origin);
+  } finally {
+    await own.stop();
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** The next build: the same worker with one more line, which says which build it is. */
+function publishNextWorker(copy: string): void {
+  const worker = join(copy, 'sw.js');
+  writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => event.source?.postMessage('the next build'));\n`);
+}
+
+/** What the worker that controls the page says it is; null when it says nothing within a second. */
+function controllerBuild(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown>((resolve) => {
+        navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+        navigator.serviceWorker.controller?.postMessage('which build?');
+        setTimeout(() => resolve(null), 1_000);
+      }),
+  );
+}
+
+const waitingState = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
 
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -115,50 +149,53 @@ describe('the installable app', () => {
   });
 
   it('takes up a new version at the next start, not under the open page', async () => {
-    // A server of its own, on a copy of the build that the test then replaces with the next one.
-    const built = process.env.E2E_STATIC_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
-    const copy = mkdtempSync(join(tmpdir(), 'velkora-pwa-build-'));
-    cpSync(built, copy, { recursive: true });
-    const own = await startServer({ STATIC_DIR: copy });
-    try {
+    await onBuildCopy(async (copy, origin) => {
       const context = await phoneContext(browser);
-      const page = await controlledPage(context, own.origin);
+      const page = await controlledPage(context, origin);
       let controllerChanges = 0;
       await page.exposeFunction('controllerChanged', () => void controllerChanges++);
       await page.evaluate(() =>
         navigator.serviceWorker.addEventListener('controllerchange', () => void (window as unknown as { controllerChanged(): void }).controllerChanged()),
       );
 
-      // The next build: the same worker with one more line, which says which build it is.
-      const worker = join(copy, 'sw.js');
-      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => event.source?.postMessage('the next build'));\n`);
-      const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+      publishNextWorker(copy);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(waiting).toBe('installed');
+      await expect.poll(() => waitingState(page)).toBe('installed');
       // A reload is no new start: the open page's worker stays, and so does the page's.
       await page.reload();
       await screen(page, 'login').waitFor();
-      expect(await waiting()).toBe('installed');
+      expect(await waitingState(page)).toBe('installed');
       expect(controllerChanges).toBe(0);
 
       // Once no page of the app is open, the next start runs the new build.
       await page.close();
       const next = await context.newPage();
-      await next.goto(`${own.origin}/`);
+      await next.goto(`${origin}/`);
       await screen(next, 'login').waitFor();
-      const build = await next.evaluate(
-        () =>
-          new Promise<unknown>((resolve) => {
-            navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
-            navigator.serviceWorker.controller?.postMessage('which build?');
-          }),
-      );
-      expect(build).toBe('the next build');
+      await expect.poll(() => controllerBuild(next), { timeout: 20_000 }).toBe('the next build');
       await context.close();
-    } finally {
-      await own.stop();
-      rmSync(copy, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('takes up a waiting version when a screen of the open one can no longer be downloaded', async () => {
+    await onBuildCopy(async (copy, origin) => {
+      const context = await phoneContext(browser);
+      const page = await controlledPage(context, origin);
+      // The next build is out, and the open version's sign-up chunk is gone with it.
+      publishNextWorker(copy);
+      for (const name of readdirSync(join(copy, 'assets'))) if (name.startsWith('SignupScreen-')) rmSync(join(copy, 'assets', name));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => waitingState(page)).toBe('installed');
+
+      await page.locator('.login-create').click();
+      await page.locator('[data-screen-load-failed]').waitFor({ timeout: 20_000 });
+      // The retry cannot help under the open version: it starts again under the waiting one.
+      await page.locator('[data-screen-load-failed] .retry').click();
+      await page.waitForEvent('framenavigated');
+      await screen(page, 'login').waitFor();
+      await expect.poll(() => controllerBuild(page), { timeout: 20_000 }).toBe('the next build');
+      await context.close();
+    });
   });
 
   it('starts offline from its cache on its own screens', async () => {
@@ -184,6 +221,28 @@ describe('the installable app', () => {
     await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen'), { timeout: 40_000 }).toMatch(/^(errorpage|login)$/);
     expect(await page.evaluate(() => document.title)).toBe('Velkora');
     await context.close();
+  });
+
+  it('starts on its own screen with the server gone after one visit, without a reload in between', async () => {
+    // A server of its own, stopped after the visit: nothing but the worker can answer then.
+    const own = await startServer();
+    const context = await phoneContext(browser);
+    try {
+      const first = await context.newPage();
+      await first.goto(`${own.origin}/`);
+      await screen(first, 'login').waitFor();
+      await first.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await first.close();
+      await own.stop();
+
+      const next = await context.newPage();
+      await next.goto(`${own.origin}/`);
+      await screen(next, 'login').waitFor({ timeout: 20_000 });
+      await expectAccessible(next, 'login');
+    } finally {
+      await context.close();
+      await own.stop();
+    }
   });
 
   it('opens a screen from the cache once kept, when its download fails', async () => {
@@ -379,7 +438,11 @@ describe('web push', () => {
     await context.close();
   });
 
-  it('starts the app on the notification panel from a notice tapped while it is closed', async () => {
+  it.each([
+    ['closed', 'about:blank'],
+    // A page of the server's own (the password reset) on the same origin is no page of the app.
+    ['closed beside a page of the server', '/reset-password?token=x'],
+  ])('starts the app on the notification panel from a notice tapped while it is %s', async (_case, elsewhere) => {
     const username = newUser();
     const token = await signUp(server.origin, username, 'Passw0rd!');
     const context = await phoneContext(browser);
@@ -391,7 +454,7 @@ describe('web push', () => {
     }, [token, username] as const);
     await deliverPush(page, { title: 'Richiesta di amicizia', body: `anna vuole essere amica di ${username}`, open: 'notifications' });
     await expect.poll(() => shownNotices(page)).toHaveLength(1);
-    await page.goto('about:blank');
+    await page.goto(elsewhere.startsWith('/') ? `${server.origin}${elsewhere}` : elsewhere);
 
     const [opened] = await tapNotice(context);
     expect(opened).toBe(`${server.origin}/?open=notifications`);

@@ -172,3 +172,25 @@ describe('a side menu whose download fails', () => {
     expect(await screen(page, 'tableTypeSelection').count()).toBe(1);
   });
 });
+
+describe('the shared components that follow the first screen, whose download fails', () => {
+  it('leave the next screen on its retry, which brings the screen', async () => {
+    const page = await newPage();
+    let failing = true;
+    await page.route(/\/assets\/ionicLater-[^/]*\.js$/, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
+    const token = await signUp(server.origin, 'laterfail', 'Passw0rd!');
+    await page.goto(`${server.origin}/`);
+    await screen(page, 'login').waitFor();
+    await page.evaluate((sessionToken) => localStorage.setItem('sessionToken', sessionToken), token);
+    await page.reload();
+    const failed = page.locator('[data-screen-load-failed]');
+    await failed.waitFor({ timeout: 15_000 });
+
+    failing = false;
+    await failed.locator('.retry').click();
+    await screen(page, 'home').waitFor({ timeout: 15_000 });
+    // The side menus are among those components: they open.
+    await page.getByTestId('open-main-menu').click();
+    await page.getByTestId('menu-log-out').waitFor();
+  });
+});

@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { noticeStartUrl, openNoticeMessage, readNoticeTarget, readWebPushMessage } from './platform/web/notice';
+import { TAKE_OVER } from './platform/web/serviceWorker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -57,6 +58,12 @@ registerRoute(
 // Nothing else is routed: the operations (/index.php/RESTActions/...) and the socket (/wss/) go
 // to the network as if there were no worker, and are never kept.
 
+// A page whose version's files are gone from the server asks the waiting version to take over.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === TAKE_OVER) event.waitUntil(self.skipWaiting());
+});
+
 self.addEventListener('push', (event) => {
   const message = event.data ? readWebPushMessage(event.data.text()) : null;
   if (message === null) return;
@@ -73,7 +80,11 @@ self.addEventListener('push', (event) => {
 /** Focuses an open page of the app and tells it the screen, or starts the app on it. */
 async function openApp(target: ReturnType<typeof readNoticeTarget>): Promise<void> {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const page = pages.find((client) => inScope(new URL(client.url)));
+  // The app's own page, whatever its query: the server's pages on the origin (a password reset) are not it.
+  const page = pages.find((client) => {
+    const url = new URL(client.url);
+    return url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}${PAGE}`);
+  });
   if (page === undefined) {
     await self.clients.openWindow(target ? noticeStartUrl(scope.href, target) : scope.href);
     return;

@@ -23,7 +23,7 @@ describe('a screen whose download fails', () => {
       const entry = navigator.current.value!;
       return entry.name === 'signup' ? h(screen, { key: entry.build }) : h('p', 'login');
     });
-    const services = { navigator, goBack: () => navigator.back() } as unknown as Services;
+    const services = { navigator, goBack: () => navigator.back(), platform: { lifecycle: { takeWaitingVersion: async () => false } } } as unknown as Services;
     const failures: unknown[] = [];
     const wrapper = mount(Root, {
       global: { provide: { [SERVICES as symbol]: services }, config: { errorHandler: (error) => void failures.push(error) } },

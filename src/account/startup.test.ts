@@ -44,6 +44,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
         onPause: (cb) => lifecycle.pause.push(cb),
         onResume: (cb) => lifecycle.resume.push(cb),
         exitApp: () => void lifecycle.exits++,
+        takeWaitingVersion: async () => false,
       },
       backButton: {
         register: (priority, handler) => {

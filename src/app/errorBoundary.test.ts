@@ -2,7 +2,7 @@
 // message with a way on, never to an empty app.
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { createNodePlatform, recordingFramework } from '../../e2e/nodePlatform';
 import { createConfiguration } from '../core/config';
 import { createLogger } from '../core/logger';
@@ -13,13 +13,19 @@ import App from './App.vue';
 import { createServices } from './createServices';
 
 const failing = new Set<ScreenName>();
+/** Screens whose download fails, as a dropped network makes it. */
+const undownloadable = new Set<ScreenName>();
 
 vi.mock('./screenRegistry', async (original) => {
   const real = await original<typeof import('./screenRegistry')>();
+  const downloads = new Map<ScreenName, Component>();
+  const download = (name: ScreenName) =>
+    downloads.get(name) ??
+    downloads.set(name, real.lazyScreen(() => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: https://game.example/assets/${name}-1.js`)))).get(name)!;
   return {
     ...real,
     screenFor: (entry: { name: ScreenName }) =>
-      defineComponent({
+      undownloadable.has(entry.name) ? download(entry.name) : defineComponent({
         setup() {
           if (failing.has(entry.name)) throw new TypeError("Cannot read properties of null (reading 'status')");
           return () => h('div', { 'data-screen': entry.name }, entry.name);
@@ -38,7 +44,10 @@ function mountApp() {
   return { wrapper, services, lines };
 }
 
-afterEach(() => failing.clear());
+afterEach(() => {
+  failing.clear();
+  undownloadable.clear();
+});
 
 describe('a screen that throws', () => {
   it.each([
@@ -61,6 +70,19 @@ describe('a screen that throws', () => {
     expect(wrapper.find(`[data-screen="${wayOn}"]`).exists()).toBe(true);
     expect(wrapper.find('.error-message').exists()).toBe(false);
     expect(services.shareData.get('refreshHomeData')).toBe(refresh);
+    wrapper.unmount();
+  });
+});
+
+describe('a screen whose download fails', () => {
+  it.each(['home', 'friends'] as const)('%s: keeps its own message with the retry, not the error screen', async (screen) => {
+    const { wrapper, services } = mountApp();
+    undownloadable.add(screen);
+    services.navigator.go(screen);
+    await flushPromises();
+    await vi.waitFor(() => expect(wrapper.find('[data-screen-load-failed] .retry').exists()).toBe(true));
+    expect(wrapper.find('.error-message').exists()).toBe(false);
+    expect(services.navigator.current.value?.name).toBe(screen);
     wrapper.unmount();
   });
 });

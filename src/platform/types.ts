@@ -83,6 +83,11 @@ export interface AppLifecycle {
   onPause(cb: () => void): void;
   onResume(cb: () => void): void;
   exitApp(): void;
+  /**
+   * Loads the app again under its newer version when one is installed and waiting for this
+   * version's pages to close. False, and nothing happens, when none waits (or none can).
+   */
+  takeWaitingVersion(): Promise<boolean>;
 }
 
 export interface BackButton {

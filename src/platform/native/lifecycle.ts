@@ -14,6 +14,8 @@ export function createNativeLifecycle(app: AppEvents, logger: Logger, doc: Docum
     onReady: (cb) => page.onReady(cb),
     onPause: (cb) => void app.addListener('pause', cb).catch(failed('pause')),
     onResume: (cb) => void app.addListener('resume', cb).catch(failed('resume')),
+    // The shell's files come with the app itself: no version waits beside the running one.
+    takeWaitingVersion: () => Promise.resolve(false),
     exitApp() {
       app.exitApp().catch((err: unknown) => logger.error('Leaving the app failed', err));
     },

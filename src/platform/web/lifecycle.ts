@@ -2,6 +2,7 @@
 // pause and resume, as a phone's web view reports them when the app goes to the background.
 import type { Logger } from '../../core/logger';
 import type { AppLifecycle } from '../types';
+import { takeWaitingVersion } from './serviceWorker';
 
 export function createWebLifecycle(logger: Logger, doc: Document = document): AppLifecycle {
   return {
@@ -28,5 +29,6 @@ export function createWebLifecycle(logger: Logger, doc: Document = document): Ap
         // Nothing else to do in a tab the user opened.
       }
     },
+    takeWaitingVersion,
   };
 }

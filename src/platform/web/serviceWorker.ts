@@ -9,6 +9,23 @@ export interface AppWorker {
   readonly ready: Promise<ServiceWorkerRegistration | null>;
 }
 
+/** The page's message that asks a waiting worker to take over at once. */
+export const TAKE_OVER = 'take-over';
+
+/**
+ * Hands the app to the worker of a newer version that waits, and loads the page again once it
+ * controls the page. Asked only where the open version cannot go on (its files are gone from the
+ * server): other pages of the app are taken over too.
+ */
+export async function takeWaitingVersion(): Promise<boolean> {
+  const container = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  const waiting = container && (await container.getRegistration())?.waiting;
+  if (!container || !waiting) return false;
+  container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  waiting.postMessage({ type: TAKE_OVER });
+  return true;
+}
+
 export const WORKER_ENABLED = import.meta.env.PROD || import.meta.env.VITE_PWA_DEV === '1';
 
 // The build writes the worker beside the page; the development server serves it at its own path.
