@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
+import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
 import { serverTimeouts } from './http/limits.js';
@@ -87,11 +88,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   const clock = deps.clock ?? systemClock;
   // The serving process owns its database file before it reads a table of it.
-  const lock: DatabaseLock | null = !deps.store && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
+  const onSqlite = !deps.store && !settings.databaseUrl;
+  const lock: DatabaseLock | null = onSqlite && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
   let store: Store;
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
+    else if (settings.databaseUrl) store = await PgStore.open(settings.databaseUrl, {}, clock.now());
     else {
       const sqlite = SqliteStore.open(settings.database, clock.now());
       if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);
@@ -104,7 +107,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   /** Lets go of the database: at the close, or when the start fails past its opening. */
   const releaseStore = async (): Promise<void> => {
     await checkpointer?.stop();
-    store.close();
+    await store.close();
     lock?.release();
   };
   const avatars = createAvatars(settings.avatarDir, settings.publicUrl);

@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type ServerDeps } from '../src/app.js';
+import { PgStore } from '../src/db/pgStore.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { seeded } from '../src/game/testkit.js';
@@ -23,18 +25,64 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The engine the server tests run on: SQLite in memory, or, when `VELKORA_TEST_PG` names a
+ * PostgreSQL database, a schema of its own in it for each server (made empty, dropped after).
+ */
+export const testEngine: 'sqlite' | 'postgres' = process.env.VELKORA_TEST_PG ? 'postgres' : 'sqlite';
+
+let schemas = 0;
+
+/** A fresh, empty schema of the test database, and the URL that works in it. */
+async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.VELKORA_TEST_PG as string;
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${name} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
 export async function startServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-test-'));
   const clock = new ManualClock();
+  // A test that names its own database file keeps it; every other one runs on the suite's engine.
+  const schema = testEngine === 'postgres' && !deps.store && overrides.database === undefined && overrides.databaseUrl === undefined ? await freshSchema() : null;
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     database: ':memory:',
+    databaseUrl: schema?.url ?? '',
     avatarDir: path.join(dir, 'avatars'),
     staticDir: path.join(dir, 'no-dist'),
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildServer(settings, { clock, random: seeded(7), ...deps });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { clock, random: seeded(7), ...deps });
+  } catch (err) {
+    await schema?.drop();
+    throw err;
+  }
+  const store = app.velkora.store;
+  if (store instanceof PgStore) clock.settleWith(() => store.quiet());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -47,6 +95,7 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Serve
     dir,
     async close() {
       await app.close();
+      await schema?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,22 @@
 import type { Statement } from 'better-sqlite3';
 import { nameKey } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
+import {
+  DEFAULT_FLAGS,
+  toNotification,
+  toSeat,
+  toUser,
+  USER_COLUMNS,
+  USER_COLUMNS_OF_U,
+  type FriendshipDbRow,
+  type NotificationDbRow,
+  type PrivateTableDbRow,
+  type QuestionDbRow,
+  type SeatDbRow,
+  type SettingsDbRow,
+  type UnfinishedDbRow,
+  type UserDbRow,
+} from './rows.js';
 import type {
   AccountFlags,
   AnswerOutcome,
@@ -31,112 +47,8 @@ import type {
   UserRow,
 } from './store.js';
 
-interface UserDbRow {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string | null;
-  dobloni: number;
-  sesterzi: number;
-  is_vip: number;
-  is_bot: number;
-  gender: string | null;
-  birthday: number | null;
-  avatar: string | null;
-  invitation_token: string;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-interface NotificationDbRow {
-  id: number;
-  user_id: number;
-  type: string;
-  description: string;
-  color: string | null;
-  icon: string | null;
-  data: string | null;
-  created_at: number;
-}
-
-interface SettingsDbRow {
-  notifications: number;
-  day_flag: number;
-  all_flag: number;
-  not_friends_flag: number;
-}
-
-const USER_COLUMNS = `id, username, email, password_hash, dobloni, sesterzi, is_vip, is_bot, gender, birthday,
-  avatar, invitation_token, created_at, deleted_at`;
-
-function toUser(r: UserDbRow): UserRow {
-  return {
-    id: r.id,
-    username: r.username,
-    email: r.email,
-    passwordHash: r.password_hash,
-    dobloni: r.dobloni,
-    sesterzi: r.sesterzi,
-    isVip: r.is_vip === 1,
-    isBot: r.is_bot === 1,
-    gender: r.gender,
-    birthday: r.birthday,
-    avatar: r.avatar,
-    invitationToken: r.invitation_token,
-    createdAt: r.created_at,
-    deletedAt: r.deleted_at,
-  };
-}
-
-function toNotification(r: NotificationDbRow): NotificationRow {
-  let data: Record<string, unknown> | null = null;
-  if (r.data) {
-    const parsed: unknown = JSON.parse(r.data);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-  }
-  return { id: r.id, userId: r.user_id, type: r.type, description: r.description, color: r.color, icon: r.icon, data, createdAt: r.created_at };
-}
-
 function isUniqueViolation(err: unknown): err is Error & { code: string; message: string } {
   return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-interface SeatDbRow {
-  user_id: number;
-  cost: number;
-  seat_order: number | null;
-  rank: number | null;
-  prize: number | null;
-  username: string;
-  avatar: string | null;
-  is_vip: number;
-  is_bot: number;
-}
-
-interface UnfinishedDbRow {
-  id: number;
-  kind: 'normal' | 'platinum';
-  table_type_id: number;
-  players: number;
-  status: 'pending' | 'open';
-  created_at: number;
-  started_at: number | null;
-  state: string | null;
-  lineup: string | null;
-}
-
-function toSeat(r: SeatDbRow): UnfinishedSeat {
-  return {
-    userId: r.user_id,
-    username: r.username,
-    avatar: r.avatar,
-    isVip: r.is_vip === 1,
-    isBot: r.is_bot === 1,
-    cost: r.cost,
-    seatOrder: r.seat_order,
-    rank: r.rank,
-    prize: r.prize,
-  };
 }
 
 /** The methods a step runs inside its shared commit. */
@@ -150,35 +62,6 @@ interface GroupCommit {
 /** A shared commit takes in steps for at most this long (ms) before it is made. */
 const GROUP_COMMIT_MAX_MS = 2;
 
-// Rows of the friends, questions and private tables.
-
-const USER_COLUMNS_OF_U = `u.id, u.username, u.email, u.password_hash, u.dobloni, u.sesterzi, u.is_vip, u.is_bot, u.gender,
-  u.birthday, u.avatar, u.invitation_token, u.created_at, u.deleted_at`;
-
-interface FriendshipDbRow {
-  user_id: number;
-  friend_id: number;
-  notification_id: number | null;
-  accepted_at: number | null;
-}
-
-interface QuestionDbRow extends NotificationDbRow {
-  sender_id: number | null;
-  table_id: number | null;
-  answered_at: number | null;
-}
-
-interface PrivateTableDbRow {
-  id: number;
-  table_type_id: number;
-  players: number;
-  owner_id: number;
-  scheduled_at: string;
-  status: PrivateTableRow['status'];
-  created_at: number;
-}
-
-const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_flag: false, not_friends_flag: false };
 
 export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
