@@ -1,6 +1,7 @@
 // A real server on an ephemeral loopback port, driven like the client drives it: form bodies in
 // the client's own shape, a real `ws` socket, and a clock the test moves.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import { PgStore } from '../src/db/pgStore.js';
+import { sqlOf, type Sql } from '../src/db/sql.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { seeded } from '../src/game/testkit.js';
@@ -31,12 +34,20 @@ export interface TestServer {
  */
 export const testEngine: 'sqlite' | 'postgres' = process.env.VELKORA_TEST_PG ? 'postgres' : 'sqlite';
 
+/** Tests of the SQLite engine itself (its files, migrations and pragmas) run on it alone. */
+export const sqliteOnly = testEngine !== 'sqlite';
+
+/** SQL on the test server's own database, whichever the engine. */
+export function sql(s: TestServer): Sql {
+  return sqlOf(s.app.velkora.store);
+}
+
 let schemas = 0;
 
 /** A fresh, empty schema of the test database, and the URL that works in it. */
 async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.VELKORA_TEST_PG as string;
-  const name = `t_${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+  const name = `t_${randomBytes(6).toString('hex')}_${++schemas}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
@@ -52,12 +63,25 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       try {
-        await c.query(`DROP SCHEMA ${name} CASCADE`);
+        await c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
       } finally {
         await c.end();
       }
     },
   };
+}
+
+/** A store of its own on the suite's engine, for tests that wrap one; closing it drops it. */
+export async function openTestStore(): Promise<SqliteStore | PgStore> {
+  if (testEngine === 'sqlite') return SqliteStore.open(':memory:');
+  const schema = await freshSchema();
+  const store = await PgStore.open(schema.url);
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    await schema.drop();
+  };
+  return store;
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {

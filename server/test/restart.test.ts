@@ -10,8 +10,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
-import { post, signUp, Socket, startServer, type Account, type TestServer } from './helpers.js';
+import { post, signUp, Socket, sqliteOnly, startServer, type Account, type TestServer } from './helpers.js';
 import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
 const dirs: string[] = [];
@@ -67,7 +68,7 @@ function standing(s: Situation | null): unknown {
 
 const gameOvers = (k: Socket) => k.messages.filter((m) => m.action === 'GAME_OVER');
 
-describe('a server killed in the middle of a game', () => {
+describe.skipIf(sqliteOnly)('a server killed in the middle of a game', () => {
   it('resumes the table at the next start, and the same two clients play it to GAME_OVER', async () => {
     const dir = tempDir();
     const port = await freePort();
@@ -111,7 +112,7 @@ describe('a server killed in the middle of a game', () => {
 
     const db = new Database(env.DATABASE, { readonly: true });
     try {
-      expect(auditMoney(db).problems).toEqual([]);
+      expect((await auditMoney(sqliteSql(db))).problems).toEqual([]);
       expect(db.prepare(`SELECT status FROM game_tables WHERE id = ?`).get(tableId)).toEqual({ status: 'finished' });
     } finally {
       db.close();
@@ -119,7 +120,7 @@ describe('a server killed in the middle of a game', () => {
   }, 60_000);
 });
 
-describe('one server per database file', () => {
+describe.skipIf(sqliteOnly)('one server per database file', () => {
   it('refuses a second server on the same file, naming it, while the premium command still works', async () => {
     const dir = tempDir();
     const database = path.join(dir, 'server.db');
@@ -173,7 +174,7 @@ describe('one server per database file', () => {
   });
 });
 
-describe('tables of a stopped server', () => {
+describe.skipIf(sqliteOnly)('tables of a stopped server', () => {
   it('calls off a game whose stored state no longer reads: every seat back, a notification saying why', async () => {
     const dir = tempDir();
     const database = path.join(dir, 'server.db');
@@ -198,7 +199,7 @@ describe('tables of a stopped server', () => {
       expect(notes.filter((n) => n.type === 'SIMPLE' && n.description.includes(`tavolo ${tableId}`))).toHaveLength(1);
     }
     expect(await situation(inProcess.base, anna, tableId)).toBeNull();
-    expect(auditMoney(new Database(database, { readonly: true })).problems).toEqual([]);
+    expect((await auditMoney(sqliteSql(new Database(database, { readonly: true })))).problems).toEqual([]);
   });
 
   it('keeps a waiting table waiting with its seats, and starts it when it fills', async () => {

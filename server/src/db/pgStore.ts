@@ -77,19 +77,18 @@ const SEAT_ORDER = `UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND
 
 export class PgStore implements Store {
   /** Units of work under way: a test's clock waits for them before it moves on. */
-  private busy = 0;
-  private calm: Array<() => void> = [];
+  private readonly work = { busy: 0, calm: [] as Array<() => void> };
   /** The pool, its queries counted as work under way. */
   private readonly db: Queryable = { query: (text, values) => this.track(() => this.pool.query(text, values)) };
 
   private constructor(private readonly pool: PgPool) {}
 
   private async track<T>(work: () => Promise<T>): Promise<T> {
-    this.busy++;
+    this.work.busy++;
     try {
       return await work();
     } finally {
-      if (--this.busy === 0) for (const wake of this.calm.splice(0)) wake();
+      if (--this.work.busy === 0) for (const wake of this.work.calm.splice(0)) wake();
     }
   }
 
@@ -100,10 +99,10 @@ export class PgStore implements Store {
   async quiet(): Promise<void> {
     for (let calmTurns = 0; calmTurns < 3; ) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (this.busy === 0) calmTurns++;
+      if (this.work.busy === 0) calmTurns++;
       else {
         calmTurns = 0;
-        await new Promise<void>((resolve) => this.calm.push(resolve));
+        await new Promise<void>((resolve) => this.work.calm.push(resolve));
       }
     }
   }
