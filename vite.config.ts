@@ -2,8 +2,9 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy } from './src/core/contentPolicy';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -76,6 +77,26 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the page's Content-Security-Policy into the built page, with the endpoints the build is
+ * configured with; the server sends the policy it finds there. The development server's own
+ * scripts need more than the policy allows, so it applies to builds only.
+ */
+function contentPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'velkora:content-policy',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir ?? config.root, 'VITE_');
+      policy = contentSecurityPolicy([env.VITE_REMOTE_URL ?? '', env.VITE_WEBSOCKET_SERVER_IP ?? '']);
+    },
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Files served as they are, at the paths the app names them by (assets/cards/..., img/...).
@@ -84,6 +105,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    contentPolicy(),
     precompress(),
   ],
   // The SQLite WASM build loads its own worker and .wasm file; pre-bundling breaks the paths.

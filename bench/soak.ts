@@ -370,7 +370,7 @@ async function setUp(database: string, dir: string): Promise<Array<{ username: s
   return out;
 }
 
-function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): void {
+async function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): Promise<void> {
   const db = new Database(database, { readonly: true });
   try {
     const rows = db.prepare(`SELECT status, COUNT(*) AS n FROM game_tables GROUP BY status`).all() as Array<{ status: string; n: number }>;
@@ -470,7 +470,7 @@ async function supervise(): Promise<void> {
   const heapEnd = await supervisor.heap();
   await supervisor.stop();
   const moves = players.reduce((n, p) => n + p.moves, 0);
-  report(database, (heapEnd.heapUsed - heapStart.heapUsed) / MiB, kills, (Date.now() - started) / 1000, moves);
+  await report(database, (heapEnd.heapUsed - heapStart.heapUsed) / MiB, kills, (Date.now() - started) / 1000, moves);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

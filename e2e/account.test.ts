@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { post, signUp, startServer, type RunningServer } from './server';
 import { IN_STEP_KEY } from '../src/state/storage';
+import { policyViolations } from './policyWatch';
 import { errorLine, field, fieldNames, fill, openApp, phoneContext, screen, seriousViolations, shoot } from './accountHelpers';
 
 let server: RunningServer;
@@ -72,6 +73,26 @@ describe('a new user signs up', () => {
     await page.reload();
     expect((await relogin).postData()).toMatch(/^sessionToken=[0-9a-f]{64}&$/);
     await screen(page, 'home').waitFor();
+    await context.close();
+  });
+});
+
+describe('the page policy', () => {
+  it('runs no inline script, and the violation is reported', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve('inlineRan' in window), 100));
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
+    // Seen and taken (once per policy: the header's and the page's), else the shared check fails this test.
+    const seen = policyViolations.splice(0);
+    expect(seen.filter((line) => !/^script-src-elem blocked inline/.test(line))).toEqual([]);
     await context.close();
   });
 });
@@ -176,6 +197,82 @@ describe('without a network', () => {
     await page.unroute('**/assets/**');
     await page.locator('[data-screen-load-failed] .retry').click();
     await screen(page, 'signup').waitFor();
+    await context.close();
+  });
+});
+
+describe('a screen whose download failed once', () => {
+  const SIGNUP_CHUNK = /\/assets\/SignupScreen-[^/]*\.js(\?.*)?$/;
+
+  it.each([
+    ['on an engine that fetches again', false],
+    ['on an engine that keeps the failed import for the page', true],
+  ])('comes with "Riprova" %s', async (_engine, keeps) => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    // The chunk fails once, the network being down; an engine that keeps failures goes on failing
+    // its import (not a plain fetch of it) until the page loads anew.
+    let down = true;
+    let kept = false;
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+      kept = false;
+    });
+    await page.route(SIGNUP_CHUNK, async (route) => {
+      if (down || (kept && route.request().resourceType() === 'script')) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await page.locator('.login-create').click();
+    const failed = page.locator('[data-screen-load-failed]');
+    await failed.waitFor();
+    down = false;
+    kept = keeps;
+    await failed.locator('.retry').click();
+    await screen(page, 'signup').waitFor();
+    if (keeps) expect(loads).toBe(1);
+    // The screen came whole, its styles with it.
+    expect(await page.locator('.signup-create').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a form through a network error', () => {
+  const values = (page: Page, names: string[]) => Promise.all(names.map((name) => field(page, name).inputValue()));
+
+  it('gives the login fields and the whole sign-up form back after the error screen', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.origin);
+    await onLogin(page);
+    await page.route(/\/RESTActions\/(login|signUp)$/, (route) => route.abort('internetdisconnected'));
+
+    await logIn(page, 'Smemorato', 'pass&word=1');
+    await screen(page, 'errorpage').waitFor({ timeout: 30_000 });
+    await page.locator('.error-ok').click();
+    await onLogin(page);
+    expect(await values(page, ['login-username', 'login-password'])).toEqual(['Smemorato', 'pass&word=1']);
+    // Without remember-me the password is in no store of the page.
+    const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
+    expect(kept).not.toContain('pass&word=1');
+
+    await page.locator('.login-create').click();
+    await screen(page, 'signup').waitFor();
+    const form = {
+      'signup-username': 'Nuovissimo',
+      'signup-password': 'abcde1',
+      'signup-password2': 'abcde1',
+      'signup-email': 'nuovissimo@example.test',
+      'signup-birthday': '1991-02-03',
+    };
+    await fill(page, form);
+    await page.locator('.signup-gender ion-segment-button', { hasText: 'Donna' }).click();
+    await page.locator('.signup-create').click();
+    await screen(page, 'errorpage').waitFor({ timeout: 30_000 });
+    await page.locator('.error-ok').click();
+    await screen(page, 'signup').waitFor();
+    expect(await values(page, Object.keys(form))).toEqual(Object.values(form));
+    expect(await page.locator('ion-segment.signup-gender').evaluate((segment) => (segment as HTMLElement & { value?: string }).value)).toBe('F');
     await context.close();
   });
 });

@@ -2,9 +2,16 @@
 // stored session as a returning user has it, a screen found by its name, and the axe check.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { policyViolations } from './policyWatch';
 
 export const PHONE = { width: 360, height: 740 } as const;
+
+// A test whose pages did something the Content-Security-Policy blocks fails.
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  expect(seen, 'Content-Security-Policy violations').toEqual([]);
+});
 
 export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 
@@ -36,9 +43,12 @@ export async function openSignedIn(page: Page, origin: string, token: string, op
   return page;
 }
 
-/** Serious and critical axe violations of what is on the page now (within `include`), as readable lines. */
+/**
+ * Serious and critical axe violations of what is on the page now (within `include`), as readable
+ * lines. Touch targets of at least 24 × 24 px are checked too (axe leaves that rule off unless asked).
+ */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
+  const builder = new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } });
   const results = await (include ? builder.include(include) : builder).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { watchEveryContext } from './policyWatch';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -39,6 +40,7 @@ export function launchOptions(extra: LaunchOptions = {}): LaunchOptions {
   return { executablePath: findChromium(), headless: true, args: QUIET_FLAGS, ...extra };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** The browser of the tests: each of its pages is watched for what the page's policy blocks. */
+export async function launchBrowser(): Promise<Browser> {
+  return watchEveryContext(await chromium.launch(launchOptions()));
 }

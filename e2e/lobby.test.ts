@@ -117,6 +117,23 @@ describe('waiting at a public table', () => {
     await page.context().close();
   });
 
+  it('takes the user from table-info to the game once the table fills and starts', async () => {
+    const { page } = await openAsNewUser(server, 'lobbypatient');
+    await chooseTable(page, 2);
+    await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(1);
+    await rows(page).first().locator('.table-open').click();
+    const info = screen(page, 'table-info');
+    await info.waitFor();
+    await expect.poll(() => info.locator('.seat').count()).toBe(2);
+
+    // A second player takes the free place: the table starts, and the waiting screen follows it.
+    const other = await signUp(server.origin, 'lobbycomer', 'Passw0rd!');
+    expect((await post(server.origin, 'joinTable', { sessionToken: other, players: '2' })).status).toBe('OPEN');
+    await expect.poll(() => screen(page, 'table').count(), { timeout: 15_000 }).toBe(1);
+    expect(await screen(page, 'table-info').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('asks before leaving from home, and "no" keeps the table', async () => {
     const { page } = await openAsNewUser(server, 'lobbydoubter');
     await chooseTable(page, 3);
@@ -158,6 +175,7 @@ describe('a table the bots fill', () => {
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 15_000 }).toBe('open');
     expect(await row.getByTestId('leave-table').count()).toBe(0);
     expect((await row.locator('.status-text').textContent())?.trim()).toBe('Iniziata');
+    expect((await row.getByTestId('play-cue').textContent())?.trim()).toBe('Tocca per giocare');
     const tableId = await row.getAttribute('data-table-id');
 
     // Two more tables that wait, for a picture of home with its rows in both states.

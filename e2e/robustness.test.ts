@@ -141,6 +141,9 @@ describe('a side menu whose download fails', () => {
     failing = false;
     await failed.locator('.retry').click();
     await screen(page, 'home').waitFor();
+    // An engine that keeps the failed import gets the menu through a reload, which closes it.
+    await page.getByTestId('menu-log-out').waitFor({ state: 'attached' });
+    if (!(await page.getByTestId('menu-log-out').isVisible())) await page.getByTestId('open-main-menu').click();
     await page.getByTestId('menu-log-out').waitFor();
     expect(await failed.count()).toBe(0);
     // The panel, which failed alike, is back too.

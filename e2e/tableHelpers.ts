@@ -1,6 +1,5 @@
 // Reaching the table screen as a new user does: an account, a seat at a public table that bots
 // fill, then the app signed in with the stored session and the started table opened from home.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { post, signUp } from './server';
 
@@ -79,9 +78,4 @@ export function overlaps(a: SeatRect, b: SeatRect): boolean {
 }
 
 /** Serious and critical findings of axe within the given part of the page. */
-export async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+export { seriousViolations } from './app';

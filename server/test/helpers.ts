@@ -7,7 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
+import { AnswerSchemas, isOperation } from '../../protocol/answers.js';
+import { isPushAction, PushSchemas } from '../../protocol/pushes.js';
+import { readWith } from '../../protocol/schema.js';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqlOf, type Sql } from '../src/db/sql.js';
@@ -136,6 +140,34 @@ export function formBody(fields: Record<string, string | number | boolean | null
 
 export type Answer = { result: boolean; errorcode?: number; reason?: string; [field: string]: unknown };
 
+// Everything the server sends in these tests is held against the schema the client reads it
+// with: a successful answer or a push that does not fit, or that loses a list entry on the way,
+// fails the test that produced it.
+const misfits: string[] = [];
+
+afterEach(() => {
+  const found = misfits.splice(0);
+  expect(found, 'what the server sent, against the wire schemas').toEqual([]);
+});
+
+function checkAgainstWire(what: string, schema: Parameters<typeof readWith>[0], value: unknown): void {
+  const reading = readWith(schema, value);
+  if (!reading.ok) misfits.push(`${what}: ${reading.field}`);
+  else if (reading.leftOut.length > 0) misfits.push(`${what}: entries left out of ${reading.leftOut.join(', ')}`);
+}
+
+export function checkAnswer(op: string, answer: Answer): void {
+  if (!answer.result) return;
+  if (!isOperation(op)) misfits.push(`answer of ${op}: no such operation on the wire`);
+  else checkAgainstWire(`answer of ${op}`, AnswerSchemas[op], answer);
+}
+
+export function checkPush(msg: unknown): void {
+  const action = typeof msg === 'object' && msg !== null ? (msg as { action?: unknown }).action : undefined;
+  if (!isPushAction(action)) misfits.push(`push ${String(action)}: no such push on the wire`);
+  else checkAgainstWire(`push ${action}`, PushSchemas[action], msg);
+}
+
 export async function postRaw(base: string, op: string, body: string): Promise<Answer> {
   const res = await fetch(`${base}/index.php/RESTActions/${op}`, {
     method: 'POST',
@@ -143,7 +175,9 @@ export async function postRaw(base: string, op: string, body: string): Promise<A
     body,
   });
   if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${op}`);
-  return (await res.json()) as Answer;
+  const answer = (await res.json()) as Answer;
+  checkAnswer(op, answer);
+  return answer;
 }
 
 export function post(base: string, op: string, fields: Record<string, string | number | boolean | null> = {}): Promise<Answer> {
@@ -199,6 +233,7 @@ export class Socket {
     this.ws = new WebSocket(url);
     this.ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { msg: Pushed };
+      checkPush(frame.msg);
       this.messages.push(frame.msg);
       this.wake();
     });

@@ -55,7 +55,7 @@ describe('PushHub', () => {
     hub.frame(hub.attach(slow), '{"action":"message","msg":{"type":"ASSOCIATE","payload":"t","message":""}}', false);
     await vi.waitFor(() => expect(hub.stats().associated).toBe(1));
     (slow as { bufferedAmount: number }).bufferedAmount = 11;
-    hub.push([5], { action: 'TURN' });
+    hub.push([5], { action: 'TURN', username: 'anna', turn_expiration: { remaining_time: 30, total_time: 30 }, table_id: 1 });
     expect(slow.sent).toEqual([]);
     expect(slow.closedWith).toBe(1013);
     expect(hub.stats().sockets).toBe(0);

@@ -39,6 +39,23 @@ describe('the built client', () => {
     }
   });
 
+  it("sends the policy the build wrote into its page with the page and every file the page loads", async () => {
+    const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'velkora-dist-'));
+    const policy = "default-src 'self'; connect-src 'self' wss://game.example; style-src 'self' 'unsafe-inline'";
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}">`;
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><head>${meta}<title>Velkora</title></head>`);
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'sqlite.worker.js'), 'self.onmessage = () => {}');
+    try {
+      s = await startServer({ staticDir: dist });
+      for (const url of ['/', '/index.html', '/assets/sqlite.worker.js']) {
+        expect((await fetch(`${s.base}${url}`)).headers.get('content-security-policy'), url).toBe(policy);
+      }
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('says how to build the client when there is none', async () => {
     s = await startServer();
     const res = await fetch(`${s.base}/`);

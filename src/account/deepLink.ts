@@ -1,6 +1,8 @@
 // The invitation link: the URL that opened the app carries the inviter's token, either inside a
 // percent-encoded "target_url" parameter or inside the JSON of an "al_applink_data" parameter.
 
+import { isRecord } from '../core/wire';
+
 /** Where the inviter's token waits for the next sign-up or Facebook login (map only, no row). */
 export const INVITED_BY_TOKEN = 'invited_by_token';
 
@@ -30,10 +32,6 @@ export function getParameterByName(name: string, url: string | null | undefined)
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The token of the link, "" when given without a value, null when the link has none. Throws on malformed input. */

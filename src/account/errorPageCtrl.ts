@@ -26,7 +26,7 @@ function describeStatus(data: ErrorRecord): string {
 /** The error screen reads the board once, when it is built: a later error builds it anew. */
 export function errorPageCtrl(deps: ErrorPageDeps): ErrorPageState {
   const key = deps.shareData.get('error-message');
-  const network = deps.shareData.get<ErrorRecord | null>('NetworkErrorData');
+  const network = deps.shareData.get('NetworkErrorData');
   return {
     title: 'Error',
     message: langFilter(typeof key === 'string' && key !== '' ? key : FALLBACK_LABEL),

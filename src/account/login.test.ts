@@ -39,7 +39,8 @@ function setUp(options: { stored?: Record<string, string>; secrets?: Record<stri
   const credentials = memoryCredentials(options.secrets);
   const posts: Array<[string, FieldRecord | string]> = [];
   const rest: RESTService = (service, fields) => void posts.push([service, fields]);
-  const errorHandler = createErrorHandler({ overlay: { show() {}, hide() {} }, navigator, shareData: createShareData(), bus, toaster: { show() {} } });
+  const shareData = createShareData();
+  const errorHandler = createErrorHandler({ overlay: { show() {}, hide() {} }, navigator, shareData, bus, toaster: { show() {} } });
   const requests = createRequests({ rest, storage, platformName: 'android', errorHandler });
   const facebook = { login: vi.fn(async (_permissions: readonly string[]) => options.facebookToken ?? null) };
   const scope = createScreenScope(bus);
@@ -53,6 +54,7 @@ function setUp(options: { stored?: Record<string, string>; secrets?: Record<stri
       requests,
       navigator,
       scope,
+      shareData,
     });
   return { storage, credentials, posts, navigator, facebook, scope, make, ctrl: make() };
 }
@@ -239,6 +241,7 @@ function setUpDepsFrom(navigator: ReturnType<typeof createNavigator>) {
     requests: createRequests({ rest: () => {}, storage, platformName: 'web', errorHandler }),
     navigator,
     scope: createScreenScope(bus),
+    shareData: createShareData(),
   };
 }
 

@@ -5,9 +5,11 @@ import type { Navigator } from '../core/navigator';
 import type { ScreenParams } from '../core/screens';
 import type { ScreenScope } from '../core/screenScope';
 import type { CredentialStore, FacebookSdk, PlatformName } from '../platform/types';
+import type { ShareData } from '../state/shareData';
 import type { Storage } from '../state/storage';
 import { langFilter } from '../state/lang';
 import type { createRequests } from '../net/requests';
+import { useFormDraft } from './formDraft';
 
 type Requests = ReturnType<typeof createRequests>;
 
@@ -18,8 +20,10 @@ export interface LoginDeps {
   facebook: Pick<FacebookSdk, 'login'>;
   platformName: PlatformName;
   requests: Pick<Requests, 'loginSrv' | 'loginSocialSrv' | 'forgotPasswordSrv'>;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'current'>;
   scope: ScreenScope;
+  /** Holds the typed fields, in memory, while the error screen is shown. */
+  shareData: Pick<ShareData, 'get' | 'set' | 'pop'>;
 }
 
 /** What the login divider shows between its two rules. */
@@ -78,6 +82,16 @@ export function loginCtrl(deps: LoginDeps) {
   } else {
     forgetCredentials();
   }
+
+  // Back from the error screen: the fields as the user left them, the password too.
+  type Typed = Pick<LoginState, 'username' | 'password' | 'forgotShown' | 'forgottenAccount'>;
+  const typed = useFormDraft<Typed>(deps, 'login', () => ({
+    username: state.username,
+    password: state.password,
+    forgotShown: state.forgotShown,
+    forgottenAccount: state.forgottenAccount,
+  }));
+  if (typed) Object.assign(state, typed);
 
   function rememberChanged(on: boolean): void {
     state.rememberMe = on;

@@ -2,6 +2,7 @@
 // the camera or the photo library, and the app invitation to Facebook friends.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Configuration } from '../core/config';
+import { isRecord } from '../core/wire';
 import type { EventBus } from '../core/eventBus';
 import type { Logger } from '../core/logger';
 import type { ScreenScope } from '../core/screenScope';
@@ -55,10 +56,6 @@ const NOT_JPEG_TEXT = "L'immagine deve essere una foto in formato JPEG";
 
 export function notJpegMessage(): string {
   return Object.hasOwn(lang, NOT_JPEG_KEY) ? lang[NOT_JPEG_KEY] : NOT_JPEG_TEXT;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function profileCtrl(deps: ProfileDeps): ProfileState {

@@ -2,6 +2,7 @@
 // and the deletion of the account.
 import { reactive } from 'vue';
 import type { ScreenScope } from '../core/screenScope';
+import { isRecord } from '../core/wire';
 import type { Popups } from '../core/ui';
 import type { Requests } from '../net/requests';
 import { langFilter } from '../state/lang';
@@ -50,14 +51,10 @@ function isOn(record: AccountSettingsRecord | null, flag: AccountFlag): boolean 
   return record?.[flag] === '1';
 }
 
-function isRecord(value: unknown): value is AccountSettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function settingsCtrl(deps: SettingsDeps): SettingsState {
   const { scope, shareData, storage, userConf, requests, popups } = deps;
   const taken = shareData.get('AccountSettings');
-  const record = isRecord(taken) ? taken : null;
+  const record = isRecord(taken) ? (taken as AccountSettingsRecord) : null;
 
   const toggles = reactive<SettingsToggles>({
     notifications: isOn(record, 'notifications'),

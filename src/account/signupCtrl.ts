@@ -6,6 +6,7 @@ import type { ScreenScope } from '../core/screenScope';
 import type { DatePicker, PlatformName } from '../platform/types';
 import type { ShareData } from '../state/shareData';
 import type { BirthdayInput, createRequests } from '../net/requests';
+import { useFormDraft } from './formDraft';
 
 type Requests = ReturnType<typeof createRequests>;
 
@@ -14,10 +15,10 @@ export type BirthdayEntry = 'picker' | 'date' | 'none';
 
 export interface SignupDeps {
   platformName: PlatformName | string;
-  shareData: Pick<ShareData, 'get' | 'pop'>;
+  shareData: Pick<ShareData, 'get' | 'set' | 'pop'>;
   datePicker: Pick<DatePicker, 'pick'>;
   requests: Pick<Requests, 'signUpSrv'>;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'current'>;
   scope: ScreenScope;
   /** Today, for the picker's first date and the date field's upper limit. */
   now?: () => Date;
@@ -68,9 +69,13 @@ export function signUpCtrl(deps: SignupDeps) {
     gender: 'M',
   });
 
+  // Back from the error screen the form is as the user left it, the handed-over address included.
+  const typed = useFormDraft<SignupForm>(deps, 'signup', () => ({ ...form }));
+  if (typed) Object.assign(form, typed);
+
   // Only this one set-up takes the address: opening sign-up again shows an empty field.
   const handed = deps.shareData.get('signup-email');
-  if (handed !== undefined && handed !== null && String(handed) !== '') {
+  if (!typed && handed !== undefined && handed !== null && String(handed) !== '') {
     form.email = String(handed);
     form.emailReadonly = true;
     deps.shareData.pop('signup-email');

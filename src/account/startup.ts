@@ -7,6 +7,7 @@ import type { Navigator } from '../core/navigator';
 import type { OpenPopup } from '../core/ui';
 import type { Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
+import { takeScreenToReopen } from './reopenScreen';
 
 /**
  * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
@@ -129,7 +130,9 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const token = storage.get('sessionToken');
   // A session stored by an earlier run must never reach the console either.
   logger.addSecret(token);
-  navigator.go(hasSession(token) ? 'autologin' : 'login');
+  const signedIn = hasSession(token);
+  const reopen = takeScreenToReopen(storage, signedIn);
+  navigator.go(signedIn ? 'autologin' : (reopen ?? 'login'));
   registerPush(deps);
   if (loadLater) (deps.afterFirstPaint ?? afterNextPaint)(() => void load());
 }

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { NavEntry } from '../core/navigator';
 import type { ScreenName } from '../core/screens';
 import AutologinScreen from '../account/AutologinScreen.vue';
@@ -6,16 +6,9 @@ import AutologinScreen from '../account/AutologinScreen.vue';
 // download would fail too.
 import LoginScreen from '../account/LoginScreen.vue';
 import ErrorPage from '../account/ErrorPage.vue';
-import ScreenLoadFailed from '../account/ScreenLoadFailed.vue';
+import { lazyScreen } from './lazyScreen';
 
-/**
- * A screen in a chunk of its own, downloaded when first opened. A download that fails shows a
- * plain message with a retry (which builds the screen again, and so downloads again) instead of
- * an empty screen area.
- */
-export function lazyScreen(loader: () => Promise<{ default: Component }>): Component {
-  return defineAsyncComponent({ loader, errorComponent: ScreenLoadFailed, delay: 200 });
-}
+export { lazyScreen };
 
 // Every screen of the navigation map, by state name: the type makes a missing one an error.
 const built: Record<ScreenName, { component: Component }> = {

@@ -1,7 +1,9 @@
+import type { HomeData } from '../../protocol/records';
+import type { RevealedHands } from '../../protocol/pushes';
 import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, UserSummary, WireId } from './wire';
 
 /** Revealed hands of a doubt: user name -> card id -> card. */
-export type RevealedHands = Record<string, Record<string, CardRecord>>;
+export type { RevealedHands };
 
 /** Every event of the app bus: the name decides the tuple of arguments. */
 export interface AppEvents {
@@ -15,10 +17,11 @@ export interface AppEvents {
   'user-joining': [user: Record<string, unknown>];
   'table-join-request': [notification: NotificationRecord];
   'ws-reconnection': [];
+  'ws-lost': [];
   'application-resuming': [];
   'push-notification': [payload: unknown];
   'form-validation-error': [error: { errorCode: number; message: string | undefined }];
-  gotHomeData: [];
+  gotHomeData: [homeData: HomeData];
   gotPlayerInfo: [info: Record<string, unknown>];
   gotHistorical: [];
   searchUsers: [users: UserSummary[]];

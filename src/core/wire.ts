@@ -1,74 +1,36 @@
-// Records of the wire, as the server sends them. Field names are the server's own.
-// Ids are kept as they came (number or text): screens compare them with their JSON type.
+// The client's names for the records of the wire (typed once, in protocol/), and the records of
+// the request channel that the client builds itself.
 
-export type WireId = number | string;
-export type Sign = 'clubs' | 'diamonds' | 'hearts' | 'spades' | 'closed';
+import type { WireId } from '../../protocol/records';
 
-export interface CardRecord {
-  number: number | string;
-  sign: Sign;
-  /** Added by the client: image name. */
-  target?: string;
-  /** Added by the client: part of a doubt's winning cards. */
-  winningCard?: boolean;
+export type {
+  CardRecord,
+  DeclarationRecord,
+  NotificationRecord,
+  NotificationType,
+  PlayerRecord,
+  Sign,
+  TableSnapshot,
+  TurnExpiration,
+  UserSummary,
+  Winner,
+  WireId,
+} from '../../protocol/records';
+
+export { isRecord, type JsonObject } from '../../protocol/schema';
+
+/** Ids arrive as numbers or numeric text: the same id either way. */
+export function sameId(a: WireId | undefined | null, b: WireId | undefined | null): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
-export interface TurnExpiration {
-  remaining_time: number;
-  total_time: number;
-}
-
-export interface DeclarationRecord {
-  cards: CardRecord[];
-  [field: string]: unknown;
-}
-
-export interface PlayerRecord {
-  id?: WireId;
-  username?: string;
-  avatar?: string;
-  dobloni?: number | string;
-  isVIP?: number | string;
-  status?: string;
-  dealer?: number;
-  turn_expiration?: TurnExpiration;
-  cards?: CardRecord[] | Record<string, CardRecord>;
-  declarations: DeclarationRecord[];
-  [field: string]: unknown;
-}
-
-export interface TableSnapshot {
-  id: WireId;
-  round: WireId;
-  players: PlayerRecord[];
-  lastDeclaration?: { nextDeclaration: string | false; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
-
-export interface Winner {
-  username: string;
-  rank: number;
-  prize: number;
-}
-
-export interface UserSummary {
-  user_id: WireId;
-  username: string;
-  avatar: string;
-  isVIP: number | string;
-}
-
-export type NotificationType = 'SIMPLE' | 'FRIENDSHIP_REQUEST' | 'TABLE_INVITATION' | 'STARTED_TABLE_JOIN_REQUEST';
-
-export interface NotificationRecord {
-  notificationId: number | string;
-  type: NotificationType | string;
-  description?: string;
-  color?: string;
-  icon?: string;
-  sender?: { username: string; avatar: string; isVIP: number | string };
-  table?: { players: number | string; dateFormatted: string; time: string };
-  [field: string]: unknown;
+/**
+ * Whether two user names name one account. The store keeps the user's name in lower case, the
+ * server names users as they signed up: "Anna" is the user stored as "anna". An empty name is
+ * nobody's.
+ */
+export function sameUserName(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
 }
 
 /** Every answer of the request channel: `result` plus the operation's fields. */

@@ -55,8 +55,10 @@ describe('HomeScreen', () => {
     expect(rows.map((row) => row.find('.table-open').attributes('aria-label'))).toEqual([
       'tavolo 3/6, 09 / 03 / 2016 21:05 h',
       'tavolo 1/3, In attesa',
-      'tavolo 2/2, Iniziata',
+      'tavolo 2/2, Iniziata, Tocca per giocare',
     ]);
+    // Only the started table calls the user to play.
+    expect(rows.map((row) => row.find('[data-testid="play-cue"]').exists())).toEqual([false, false, true]);
     expect(rows[0].findAll('.status-cell > span').map((line) => line.text())).toEqual(['09 / 03 / 2016', '21:05 h']);
     expect(rows.map((row) => [row.classes('premium'), row.classes('started'), row.find('[data-testid="leave-table"]').exists()])).toEqual([
       [true, false, false],

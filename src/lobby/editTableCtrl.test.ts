@@ -26,7 +26,7 @@ function setUp(options: { table?: unknown; me?: string; friends?: UserSummary[];
   const bus = createEventBus();
   const scope = createScreenScope(bus);
   const shareData = createShareData();
-  shareData.set('table' in options ? options.table : table(), 'tableInfo');
+  shareData.set(('table' in options ? options.table : table()) as never, 'tableInfo');
   shareData.set(options.friends ?? [user(41, 'Bruno'), user(42, 'Carla'), user(43, 'Dario')], 'friends');
   shareData.set(options.pending ?? [user(44, 'Elena')], 'pending');
   const storage = { get: (key: string) => (key === 'username' ? (options.me ?? 'ginevra') : undefined) };

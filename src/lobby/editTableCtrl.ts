@@ -5,7 +5,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Navigator } from '../core/navigator';
 import type { ScreenScope } from '../core/screenScope';
-import type { UserSummary, WireId } from '../core/wire';
+import { isRecord, sameId, sameUserName, type UserSummary, type WireId } from '../core/wire';
 import type { Requests } from '../net/requests';
 import { langFilter } from '../state/lang';
 import type { ShareData } from '../state/shareData';
@@ -87,15 +87,6 @@ export interface EditTableCtrl {
   searchUser(match?: string): void;
 }
 
-/** Ids arrive as numbers or numeric text: the same id either way. */
-export function sameId(a: WireId | undefined | null, b: WireId | undefined | null): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
-
-/** The stored user name is kept in lower case; the server writes names as they were signed up. */
-export function sameName(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
-}
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
 
@@ -110,9 +101,6 @@ export function splitStart(text: unknown): { date: string; time: string } {
   return { date: `${day}-${month}-${year}`, time: `${hours}:${minutes}` };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function privateTableOf(value: unknown): PrivateTable | null {
   if (!isRecord(value) || value.id === undefined || value.id === null) return null;
@@ -162,7 +150,7 @@ export function fillSeats(table: PrivateTable, username: string): { seats: Seat[
       continue;
     }
     seated += 1;
-    if (sameName(entry.username, username) && sameId(entry.user_id, table.owner_id)) currentOwner = true;
+    if (sameUserName(entry.username, username) && sameId(entry.user_id, table.owner_id)) currentOwner = true;
     seats.push(seatOf(entry, index));
   }
   return { seats, seated, currentOwner };
@@ -206,7 +194,7 @@ export function editTableCtrl(deps: EditTableDeps): EditTableCtrl {
   function canRemove(seat: Seat): boolean {
     if (seat.placeholder || seat.user_id === undefined || !state.table) return false;
     if (state.currentOwner) return !sameId(seat.user_id, state.table.owner_id);
-    return sameName(seat.username, username);
+    return sameUserName(seat.username, username);
   }
 
   function show(view: EditView): void {

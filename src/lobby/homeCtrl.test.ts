@@ -167,8 +167,9 @@ describe('home set-up and refreshes', () => {
     events.forEach((event, i) => {
       bus.emit(event);
       expect(requests.getHomeDataSrv).toHaveBeenCalledTimes(i + 1);
-      shareData.set(homeData({ dobloni: 100 + i, pending_tables: [], notifications: [{ notificationId: 20 + i, type: 'SIMPLE' }] }), 'homeData');
-      bus.emit('gotHomeData');
+      const fresh = homeData({ dobloni: 100 + i, pending_tables: [], notifications: [{ notificationId: 20 + i, type: 'SIMPLE' }] });
+      shareData.set(fresh, 'homeData');
+      bus.emit('gotHomeData', fresh);
       expect(home.home.value?.dobloni).toBe(100 + i);
       expect(home.rows.value).toEqual([]);
       expect(notifications.items.value.map((n) => n.notificationId)).toEqual([20 + i]);
@@ -180,7 +181,7 @@ describe('home set-up and refreshes', () => {
     const { bus, shareData, home } = setUp({ home: record });
     record.pending_tables = [waitingPublic];
     shareData.set(record, 'homeData');
-    bus.emit('gotHomeData');
+    bus.emit('gotHomeData', record);
     expect(home.rows.value).toHaveLength(1);
   });
 
@@ -190,7 +191,7 @@ describe('home set-up and refreshes', () => {
     bus.emit('table-changed');
     bus.emit('ws-reconnection');
     bus.emit('application-resuming');
-    bus.emit('gotHomeData');
+    bus.emit('gotHomeData', homeData({ pending_tables: [] }));
     expect(requests.getHomeDataSrv).not.toHaveBeenCalled();
     expect(home.rows.value).toHaveLength(4);
   });

@@ -3,37 +3,15 @@ import { computed, shallowRef, triggerRef, type ComputedRef, type ShallowRef } f
 import type { Navigator } from '../core/navigator';
 import type { ScreenScope } from '../core/screenScope';
 import type { Popups } from '../core/ui';
-import type { NotificationRecord, WireId } from '../core/wire';
+import type { HomeData, PendingTable } from '../../protocol/records';
+import type { WireId } from '../core/wire';
 import type { OrientationMode } from '../platform/types';
 import type { Requests } from '../net/requests';
 import { langFilter } from '../state/lang';
 import type { NotificationList } from '../state/notificationList';
 import type { ShareData } from '../state/shareData';
 
-/** One of the user's tables, as `pending_tables` lists it. */
-export interface PendingTable {
-  id: WireId;
-  /** "normal": public; "platinum": private. */
-  type: string;
-  /** "open" once the game has started, "pending" while it waits. */
-  status: string;
-  signed_players: number | string;
-  players: number | string;
-  /** YYYY-MM-DD HH:MM:SS, the start of a private table. */
-  date?: string;
-}
-
-/** The user's lobby record, as far as this screen reads it. */
-export interface HomeData {
-  username?: string;
-  avatar?: string;
-  dobloni?: number | string;
-  sesterzi?: number | string;
-  isVIP?: number | string;
-  notifications?: NotificationRecord[];
-  pending_tables?: PendingTable[];
-  [field: string]: unknown;
-}
+export type { HomeData, PendingTable };
 
 /** What the status cell of a row shows: one label, or the start date and time of a private table. */
 export type StatusCell = { kind: 'label'; text: string } | { kind: 'schedule'; date: string; time: string };
@@ -113,18 +91,13 @@ export function tableRow(entry: PendingTable, index: number): TableRow {
   };
 }
 
-function isRecord(value: unknown): value is HomeData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function homeCtrl(deps: HomeDeps): HomeState {
   const { scope, shareData, notifications, requests, navigator, popups, orientation } = deps;
   const home = shallowRef<HomeData | null>(null);
 
-  /** Shows the record on the board and hands its notifications to the app-wide list. */
-  function takeHomeData(): void {
-    const record = shareData.get('homeData');
-    home.value = isRecord(record) ? record : null;
+  /** Shows the home data and hands its notifications to the app-wide list. */
+  function takeHomeData(record: HomeData | null | undefined): void {
+    home.value = record ?? null;
     // The same record may come back changed in place: redraw anyway.
     triggerRef(home);
     const list = home.value?.notifications;
@@ -162,7 +135,7 @@ export function homeCtrl(deps: HomeDeps): HomeState {
 
   orientation.lockOrientation('portrait');
   if (shareData.get('refreshHomeData') === true) refreshHomeData();
-  takeHomeData();
+  takeHomeData(shareData.get('homeData'));
 
   scope.on('gotHomeData', takeHomeData);
   scope.on('application-resuming', refreshHomeData);

@@ -1,4 +1,7 @@
-// A public table that waits: its prizes, who has sat down so far and the free places.
+// A public table that waits: its prizes, who has sat down so far and the free places. When the
+// table starts, the user is taken to it.
+import type { Navigator } from '../core/navigator';
+import type { ScreenScope } from '../core/screenScope';
 import type { WireId } from '../core/wire';
 import type { Requests } from '../net/requests';
 import { langFilter } from '../state/lang';
@@ -28,9 +31,11 @@ export interface Seat {
 }
 
 export interface TableInfoDeps {
+  scope: Pick<ScreenScope, 'on'>;
   shareData: ShareData;
   storage: Pick<Storage, 'get'>;
-  requests: Pick<Requests, 'leaveTableSrv'>;
+  requests: Pick<Requests, 'leaveTableSrv' | 'getHomeDataSrv' | 'startGameSrv'>;
+  navigator: Pick<Navigator, 'go'>;
 }
 
 export interface TableInfoState {
@@ -68,14 +73,50 @@ export function seatsOf(table: WaitingTable): Seat[] {
   return seats;
 }
 
-/** The screen shows the table as the answer had it when it opened; later changes are not followed. */
-export function tableInfoCtrl({ shareData, storage, requests }: TableInfoDeps): TableInfoState {
+/** What the latest home data says of the table on screen. */
+export function tableFate(homeData: unknown, id: WireId): 'started' | 'waiting' | 'gone' {
+  if (typeof homeData !== 'object' || homeData === null) return 'waiting';
+  const list = (homeData as { pending_tables?: unknown }).pending_tables;
+  if (!Array.isArray(list)) return 'waiting';
+  const entry: unknown = list.find(
+    (candidate: unknown) => typeof candidate === 'object' && candidate !== null && String((candidate as { id?: unknown }).id) === String(id),
+  );
+  if (entry === undefined) return 'gone';
+  return (entry as { status?: unknown }).status === 'open' ? 'started' : 'waiting';
+}
+
+/**
+ * The seats are those of the answer the screen opened with. A change of the user's tables (a
+ * push, a reconnection, the app coming back) is looked up in fresh home data: once the table has
+ * started the user is taken to it; a table he no longer sits at sends him home.
+ */
+export function tableInfoCtrl({ scope, shareData, storage, requests, navigator }: TableInfoDeps): TableInfoState {
   const table = waitingTableOf(shareData.get('tableInfo'));
   const size = table ? wholeNumber(table.players) : NaN;
   // Several types of one size: the last one counts.
   const type = storedTableTypes(storage)
     .filter((candidate) => wholeNumber(candidate.players) === size)
     .pop();
+
+  let asked = false;
+  function lookUp(): void {
+    if (!table) return;
+    asked = true;
+    requests.getHomeDataSrv();
+  }
+  function follow(homeData: unknown): void {
+    // Home data asked for by someone else says as much; what matters is that it is fresh.
+    if (!table || !asked) return;
+    asked = false;
+    const fate = tableFate(homeData, table.id);
+    if (fate === 'started') requests.startGameSrv(table.id);
+    else if (fate === 'gone') navigator.go('home');
+  }
+  scope.on('table-changed', lookUp);
+  scope.on('ws-reconnection', lookUp);
+  scope.on('application-resuming', lookUp);
+  scope.on('gotHomeData', follow);
+
   return {
     table,
     title: table ? langFilter(typeKey(table.players)) : '',

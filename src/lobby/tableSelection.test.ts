@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../core/eventBus';
+import { createScreenScope } from '../core/screenScope';
 import { createShareData } from '../state/shareData';
 import { tableInfoCtrl } from './tableInfoCtrl';
 import { tableSelectionCtrl } from './tableTypeSelectionCtrl';
@@ -74,10 +76,18 @@ describe('table-info', () => {
   const plain = { username: 'Bruno', avatar: 'https://example.test/bruno.jpg', isVIP: '0' };
 
   function open(tableInfo: unknown) {
+    const bus = createEventBus();
+    const scope = createScreenScope(bus);
     const shareData = createShareData();
-    shareData.set(tableInfo, 'tableInfo');
-    const requests = { leaveTableSrv: vi.fn() };
-    return { state: tableInfoCtrl({ shareData, storage: storageWith(stored), requests }), requests };
+    shareData.set(tableInfo as never, 'tableInfo');
+    const requests = { leaveTableSrv: vi.fn(), getHomeDataSrv: vi.fn(), startGameSrv: vi.fn() };
+    const navigator = { go: vi.fn() };
+    const state = tableInfoCtrl({ scope, shareData, storage: storageWith(stored), requests, navigator });
+    /** The router's part: fresh home data on the board, then its event. */
+    const homeDataArrives = (pending: unknown[]) => {
+      bus.emit('gotHomeData', { pending_tables: pending } as never);
+    };
+    return { state, requests, navigator, bus, scope, homeDataArrives };
   }
 
   it('fills the free places of a table of 4 with placeholder seats, and takes the last type of its size', () => {
@@ -110,6 +120,47 @@ describe('table-info', () => {
     expect(state.tableType).toBeNull();
     expect(state.title).toBe('tavolo da 6');
     expect(state.seats).toHaveLength(6);
+  });
+
+  describe('follows its table', () => {
+    const waiting = { table_info: { id: 35, players: 2, users: [plain] } };
+    const row = (id: number | string, status: string) => ({ id, type: 'normal', status, signed_players: 2, players: 2 });
+
+    it.each(['table-changed', 'ws-reconnection', 'application-resuming'] as const)(
+      'on "%s" looks the table up in fresh home data and, once it has started, takes the user to it',
+      (event) => {
+        const { requests, navigator, bus, homeDataArrives } = open(waiting);
+        bus.emit(event);
+        expect(requests.getHomeDataSrv).toHaveBeenCalledTimes(1);
+        homeDataArrives([row(12, 'pending'), row('35', 'open')]);
+        expect(requests.startGameSrv).toHaveBeenCalledExactlyOnceWith(35);
+        expect(navigator.go).not.toHaveBeenCalled();
+      },
+    );
+
+    it('stays while the table waits, and goes home when the user no longer sits at it', () => {
+      const { requests, navigator, bus, homeDataArrives } = open(waiting);
+      bus.emit('table-changed');
+      homeDataArrives([row(35, 'pending')]);
+      expect(requests.startGameSrv).not.toHaveBeenCalled();
+      expect(navigator.go).not.toHaveBeenCalled();
+
+      bus.emit('table-changed');
+      homeDataArrives([null, 42, row(36, 'open')]);
+      expect(requests.startGameSrv).not.toHaveBeenCalled();
+      expect(navigator.go).toHaveBeenCalledExactlyOnceWith('home');
+    });
+
+    it('acts only on home data it asked for, and not after the screen has gone', () => {
+      const { requests, bus, scope, homeDataArrives } = open(waiting);
+      homeDataArrives([row(35, 'open')]);
+      expect(requests.startGameSrv).not.toHaveBeenCalled();
+
+      bus.emit('table-changed');
+      scope.end();
+      homeDataArrives([row(35, 'open')]);
+      expect(requests.startGameSrv).not.toHaveBeenCalled();
+    });
   });
 
   it('shows nothing to leave without a table record', () => {

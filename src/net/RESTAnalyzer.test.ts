@@ -12,7 +12,7 @@ import { createStorage, type Storage } from '../state/storage';
 import { createErrorHandler } from './errorHandler';
 import { errorPageCtrl } from '../account/errorPageCtrl';
 import { createRESTAnalyzer } from './RESTAnalyzer';
-import { createRESTService } from './RESTService';
+import { createRESTService, RETRY_WAIT_MS } from './RESTService';
 import { createRequests, type Requests } from './requests';
 import type { AnswerRecord, NotificationRecord } from '../core/wire';
 
@@ -152,7 +152,9 @@ function createStack() {
 
   async function answer(response: HttpResponse, index = http.calls.length - 1): Promise<void> {
     http.calls[index].answer(response);
-    await vi.advanceTimersByTimeAsync(0);
+    // A failed try is retried after a pause: let it go out.
+    const failed = response.status < 200 || response.status > 299;
+    await vi.advanceTimersByTimeAsync(failed ? RETRY_WAIT_MS : 0);
   }
   const answerJson = (record: unknown) => answer({ status: 200, statusText: 'OK', body: JSON.stringify(record) });
 
@@ -234,7 +236,7 @@ const operations: Array<[string, Row]> = [
   ['deleteUser', { send: (r) => r.deleteUserSrv(), fields: tokenOnly, store: { sessionToken: 'null' }, screen: ['login', { message: 'O' }] }],
   ['getHomeData', {
     send: (r) => r.getHomeDataSrv(), fields: tokenOnly, answer: { result: true, ...homeData },
-    store: { table_types: JSON.stringify(homeData.table_types) }, board: { homeData: { result: true, ...homeData } }, event: ['gotHomeData', []],
+    store: { table_types: JSON.stringify(homeData.table_types) }, board: { homeData: { result: true, ...homeData } }, event: ['gotHomeData', [{ result: true, ...homeData }]],
   }],
   ['getPlayerTableTypes', {
     send: (r) => r.getPlayerTableTypesSrv(), fields: tokenOnly, answer: { result: true, tableTypes: [{ players: 2 }] },
@@ -333,7 +335,7 @@ describe('operations and their answers', () => {
   it.each(operations)('%s: sends its fields in order and applies a success', async (op, row) => {
     const stack = createStack();
     stack.notifications.replace(notificationList);
-    stack.shareData.set([{ user_id: 1 }], 'pending');
+    stack.shareData.set([{ user_id: 1, username: 'anna', avatar: '', isVIP: '0' }], 'pending');
     stack.navigator.go(row.from ?? 'contentpage');
     const before = stack.navigator.current.value!;
     stack.resetRecords();

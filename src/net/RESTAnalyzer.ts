@@ -7,28 +7,9 @@ import type { LoadingOverlay } from '../core/ui';
 import type { NotificationList } from '../state/notificationList';
 import type { ShareData } from '../state/shareData';
 import type { Storage } from '../state/storage';
-import {
-  ClassificationAnswer,
-  CreatedTableAnswer,
-  FriendshipsAnswer,
-  HistoricalAnswer,
-  HomeDataAnswer,
-  ImageAnswer,
-  JoinTableAnswer,
-  LoginAnswer,
-  NotificationAnswer,
-  PagesAnswer,
-  PlatinumTableAnswer,
-  ProfileAnswer,
-  SettingsAnswer,
-  SocialLoginAnswer,
-  TableAnswer,
-  TableTypesAnswer,
-  UsersAnswer,
-  WholeAnswer,
-  misfitField,
-  type AnswerSchema,
-} from './answers';
+import { AnswerSchemas, type AnswerOf, type Operation } from '../../protocol/answers';
+import { readWith } from '../../protocol/schema';
+import { reportLeftOutOnce } from './leftOut';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import type { AnswerRecord } from '../core/wire';
@@ -67,22 +48,26 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
    * A handler for answers of the given shape. An answer that lacks what the handler reads is
    * reported as unexpected instead of half applied; the log names the field, never its value.
    */
-  function expecting<S extends AnswerSchema>(
-    service: string,
-    schema: S,
-    handle: (answer: v.InferInput<S> & AnswerRecord) => void,
-  ): AnswerHandler {
+  function expecting<O extends Operation>(service: O, handle: (answer: AnswerOf<O>) => void): AnswerHandler {
+    const schema = AnswerSchemas[service] as v.GenericSchema<unknown, AnswerOf<O>>;
     return (answer) => {
-      if (!v.is(schema, answer)) {
-        logger.error(`Malformed answer of ${service}: ${misfitField(schema, answer) ?? '(answer)'}`);
+      const reading = readWith(schema, answer);
+      if (!reading.ok) {
+        logger.error(`Malformed answer of ${service}: ${reading.field}`);
         errorHandler({ errorcode: ErrorCodes.UNEXPECTED_ERROR });
         return;
       }
-      handle(answer);
+      noteLeftOut(service, reading.leftOut);
+      handle(reading.value);
     };
   }
 
-  function applyLogin(answer: v.InferInput<typeof LoginAnswer>): void {
+  // Never what the entries held: only the operation and the lists.
+  const noteLeftOut = reportLeftOutOnce((service, fields) =>
+    logger.error(`Left out entries of ${service} that do not fit: ${fields.join(', ')}`),
+  );
+
+  function applyLogin(answer: AnswerOf<'login'>): void {
     // Known as a secret before anything could print it.
     logger.addSecret(answer.session_token);
     storage.put('sessionToken', answer.session_token);
@@ -100,7 +85,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     navigator.go('home');
   }
 
-  function applySocialLogin(answer: v.InferInput<typeof SocialLoginAnswer>): void {
+  function applySocialLogin(answer: AnswerOf<'signUp'>): void {
     applyLogin(answer);
     storage.put('username', answer.home_data.username.toLowerCase());
   }
@@ -111,28 +96,28 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     navigator.go('login');
   }
 
-  function removeAnswered(service: string): AnswerHandler {
-    return expecting(service, NotificationAnswer, (answer) => notifications.removeNotification(answer.notificationId));
+  function removeAnswered(service: 'acceptFriendship' | 'rejectFriendship' | 'acceptTableInvitation' | 'rejectTableInvitation'): AnswerHandler {
+    return expecting(service, (answer) => notifications.removeNotification(answer.notificationId));
   }
 
   const serverResponse: Readonly<Record<string, AnswerHandler>> = {
-    login: expecting('login', LoginAnswer, applyLogin),
-    loginSocial: expecting('loginSocial', SocialLoginAnswer, applySocialLogin),
-    signUp: expecting('signUp', SocialLoginAnswer, applySocialLogin),
+    login: expecting('login', applyLogin),
+    loginSocial: expecting('loginSocial', applySocialLogin),
+    signUp: expecting('signUp', applySocialLogin),
     forgotPassword: () => navigator.go('login', { message: 'password-mail-sent' }),
     logout: applyLogout,
     deleteUser: applyLogout,
-    getHomeData: expecting('getHomeData', HomeDataAnswer, (answer) => {
+    getHomeData: expecting('getHomeData', (answer) => {
       storage.put('table_types', JSON.stringify(answer.table_types));
       shareData.set(answer, 'homeData');
-      bus.emit('gotHomeData');
+      bus.emit('gotHomeData', answer);
     }),
-    getPlayerTableTypes: expecting('getPlayerTableTypes', TableTypesAnswer, (answer) => {
+    getPlayerTableTypes: expecting('getPlayerTableTypes', (answer) => {
       shareData.set(answer.tableTypes, 'table_types');
       navigator.go('tableTypeSelection');
     }),
-    joinTable: expecting('joinTable', JoinTableAnswer, (answer) => {
-      if (answer.status === 'OPEN') {
+    joinTable: expecting('joinTable', (answer) => {
+      if (answer.status === 'OPEN' && answer.table) {
         shareData.set(answer.table, 'tableStatus');
         navigator.go('table');
       } else if (answer.status === 'WAIT') {
@@ -140,7 +125,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
         navigator.go('home');
       }
     }),
-    getTableSituation: expecting('getTableSituation', TableAnswer, (answer) => {
+    getTableSituation: expecting('getTableSituation', (answer) => {
       shareData.set(answer.table, 'tableStatus');
       navigator.go('table', {}, { rebuild: true });
     }),
@@ -148,17 +133,17 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
       shareData.set(true, 'refreshHomeData');
       navigator.go('home', {}, { rebuild: true });
     },
-    getTableInfo: expecting('getTableInfo', WholeAnswer, (answer) => {
+    getTableInfo: expecting('getTableInfo', (answer) => {
       shareData.set(answer, 'tableInfo');
       navigator.go('table-info');
     }),
-    getPlatinumTableInfo: expecting('getPlatinumTableInfo', PlatinumTableAnswer, (answer) => {
+    getPlatinumTableInfo: expecting('getPlatinumTableInfo', (answer) => {
       shareData.set(answer.table, 'tableInfo');
       shareData.set(answer.friends, 'friends');
       shareData.set(answer.pending_invitations, 'pending');
       navigator.go('editTable', {}, { rebuild: true });
     }),
-    createTable: expecting('createTable', CreatedTableAnswer, (answer) => {
+    createTable: expecting('createTable', (answer) => {
       shareData.set(answer.table, 'tableInfo');
       shareData.set(answer.friends, 'friends');
       // A new table has no invitations, whatever an earlier table left on the board.
@@ -169,9 +154,9 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
       shareData.set(true, 'refreshHomeData');
       navigator.go('home');
     },
-    searchUser: expecting('searchUser', UsersAnswer, (answer) => bus.emit('searchUsers', answer.users)),
-    searchPlayer: expecting('searchPlayer', UsersAnswer, (answer) => bus.emit('searchPlayers', answer.users)),
-    getFriendships: expecting('getFriendships', FriendshipsAnswer, (answer) => {
+    searchUser: expecting('searchUser', (answer) => bus.emit('searchUsers', answer.users)),
+    searchPlayer: expecting('searchPlayer', (answer) => bus.emit('searchPlayers', answer.users)),
+    getFriendships: expecting('getFriendships', (answer) => {
       shareData.set(answer.friends, 'friends');
       shareData.set(answer.friends_requests, 'friends_requests');
       navigator.go('friends');
@@ -180,26 +165,26 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     rejectFriendship: removeAnswered('rejectFriendship'),
     acceptTableInvitation: removeAnswered('acceptTableInvitation'),
     rejectTableInvitation: removeAnswered('rejectTableInvitation'),
-    getClassifications: expecting('getClassifications', ClassificationAnswer, (answer) => {
+    getClassifications: expecting('getClassifications', (answer) => {
       shareData.set(answer.classification, 'classification');
       navigator.go('classifications');
     }),
-    getCmsPages: expecting('getCmsPages', PagesAnswer, (answer) => {
+    getCmsPages: expecting('getCmsPages', (answer) => {
       shareData.set(answer.pages, 'cmsPages');
       navigator.go('contentindex');
     }),
-    getUserProfile: expecting('getUserProfile', ProfileAnswer, (answer) => {
+    getUserProfile: expecting('getUserProfile', (answer) => {
       shareData.set(answer.userdata, 'userdata');
       navigator.go('profile');
     }),
     saveUserProfile: () => bus.emit('saveProfileSuccess'),
-    setUserImage: expecting('setUserImage', ImageAnswer, (answer) => bus.emit('changedImage', answer.avatar)),
-    AccountSettings: expecting('AccountSettings', SettingsAnswer, (answer) => {
+    setUserImage: expecting('setUserImage', (answer) => bus.emit('changedImage', answer.avatar)),
+    AccountSettings: expecting('AccountSettings', (answer) => {
       shareData.set(answer.settings, 'AccountSettings');
       navigator.go('settings');
     }),
-    getPlayerInfo: expecting('getPlayerInfo', WholeAnswer, (answer) => bus.emit('gotPlayerInfo', answer)),
-    getTableDeclarationsHistorical: expecting('getTableDeclarationsHistorical', HistoricalAnswer, (answer) => {
+    getPlayerInfo: expecting('getPlayerInfo', (answer) => bus.emit('gotPlayerInfo', answer)),
+    getTableDeclarationsHistorical: expecting('getTableDeclarationsHistorical', (answer) => {
       shareData.set(answer.declarations, 'declarationsHistorical');
       bus.emit('gotHistorical');
     }),

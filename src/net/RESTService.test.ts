@@ -89,10 +89,12 @@ describe('RESTService', () => {
     expect(overlay.hides).toBe(0);
   });
 
-  it('retries a timed-out first try once, after 15000 ms, with 25000 ms and the same body', async () => {
+  it('retries a timed-out first try once, 1000 ms after its 15000 ms ran out, with 25000 ms and the same body', async () => {
     const { http, overlay, lines, answers, errors, rest } = setUp();
     rest('joinTable', [['sessionToken', 'secret-token'], ['players', 4]]);
-    await vi.advanceTimersByTimeAsync(14999);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(lines).toEqual(['RE-CALLINGjoinTable']);
+    await vi.advanceTimersByTimeAsync(999);
     expect(http.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(http.calls).toHaveLength(2);
@@ -111,7 +113,9 @@ describe('RESTService', () => {
     const { http, answers, errors, rest } = setUp();
     rest('getHomeData', [['sessionToken', 'x']]);
     http.last().answer({ status: 500, statusText: 'Internal Server Error', body: '{"result":true}' });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(http.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     http.last().answer({ status: 503, statusText: 'Service Unavailable', body: '' });
     await vi.runAllTimersAsync();
     expect(http.calls).toHaveLength(2);
@@ -119,10 +123,10 @@ describe('RESTService', () => {
     expect(errors).toEqual([{ errorcode: 1, status: 503, statusText: 'Service Unavailable' }]);
   });
 
-  it('gives up after 15000 + 25000 ms when no answer ever comes', async () => {
+  it('gives up after 15000 + 1000 + 25000 ms when no answer ever comes', async () => {
     const { http, errors, rest } = setUp();
     rest('getHomeData', []);
-    await vi.advanceTimersByTimeAsync(39999);
+    await vi.advanceTimersByTimeAsync(40999);
     expect(errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(http.calls).toHaveLength(2);
@@ -146,7 +150,7 @@ describe('RESTService', () => {
     const { http, overlay, answers, rest } = setUp();
     rest('userCheckedNotifications', [['notificationId', 3]], false);
     http.last().answer({ status: 0, statusText: 'no connection', body: '' });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
     http.last().answer(ok('{"result":true}'));
     await vi.runAllTimersAsync();
     expect(http.calls).toHaveLength(2);
@@ -197,7 +201,7 @@ describe('RESTService', () => {
       const { http, errors, rest } = setUp();
       const leave = () => rest('leaveTable', [['tableId', 7]]);
       leave();
-      await vi.advanceTimersByTimeAsync(15000);
+      await vi.advanceTimersByTimeAsync(16000);
       expect(http.calls).toHaveLength(2);
       leave();
       expect(http.calls).toHaveLength(2);

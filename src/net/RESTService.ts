@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse } from '../platform/types';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
 import { formBody } from './formBody';
-import type { AnswerRecord, FieldRecord } from '../core/wire';
+import { isRecord, type AnswerRecord, type FieldRecord } from '../core/wire';
 
 /**
  * Posts one operation. `data` is the field record, or a body text sent as it stands (the retry's);
@@ -30,9 +30,11 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/**
+ * The pause before the retry: a failure that comes at once (no network, a server restarting) is
+ * seldom gone at once, and a retry on its heels would only double the load on a struggling server.
+ */
+export const RETRY_WAIT_MS = 1000;
 
 /** Reads that refresh a screen: asked for again during one, they run once more after it. */
 const REFRESHES = new Set(['getHomeData']);
@@ -44,7 +46,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
   function readAnswer(service: string, body: string): AnswerRecord {
     try {
       const parsed: unknown = JSON.parse(body);
-      if (isRecord(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed as AnswerRecord;
     } catch {
       // falls through to the empty answer
     }
@@ -86,7 +88,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
         }
       } else if (firstTry) {
         logger.debug('RE-CALLING' + service);
-        send(service, body, showOverlay, false, key);
+        setTimeout(() => send(service, body, showOverlay, false, key), RETRY_WAIT_MS);
       } else {
         inFlight.delete(key);
         refreshAgain.delete(key);

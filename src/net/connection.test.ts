@@ -3,7 +3,7 @@ import { createEventBus } from '../core/eventBus';
 import { createLogger } from '../core/logger';
 import type { LoadingOverlay } from '../core/ui';
 import type { PlatformSocket, SocketHandlers, WebSocketFactory } from '../platform/types';
-import { Connection } from './connection';
+import { Connection, RECONNECT_CAP_MS, reconnectDelay } from './connection';
 
 const URL = 'wss://game.example/wss/';
 const TOKEN = 'tok-3f9a1c77e0';
@@ -53,7 +53,7 @@ class FakeSockets implements WebSocketFactory {
   }
 }
 
-function setup(token = TOKEN) {
+function setup(token = TOKEN, random?: () => number) {
   const sockets = new FakeSockets();
   const overlay = { show: vi.fn<LoadingOverlay['show']>(), hide: vi.fn<LoadingOverlay['hide']>() };
   const bus = createEventBus();
@@ -68,7 +68,7 @@ function setup(token = TOKEN) {
     token,
     overlay,
     bus,
-    { sockets, logger, reconnectingText: 'Segnale Debole' },
+    { sockets, logger, reconnectingText: 'Segnale Debole', random },
   );
   return { connection, sockets, overlay, reconnections, received, lines, bus };
 }
@@ -76,7 +76,8 @@ function setup(token = TOKEN) {
 /** Lets `count` reconnections come due and fail to open. */
 function failReconnections(sockets: FakeSockets, count: number): void {
   for (let i = 0; i < count; i++) {
-    vi.advanceTimersByTime(2000);
+    const before = sockets.opened.length;
+    while (sockets.opened.length === before) vi.advanceTimersByTime(500);
     sockets.last.drop();
   }
 }
@@ -198,34 +199,109 @@ describe('Connection', () => {
     expect(connection.state).toBe('closed');
   });
 
-  it('shows "Segnale Debole" once, at the close of the tenth failed reconnection, until a socket opens', () => {
-    const { connection, sockets, overlay, reconnections } = setup();
+  it('shows "Segnale Debole" 3000 ms after the link is lost, unless it is back before', () => {
+    const { sockets, overlay } = setup();
     sockets.last.open();
+    // Back at the first reconnection: the user sees nothing.
     sockets.last.drop();
-    failReconnections(sockets, 9);
+    vi.advanceTimersByTime(2000);
+    sockets.last.open();
+    vi.advanceTimersByTime(10000);
     expect(overlay.show).not.toHaveBeenCalled();
 
-    failReconnections(sockets, 1);
-    expect(overlay.show).toHaveBeenCalledTimes(1);
-    expect(overlay.show).toHaveBeenCalledWith('Segnale Debole');
-
-    failReconnections(sockets, 5);
-    expect(overlay.show).toHaveBeenCalledTimes(1);
-    expect(connection.attempt).toBe(15);
-
-    vi.advanceTimersByTime(2000);
-    const hides = overlay.hide.mock.calls.length;
-    sockets.last.open();
-    expect(overlay.hide).toHaveBeenCalledTimes(hides + 1);
-    expect(reconnections).toHaveBeenCalledTimes(1);
-    expect(connection.attempt).toBe(0);
-
-    // A link that opens and drops again counts from 0.
+    // Still lost after 3000 ms, the first reconnection hanging in its opening.
     sockets.last.drop();
-    failReconnections(sockets, 9);
-    expect(overlay.show).toHaveBeenCalledTimes(1);
-    failReconnections(sockets, 1);
+    vi.advanceTimersByTime(2999);
+    expect(overlay.show).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(overlay.show).toHaveBeenCalledExactlyOnceWith('Segnale Debole');
+
+    // An answer of the request channel hides the shared overlay: the next failed try shows it again.
+    sockets.last.drop();
     expect(overlay.show).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(60000);
+    sockets.last.open();
+    expect(overlay.hide).toHaveBeenCalledTimes(3);
+  });
+
+  it('raises "ws-lost" once per loss, before reconnecting, and not for the failed tries after it', () => {
+    const { connection, sockets, bus, reconnections } = setup();
+    const told: string[] = [];
+    bus.on('ws-lost', () => told.push(`lost, ${sockets.opened.length} socket(s), ${connection.state}`));
+    sockets.last.open();
+    sockets.last.drop();
+    expect(told).toEqual(['lost, 1 socket(s), waiting']);
+    failReconnections(sockets, 3);
+    expect(told).toHaveLength(1);
+    vi.advanceTimersByTime(RECONNECT_CAP_MS);
+    sockets.last.open();
+    expect(reconnections).toHaveBeenCalledTimes(1);
+    sockets.last.drop();
+    expect(told).toHaveLength(2);
+  });
+
+  it('reconnects after growing waits with jitter up to the cap, and starts again from 2000 ms after an open', () => {
+    const random = vi.fn(() => 0.5);
+    const { connection, sockets } = setup(TOKEN, random);
+    sockets.last.open();
+    sockets.last.drop();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = sockets.opened.length;
+      let waited = 0;
+      while (sockets.opened.length === before) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      sockets.last.drop();
+    }
+    expect(waits).toEqual([2000, 3000, 6000, 12000, 22500, 22500, 22500]);
+    expect(connection.attempt).toBe(7);
+
+    vi.advanceTimersByTime(RECONNECT_CAP_MS);
+    sockets.last.open();
+    sockets.last.drop();
+    vi.advanceTimersByTime(1999);
+    const count = sockets.opened.length;
+    vi.advanceTimersByTime(1);
+    expect(sockets.opened).toHaveLength(count + 1);
+  });
+
+  it.each([
+    { attempt: 0, random: 0, wait: 2000 },
+    { attempt: 0, random: 0.99, wait: 2000 },
+    { attempt: 1, random: 0, wait: 2000 },
+    { attempt: 1, random: 0.999, wait: 3998 },
+    { attempt: 3, random: 0, wait: 8000 },
+    { attempt: 4, random: 0.999, wait: 29985 },
+    { attempt: 40, random: 0.999, wait: 29985 },
+    { attempt: 40, random: 0, wait: 15000 },
+  ])('waits $wait ms before reconnection $attempt + 1 with random $random', ({ attempt, random, wait }) => {
+    expect(reconnectDelay(attempt, () => random)).toBe(wait);
+    expect(reconnectDelay(attempt, () => random)).toBeLessThanOrEqual(RECONNECT_CAP_MS);
+  });
+
+  it('judges dead an open socket that the platform no longer counts open at the next ping', () => {
+    const { connection, sockets, bus } = setup();
+    const lost = vi.fn();
+    bus.on('ws-lost', lost);
+    const first = sockets.last;
+    first.open();
+    first.isOpen = false; // gone silently: no close notice
+    vi.advanceTimersByTime(10000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(first.closedWith).toEqual([4000]);
+    expect(first.types()).toEqual(['ASSOCIATE']);
+    expect(connection.state).toBe('waiting');
+
+    // Its late close notice changes nothing; the reconnection comes 2000 ms later.
+    first.drop();
+    expect(lost).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2000);
+    expect(sockets.opened).toHaveLength(2);
+    sockets.last.open();
+    expect(connection.state).toBe('open');
   });
 
   it.each([

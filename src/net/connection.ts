@@ -15,6 +15,8 @@ export interface ConnectionDeps {
   logger: Logger;
   /** Text of the overlay shown while the link stays lost (the label "reconnecting"). */
   reconnectingText: string;
+  /** Source of the reconnection jitter, a number in [0, 1); Math.random unless a test fixes it. */
+  random?: () => number;
 }
 
 export interface OutgoingMessage {
@@ -26,16 +28,33 @@ export interface OutgoingMessage {
 export type ConnectionState = 'opening' | 'open' | 'waiting' | 'closed';
 
 export const KEEP_ALIVE_MS = 10000;
+/** The wait before the first reconnection of a lost link. */
 export const RECONNECT_DELAY_MS = 2000;
+/** No wait between two reconnections grows beyond this. */
+export const RECONNECT_CAP_MS = 30000;
+/** A link lost this long without opening again shows the reconnecting overlay. */
+export const LOST_NOTICE_MS = 3000;
 export const NORMAL_CLOSURE = 1000;
-/** The failed reconnection in a row at which the user is told the signal is weak. */
-export const OVERLAY_AT_ATTEMPT = 10;
+/** The code with which the client closes a socket that it judged dead. */
+export const DEAD_SOCKET_CLOSURE = 4000;
+
+/**
+ * The wait before reconnection number `attempt` + 1 of a lost link: 2000 ms the first time, then
+ * doubling up to the cap, each drawn at random in the upper half of its step so that the phones
+ * that lost the same server do not all come back in step. Never below the first wait.
+ */
+export function reconnectDelay(attempt: number, random: () => number): number {
+  if (attempt <= 0) return RECONNECT_DELAY_MS;
+  const step = Math.min(RECONNECT_CAP_MS, RECONNECT_DELAY_MS * 2 ** attempt);
+  return Math.max(RECONNECT_DELAY_MS, Math.round(step / 2 + (random() * step) / 2));
+}
 
 /**
  * One real-time link to the game server. It associates every socket it opens with the session
  * token, pings it, and reopens it after every abnormal close, without end, until the client closes
- * it or the server closes it normally. Its timers and sockets are its own: several connections may
- * be alive at once and never act on each other's socket.
+ * it or the server closes it normally; the waits between reconnections grow, with jitter, up to a
+ * cap, and start again from the first after every open. Its timers and sockets are its own:
+ * several connections may be alive at once and never act on each other's socket.
  */
 export class Connection implements ClosableConnection {
   readonly url: string;
@@ -52,8 +71,13 @@ export class Connection implements ClosableConnection {
   #attempt = 0;
   #reconnecting = false;
   #closeRequested = false;
+  /** True from the moment the link is judged dead until a socket opens again. */
+  #lost = false;
+  /** True once the user has been shown that the link is lost, until a socket opens. */
+  #noticeShown = false;
   #keepAlive: ReturnType<typeof setInterval> | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     url: string,
@@ -95,6 +119,7 @@ export class Connection implements ClosableConnection {
     this.#state = 'closed';
     this.#stopKeepAlive();
     this.#cancelReconnection();
+    this.#cancelNotice();
     // While waiting the socket is already closed; only a live or opening one needs closing.
     if (previous === 'open' || previous === 'opening') this.#socket?.close(NORMAL_CLOSURE);
     this.#deps.logger.debug('ws: closed by the client');
@@ -138,6 +163,9 @@ export class Connection implements ClosableConnection {
     const wasReconnecting = this.#reconnecting;
     this.#reconnecting = false;
     this.#attempt = 0;
+    this.#lost = false;
+    this.#noticeShown = false;
+    this.#cancelNotice();
     this.#deps.logger.debug(`ws: open ${this.url}`);
     // Associate and start pinging before anyone hears of the reconnection: the server closes a
     // socket that does not associate, so a listener that throws, or one that reloads its data
@@ -166,31 +194,63 @@ export class Connection implements ClosableConnection {
     this.#stopKeepAlive();
     if (code === NORMAL_CLOSURE) {
       this.#state = 'closed';
+      this.#cancelNotice();
       this.#deps.logger.debug('ws: closed by the server');
       return;
     }
     this.#deps.logger.debug(`ws: lost (code ${code}), attempt ${this.#attempt}`);
-    if (this.#attempt === OVERLAY_AT_ATTEMPT) this.#overlay.show(this.#deps.reconnectingText);
     this.#state = 'waiting';
+    if (!this.#lost) this.#judgeLost();
+    // An answer of the request channel hides the shared overlay; while the link stays lost, each
+    // failed reconnection brings the notice back.
+    else if (this.#noticeShown) this.#overlay.show(this.#deps.reconnectingText);
+    if (this.#closeRequested || this.#state !== 'waiting') return; // a listener of 'ws-lost' closed it
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
       if (this.#closeRequested) return;
       this.#reconnecting = true;
       this.#attempt += 1;
       this.#openSocket();
-    }, RECONNECT_DELAY_MS);
+    }, reconnectDelay(this.#attempt, this.#deps.random ?? Math.random));
+  }
+
+  /** The link is gone: told once, and shown to the user unless it is back within a few seconds. */
+  #judgeLost(): void {
+    this.#lost = true;
+    this.#noticeTimer = setTimeout(() => {
+      this.#noticeTimer = null;
+      if (this.#closeRequested || !this.#lost) return;
+      this.#noticeShown = true;
+      this.#overlay.show(this.#deps.reconnectingText);
+    }, LOST_NOTICE_MS);
+    this.#bus.emit('ws-lost');
   }
 
   #startKeepAlive(): void {
     this.#stopKeepAlive();
     this.#keepAlive = setInterval(() => {
-      this.sendMsg({ type: 'PING', payload: '', message: '' });
+      if (this.#socket?.isOpen) {
+        this.sendMsg({ type: 'PING', payload: '', message: '' });
+        return;
+      }
+      // The platform no longer counts the socket open, yet no close came (a web view that was
+      // asleep, a network that went away): the ping cannot go, so the link is dead.
+      this.#deps.logger.debug('ws: the keep-alive found the socket dead');
+      // Its own close notice, should one still come, is no longer ours.
+      this.#generation += 1;
+      this.#socket?.close(DEAD_SOCKET_CLOSURE);
+      this.#onClose(DEAD_SOCKET_CLOSURE);
     }, KEEP_ALIVE_MS);
   }
 
   #stopKeepAlive(): void {
     if (this.#keepAlive !== null) clearInterval(this.#keepAlive);
     this.#keepAlive = null;
+  }
+
+  #cancelNotice(): void {
+    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = null;
   }
 
   #cancelReconnection(): void {

@@ -3,6 +3,7 @@ import type { Logger } from '../core/logger';
 import type { PokerMedia } from '../device/pokerMedia';
 import type { NotificationList } from '../state/notificationList';
 import type { Dispatcher } from './connection';
+import { reportLeftOutOnce } from './leftOut';
 import { readPush, type PushMessage } from './pushes';
 
 export interface TableServiceDeps {
@@ -70,14 +71,22 @@ export function createTableService({ bus, media, notifications, logger }: TableS
     }
   }
 
+  // Never what the entries held: only the action and the lists.
+  const noteLeftOut = reportLeftOutOnce((action, fields) =>
+    logger?.debug(`ws: left out entries of "${action}" pushes that do not fit: ${fields.join(', ')}`),
+  );
+
   return {
     receivedMessage(message) {
       const reading = readPush(message);
       if (reading.kind === 'malformed') {
-        logger?.debug(`ws: dropped a malformed "${reading.action}" push`);
+        logger?.debug(`ws: dropped a malformed "${reading.action}" push (${reading.field})`);
         return;
       }
-      if (reading.kind === 'push') dispatch(reading.push);
+      if (reading.kind === 'push') {
+        noteLeftOut(reading.push.action, reading.leftOut);
+        dispatch(reading.push);
+      }
     },
   };
 }

@@ -13,8 +13,8 @@ const user = (user_id: number, username: string, isVIP = '0'): UserSummary => ({
 function mountFriends(board: { friends?: unknown; friends_requests?: unknown } = {}) {
   const bus = createEventBus();
   const shareData = createShareData();
-  shareData.set(board.friends ?? [user(1, 'Anna', '1'), user(2, 'Bruno')], 'friends');
-  shareData.set(board.friends_requests ?? [user(3, 'Carla')], 'friends_requests');
+  shareData.set((board.friends ?? [user(1, 'Anna', '1'), user(2, 'Bruno')]) as never, 'friends');
+  shareData.set((board.friends_requests ?? [user(3, 'Carla')]) as never, 'friends_requests');
   const requests = { searchUserSrv: vi.fn(), addFriendSrv: vi.fn(), cancelFriendshipSrv: vi.fn() };
   const services = {
     bus,

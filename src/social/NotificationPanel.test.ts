@@ -7,9 +7,10 @@ import type { RootCtrl } from './rootCtrl';
 
 function build(list: NotificationRecord[]) {
   const answer = vi.fn();
-  const ctrl = { notifications: shallowRef(list), answer } as unknown as RootCtrl;
+  const notifications = shallowRef(list);
+  const ctrl = { notifications, answer } as unknown as RootCtrl;
   const wrapper = mount(NotificationPanel, { props: { ctrl } });
-  return { wrapper, answer, boxes: () => wrapper.findAll('li.notification') };
+  return { wrapper, answer, notifications, boxes: () => wrapper.findAll('li.notification') };
 }
 
 describe('notification panel view', () => {
@@ -67,5 +68,36 @@ describe('notification panel view', () => {
   it('an unknown icon name shows the bell', () => {
     const { boxes } = build([{ notificationId: 1, type: 'SIMPLE', description: '', icon: 'no-such-icon' }]);
     expect(boxes()[0].find('ion-icon').attributes('name')).toBe('notifications');
+  });
+});
+
+describe('a long notification list', () => {
+  const simple = (id: number): NotificationRecord => ({ notificationId: id, type: 'SIMPLE', description: `n${id}` });
+
+  it('draws one page of entries at a time, and turns the pages', async () => {
+    const { wrapper, boxes } = build(Array.from({ length: 2000 }, (_, i) => simple(i + 1)));
+    expect(boxes()).toHaveLength(20);
+    expect(boxes()[0].text()).toBe('n1');
+    expect(wrapper.find('.page-range').text()).toBe('1–20 / 2000');
+    expect(wrapper.find('[data-testid="page-back"]').attributes('disabled')).toBeDefined();
+
+    await wrapper.find('[data-testid="page-next"]').trigger('click');
+    expect(boxes().map((b) => b.text())[0]).toBe('n21');
+    expect(wrapper.find('.page-range').text()).toBe('21–40 / 2000');
+  });
+
+  it('stays within the list when entries leave, and shows no pager for one page', async () => {
+    const list = Array.from({ length: 45 }, (_, i) => simple(i + 1));
+    const { wrapper, boxes, notifications } = build(list);
+    for (let i = 0; i < 2; i++) await wrapper.find('[data-testid="page-next"]').trigger('click');
+    expect(wrapper.find('.page-range').text()).toBe('41–45 / 45');
+
+    notifications.value = list.slice(0, 30);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.page-range').text()).toBe('21–30 / 30');
+    notifications.value = list.slice(0, 3);
+    await wrapper.vm.$nextTick();
+    expect(boxes().map((b) => b.text())).toEqual(['n1', 'n2', 'n3']);
+    expect(wrapper.find('[data-testid="notification-pages"]').exists()).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { classificationsCtrl } from './classificationsCtrl';
 
 function ctrlFor(classification: unknown, username = 'mario rossi') {
   const shareData = createShareData();
-  shareData.set(classification, 'classification');
+  shareData.set(classification as never, 'classification');
   return classificationsCtrl({ shareData, storage: { get: (key) => (key === 'username' ? username : undefined) } });
 }
 

@@ -52,7 +52,8 @@ export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/gu, (_match, space: string, first: string) => space + first.toLocaleUpperCase());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Rankings come as records keyed by size, or as a list (keyed by place). */
+function isKeyed(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -74,7 +75,7 @@ export function rankingRows(list: unknown, userName: string): RankingRow[] {
   if (!Array.isArray(list)) return [];
   // Names are one account without regard to case: the store keeps the signed-in name lower-cased.
   const me = userName.toLocaleLowerCase();
-  return list.filter(isRecord).map((entry: RankingEntry, index) => {
+  return list.filter(isKeyed).map((entry: RankingEntry, index) => {
     const hasRank = entry.rank !== undefined && entry.rank !== null && entry.rank !== '';
     const name = shown(entry.username);
     return {
@@ -90,7 +91,7 @@ export function rankingRows(list: unknown, userName: string): RankingRow[] {
 }
 
 export function rankingGroups(classification: unknown, userName: string): RankingGroup[] {
-  if (!isRecord(classification)) return [];
+  if (!isKeyed(classification)) return [];
   return Object.keys(classification)
     .sort(bySize)
     .map((size) => ({

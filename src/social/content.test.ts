@@ -47,7 +47,7 @@ describe('instruction index and pages', () => {
   it('an empty or missing list shows an empty index', () => {
     for (const list of [[], undefined, 'pages']) {
       const shareData = createShareData();
-      shareData.set(list, 'cmsPages');
+      shareData.set(list as never, 'cmsPages');
       expect(contentIndexCtrl({ shareData, navigator: createNavigator() }).buttons).toEqual([]);
     }
   });

@@ -1,5 +1,6 @@
 // The list of instruction pages: one button per page, which opens it.
 import type { Navigator } from '../core/navigator';
+import { isRecord } from '../core/wire';
 import type { ShareData } from '../state/shareData';
 import { sanitizeCaption } from './sanitize';
 
@@ -32,9 +33,7 @@ export interface ContentIndexState {
   contentAction(index: number): void;
 }
 
-function isPage(value: unknown): value is CmsPage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isPage = (value: unknown): value is CmsPage => isRecord(value);
 
 /** A colour given as a CSS colour value only: nothing that could close the declaration. */
 export function safeColor(color: unknown): string {

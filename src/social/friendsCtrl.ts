@@ -3,7 +3,7 @@
 // reported by the error handler and changes nothing back.
 import { reactive } from 'vue';
 import type { ScreenScope } from '../core/screenScope';
-import type { UserSummary, WireId } from '../core/wire';
+import { sameId, type UserSummary, type WireId } from '../core/wire';
 import type { Requests } from '../net/requests';
 import type { ShareData } from '../state/shareData';
 
@@ -37,11 +37,6 @@ function isUser(value: unknown): value is UserSummary {
 /** The users of a list from the board or a push; anything else in it is skipped. */
 export function usersOf(list: unknown): UserSummary[] {
   return Array.isArray(list) ? list.filter(isUser) : [];
-}
-
-/** Ids arrive as numbers or numeric text: the same user either way. */
-export function sameId(a: WireId | undefined | null, b: WireId | undefined | null): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
 export function withoutUser<T extends { user_id?: WireId }>(list: readonly T[], userId: WireId): T[] {

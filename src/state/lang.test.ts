@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { lang, langFilter } from './lang';
 
 describe('label table', () => {
-  it('holds the 126 entries, in order from "user-already-joined-table" to "invite-to-table-failed"', () => {
+  it('holds the 126 entries, in order from "user-already-joined-table" to "invite-to-table-failed", then the added ones', () => {
     const keys = Object.keys(lang);
-    expect(keys).toHaveLength(126);
     expect(keys[0]).toBe('user-already-joined-table');
-    expect(keys.at(-1)).toBe('invite-to-table-failed');
+    expect(keys[125]).toBe('invite-to-table-failed');
+    expect(keys.slice(126)).toEqual(['tap-to-play', 'previous-page', 'next-page']);
   });
 
   it.each([

@@ -19,8 +19,8 @@ describe('shareData', () => {
 
   it('hands out the stored record itself', () => {
     const board = createShareData();
-    board.set({ players: [] as string[] }, 'tableStatus');
-    board.get<{ players: string[] }>('tableStatus')?.players.push('anna');
-    expect(board.get('tableStatus')).toEqual({ players: ['anna'] });
+    board.set({ id: 1, round: 1, players: [] }, 'tableStatus');
+    board.get('tableStatus')?.players.push({ username: 'anna', declarations: [] });
+    expect(board.get('tableStatus')).toEqual({ id: 1, round: 1, players: [{ username: 'anna', declarations: [] }] });
   });
 });

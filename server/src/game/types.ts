@@ -1,3 +1,5 @@
+import type { PushWire } from '../../../protocol/pushes.js';
+
 // Records of the engine. Everything here is plain data (JSON-serialisable): a table can be
 // stored, copied or sent to another process between steps.
 
@@ -76,7 +78,7 @@ export interface Outgoing {
   /** userIds */
   to: number[];
   /** the pushed message, with its `action` */
-  msg: Record<string, unknown>;
+  msg: PushWire;
 }
 
 export type ActionError =

@@ -29,6 +29,19 @@ function readHashedFiles(staticDir: string): Set<string> {
   }
 }
 
+const POLICY_META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']*)["']/i;
+const ENTITIES: Readonly<Record<string, string>> = { '&#39;': "'", '&quot;': '"', '&amp;': '&', '&lt;': '<', '&gt;': '>' };
+
+/**
+ * The Content-Security-Policy that the build wrote into its page, with the endpoints it was built
+ * for; sent as a header too, as only a header governs the workers' scripts as well. Null when the
+ * page has none.
+ */
+export function builtPolicy(indexHtml: string): string | null {
+  const content = POLICY_META.exec(indexHtml)?.[1];
+  return content ? content.replace(/&#39;|&quot;|&amp;|&lt;|&gt;/g, (entity) => ENTITIES[entity]) : null;
+}
+
 function isolate(reply: FastifyReply): void {
   reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
@@ -66,6 +79,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string, av
   if (fs.existsSync(path.join(staticDir, 'index.html'))) {
     const hashed = readHashedFiles(staticDir);
     const root = path.resolve(staticDir);
+    const policy = builtPolicy(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'));
+    if (!policy) app.log.warn(`${staticDir}/index.html carries no Content-Security-Policy: build it again`);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
@@ -78,6 +93,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string, av
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         isolate(reply);
+        if (policy) reply.header('Content-Security-Policy', policy);
         // The file sent may be the compressed copy; its cache life is the original's.
         const name = path.relative(root, filePath).replace(ENCODED_COPY, '').split(path.sep).join('/');
         reply.header('Cache-Control', hashed.has(name) ? IMMUTABLE : REVALIDATE);

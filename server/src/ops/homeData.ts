@@ -1,11 +1,12 @@
 // The home data record: the user's lobby, sent at every login and by getHomeData.
 
+import type { AnswerWire } from '../../../protocol/answers.js';
 import type { UserRow } from '../db/store.js';
 import { PUBLIC_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { flag, notificationRecord } from './records.js';
 import type { Services } from './services.js';
 
-export async function homeData(services: Services, user: UserRow): Promise<Record<string, unknown>> {
+export async function homeData(services: Services, user: UserRow): Promise<AnswerWire<'getHomeData'>> {
   const notifications = await services.store.listNotifications(user.id);
   return {
     user_id: user.id,

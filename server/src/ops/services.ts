@@ -1,5 +1,6 @@
 // What the operations are given to work with. Built once by the application.
 
+import type { PushWire } from '../../../protocol/pushes.js';
 import type { Settings } from '../config.js';
 import type { Store } from '../db/store.js';
 import type { Clock } from '../tables/clock.js';
@@ -15,7 +16,7 @@ export interface Logger {
 
 /** The one thing operations know of sockets. */
 export interface Pusher {
-  push(userIds: readonly number[], msg: Record<string, unknown>): void;
+  push(userIds: readonly number[], msg: PushWire): void;
   /** Ends the sockets associated with a session that no longer exists. */
   dropSession(tokenHash: string): void;
   dropUser(userId: number): void;

@@ -61,14 +61,14 @@ interface WaitingTable {
 }
 
 /** An entry of the home data's `pending_tables`. */
-export interface PendingTableEntry {
+export type PendingTableEntry = {
   id: number;
   type: 'normal' | 'platinum';
   status: 'pending' | 'open';
   signed_players: number;
   players: number;
   date: string;
-}
+};
 
 export type JoinResult =
   | { ok: true; status: 'WAIT' }

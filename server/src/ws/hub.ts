@@ -2,6 +2,7 @@
 // belongs to one user once it has associated; every push to a user goes to all his sockets.
 // Time limits are checked by one sweep for all sockets, not by a timer per socket.
 
+import type { PushWire } from '../../../protocol/pushes.js';
 import type { Clock, Timer } from '../tables/clock.js';
 import type { Logger, Pusher } from '../ops/services.js';
 
@@ -198,7 +199,7 @@ export class PushHub implements Pusher {
     set.add(client);
   }
 
-  push(userIds: readonly number[], msg: Record<string, unknown>): void {
+  push(userIds: readonly number[], msg: PushWire): void {
     if (this.stateChanged && (msg.action === 'TABLE_CHANGED' || msg.action === 'NOTIFICATION')) for (const id of userIds) this.stateChanged(id);
     let frame: string | null = null;
     for (const id of userIds) {

@@ -115,8 +115,8 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   'invite-facebook-friends': 'Invita amici da Facebook',
   'actual-users': 'Utenti in attesa',
   'user-joining': 'sta per entrare in gioco',
-  'cant-leave-table': "the table already started or you're not signed in this table",
-  'user-has-active-table': 'you still have some active table',
+  'cant-leave-table': 'Il tavolo è già iniziato o non sei iscritto a questo tavolo',
+  'user-has-active-table': 'Hai ancora dei tavoli attivi',
   SEND: 'Invia',
   'Forgot?': 'Password dimenticata?',
   'password-mail-sent': 'Controlla la tua mail',
@@ -128,6 +128,10 @@ export const it: Readonly<Record<string, string>> = Object.freeze({
   historical: 'Storico',
   'card-animations': 'Animazioni carte',
   'invite-to-table-failed': "The invitation couldn't be sent",
+  // Beyond the table above: the home screen's cue and the notification panel's pages.
+  'tap-to-play': 'Tocca per giocare',
+  'previous-page': 'Pagina precedente',
+  'next-page': 'Pagina successiva',
 });
 
 export default it;
