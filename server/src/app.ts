@@ -62,6 +62,18 @@ declare module 'fastify' {
 /** Unpredictable numbers for the deals: players must not be able to work out the deck. */
 const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 
+/** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
+async function openServingPg(url: string, now: number): Promise<PgStore> {
+  const store = await PgStore.open(url, {}, now);
+  try {
+    await store.claimServing();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -94,7 +106,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
-    else if (settings.databaseUrl) store = await PgStore.open(settings.databaseUrl, {}, clock.now());
+    else if (settings.databaseUrl) store = await openServingPg(settings.databaseUrl, clock.now());
     else {
       const sqlite = SqliteStore.open(settings.database, clock.now());
       if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);

@@ -49,7 +49,7 @@ export function sql(s: TestServer): Sql {
 let schemas = 0;
 
 /** A fresh, empty schema of the test database, and the URL that works in it. */
-async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.VELKORA_TEST_PG as string;
   const name = `t_${randomBytes(6).toString('hex')}_${++schemas}`;
   const admin = new pg.Client({ connectionString: base });

@@ -3,8 +3,9 @@
 // server processes may share the database: what two of them could do at once (charging a
 // balance, counting a limit, answering a question) takes its row's lock in the transaction.
 
+import { DatabaseInUseError } from './lock.js';
 import { nameKey } from './names.js';
-import { inTransaction, numbered, openPg, type PgOpenOptions, type PgPool, type Queryable } from './pg.js';
+import { inTransaction, numbered, openPg, type PgClient, type PgOpenOptions, type PgPool, type Queryable } from './pg.js';
 import {
   DEFAULT_FLAGS,
   toNotification,
@@ -75,13 +76,30 @@ const LEDGER_ROW = `INSERT INTO ledger (user_id, currency, amount, reason, table
 const TABLE_PRIZES = `UPDATE game_tables SET first_prize = ?, second_prize = ?, third_prize = ? WHERE id = ?`;
 const SEAT_ORDER = `UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`;
 
+/** The advisory lock a serving process holds on its database ("velkora serving"). */
+const SERVING_LOCK = 0x76656c73;
+
+/** A database URL as the log may show it: no password. */
+function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'the configured URL';
+  }
+}
+
 export class PgStore implements Store {
   /** Units of work under way: a test's clock waits for them before it moves on. */
   private readonly work = { busy: 0, calm: [] as Array<() => void> };
   /** The pool, its queries counted as work under way. */
   private readonly db: Queryable = { query: (text, values) => this.track(() => this.pool.query(text, values)) };
 
-  private constructor(private readonly pool: PgPool) {}
+  private constructor(
+    private readonly pool: PgPool,
+    private readonly url: string,
+  ) {}
 
   private async track<T>(work: () => Promise<T>): Promise<T> {
     this.work.busy++;
@@ -108,7 +126,27 @@ export class PgStore implements Store {
   }
 
   static async open(url: string, options: PgOpenOptions = {}, now = Date.now()): Promise<PgStore> {
-    return new PgStore(await openPg(url, options, undefined, now));
+    return new PgStore(await openPg(url, options, undefined, now), url);
+  }
+
+  /** The connection that holds the serving lock, while this process serves the database. */
+  private owner: PgClient | null = null;
+
+  /**
+   * Takes the database for this serving process, or throws DatabaseInUseError when another
+   * holds it: the tables of a database run in one process. The lock is PostgreSQL's own, held
+   * by a connection of its own, so it goes with the process however that ends.
+   */
+  async claimServing(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      const r = await c.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [SERVING_LOCK]);
+      if (!r.rows[0]?.taken) throw new DatabaseInUseError(`at ${describeUrl(this.url)}`);
+    } catch (err) {
+      c.release();
+      throw err;
+    }
+    this.owner = c;
   }
 
   /** The pool itself, for tests and maintenance commands. */
@@ -949,6 +987,8 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.owner?.release();
+    this.owner = null;
     await this.pool.end();
   }
 }
