@@ -2,7 +2,6 @@
 // WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
 // clock, random source and settings, and listen on an ephemeral port.
 
-import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -21,11 +20,12 @@ import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { OPERATIONS } from './ops/index.js';
 import type { Logger, Services } from './ops/services.js';
-import { resolveSession } from './ops/sessions.js';
+import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { createPush } from './push/index.js';
 import type { PushSender } from './push/sender.js';
 import { systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
+import { cryptoRandom } from './game/deck.js';
 import { PushHub } from './ws/hub.js';
 import { registerSocketRoute, socketPluginOptions } from './ws/route.js';
 
@@ -58,9 +58,6 @@ declare module 'fastify' {
     velkora: Velkora;
   }
 }
-
-/** Unpredictable numbers for the deals: players must not be able to work out the deck. */
-const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 
 /** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
 async function openServingPg(url: string, now: number): Promise<PgStore> {
@@ -136,10 +133,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     maxUnassociated: settings.limits.maxUnassociatedSockets,
     maxUnassociatedPerAddress: settings.limits.maxUnassociatedPerAddress,
     exemptAddresses: settings.limits.exemptAddresses,
+    maxSockets: settings.limits.maxSockets,
     resolve: async (token) => {
       const caller = services ? await resolveSession(services, token) : null;
-      return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash } : null;
+      return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash, endsAt: caller.sessionEndsAt } : null;
     },
+    tokenForm: isTokenForm,
+    sessionEnds: async (tokenHash) => (services ? sessionEndsAt(services, tokenHash) : null),
   });
   let push: Awaited<ReturnType<typeof createPush>>;
   try {
@@ -191,7 +191,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     },
   });
   registerSocketRoute(app, hub);
-  await registerRest(app, dispatcher);
+  await registerRest(app, dispatcher, (address) => hub.signedInAt(address));
   registerResetPassword(app, services);
   registerWebPushKey(app, push.vapidPublicKey);
   await registerStatic(app, settings.staticDir, settings.avatarDir);

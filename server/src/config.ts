@@ -1,6 +1,7 @@
 // Settings of the server, read once from the environment. Every value has a default that runs the
 // server on a fresh machine; tests and the benchmark build their own records with short times.
 
+import fs from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
@@ -90,12 +91,32 @@ export interface LimitSettings {
   keepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxSocketsPerAddress: number;
+  /**
+   * Connections open at once from everyone together, kept below the process's descriptor limit.
+   * The last `reservedConnections` of them go only to addresses with a signed-in socket.
+   */
+  maxConnections: number;
+  reservedConnections: number;
+  /** WebSockets open at once from everyone together. */
+  maxSockets: number;
   /** Sockets open and not yet associated with a session, from everyone together. */
   maxUnassociatedSockets: number;
   /** The share of those one address may hold, exempt or not: no one client fills them all. */
   maxUnassociatedPerAddress: number;
   /** Searches for users (of the friends screen and of a private table) one user makes in a minute. */
   searchesPerMinute: number;
+  /** Friendship requests one user sends in an hour. */
+  friendRequestsPerHour: number;
+  /** Invitations to private tables one user sends in an hour. */
+  invitationsPerHour: number;
+  /** Friendship requests and invitations one user receives in an hour, from everyone together. */
+  noticesPerTargetPerHour: number;
+  /** Friendship requests and invitations from one user to the same other in a day. */
+  noticesPerPairPerDay: number;
+  /** Private tables one user creates in a day. */
+  privateTablesPerDay: number;
+  /** Notifications read or answered this long ago are purged. */
+  noticeKeepMs: number;
   /** How often expired sessions, used reset links and old mail are purged. */
   purgeEveryMs: number;
   /** Mail older than this is purged from the outbox. */
@@ -126,6 +147,32 @@ export const DEFAULT_PUSH: Readonly<PushSettings> = Object.freeze({
   vapidSubject: 'mailto:push@velkora.invalid',
   webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
 });
+
+/** The process's soft limit of open files (Linux), or a common default where it cannot be read. */
+function descriptorLimit(): number {
+  try {
+    const found = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (found) return Number(found[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/** Room left for the database, the log, the static files and the listening socket. */
+const DESCRIPTORS_KEPT = 128;
+
+type OverallCaps = Pick<LimitSettings, 'maxConnections' | 'reservedConnections' | 'maxSockets' | 'maxUnassociatedSockets'>;
+
+/** The overall caps follow the connections': a fifth kept for players, half at most waiting to associate. */
+function overallCaps(maxConnections: number): OverallCaps {
+  return {
+    maxConnections,
+    reservedConnections: Math.floor(maxConnections / 5),
+    maxSockets: maxConnections,
+    maxUnassociatedSockets: Math.min(2_000, Math.floor(maxConnections / 2)),
+  };
+}
 /** This machine's addresses, as a socket's peer shows them. */
 export const LOOPBACK_ADDRESSES: readonly string[] = Object.freeze(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -142,9 +189,15 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 32,
   maxSocketsPerAddress: 16,
-  maxUnassociatedSockets: 2_000,
+  ...overallCaps(Math.max(64, Math.floor((descriptorLimit() - DESCRIPTORS_KEPT) * 0.9))),
   maxUnassociatedPerAddress: 200,
   searchesPerMinute: 30,
+  friendRequestsPerHour: 30,
+  invitationsPerHour: 60,
+  noticesPerTargetPerHour: 30,
+  noticesPerPairPerDay: 3,
+  privateTablesPerDay: 20,
+  noticeKeepMs: 30 * 24 * 60 * MINUTE,
   purgeEveryMs: 60 * MINUTE,
   outboxKeepMs: 7 * 24 * 60 * MINUTE,
 });
@@ -243,6 +296,7 @@ function limitsFrom(env: Env): LimitSettings {
     signUpsPerAddress: numberFrom(env, 'SIGNUPS_PER_ADDRESS', d.signUpsPerAddress, 1),
     maxConnectionsPerAddress: numberFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1),
     maxSocketsPerAddress: numberFrom(env, 'MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1),
+    ...overallCaps(numberFrom(env, 'MAX_CONNECTIONS', d.maxConnections, 2)),
   };
 }
 

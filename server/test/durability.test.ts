@@ -16,6 +16,7 @@ import { decide } from '../src/bots/index.js';
 import { CATALOGUE } from '../src/game/catalogue.js';
 import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
 import type { StoredDeclaration } from '../src/db/store.js';
+import { ManualClock } from '../src/tables/clock.js';
 import { STEP_RETRY_MS } from '../src/tables/liveTable.js';
 import { decodeGame, encodeStep } from '../src/tables/storedGame.js';
 import { connect, openTestStore, post, signUp, sqliteOnly, startServer, type Account, type Socket, type TestServer } from './helpers.js';
@@ -27,6 +28,41 @@ afterEach(async () => {
   await server?.close();
   server = null;
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('a turn across a restart', () => {
+  it('runs not while the server is down: the player on turn has his whole turn again, and nothing is played for him', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-downtime-'));
+    dirs.push(dir);
+    const settings = { database: path.join(dir, 'game.db'), turnSeconds: 30, roundDelaySeconds: 0 };
+    const clock = new ManualClock();
+    server = await startServer(settings, { clock });
+    const anna = await signUp(server, 'Anna');
+    const bruno = await signUp(server, 'Bruno');
+    await post(server.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+    const tableId = ((await post(server.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).table as { id: number }).id;
+    await clock.advance(0);
+    expect((await moveOnce(server.base, [anna, bruno], tableId))?.answer.result).toBe(true);
+    await clock.advance(12_000);
+    const before = (await situation(server.base, anna, tableId))!;
+    const onTurn = before.players.find((p) => p.dealer === 1)!;
+    expect(onTurn.turn_expiration.remaining_time).toBe(18);
+    await server.close();
+    server = null;
+
+    // 21 s of downtime.
+    const later = new ManualClock(clock.now() + 21_000);
+    server = await startServer(settings, { clock: later });
+    await later.advance(0);
+    const after = (await situation(server.base, anna, tableId))!;
+    expect(after.round).toBe(before.round);
+    expect(after.lastDeclaration).toEqual(before.lastDeclaration);
+    const still = after.players.find((p) => p.dealer === 1)!;
+    expect(still.username).toBe(onTurn.username);
+    expect(still.turn_expiration.remaining_time).toBeGreaterThanOrEqual(18);
+    await later.advance(29_000);
+    expect((await situation(server.base, anna, tableId))!.lastDeclaration).toEqual(before.lastDeclaration);
+  });
 });
 
 /** A store whose saveStep fails once, on the first step that `fails` picks once armed. */

@@ -110,7 +110,9 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Serve
     throw err;
   }
   const store = app.velkora.store;
-  if (store instanceof PgStore) clock.settleWith(() => store.quiet());
+  // A database over the network answers in real time: the test's clock waits for it to be idle.
+  const used = deps.clock instanceof ManualClock ? deps.clock : clock;
+  if (store instanceof PgStore) used.settleWith(() => store.quiet());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -229,8 +231,8 @@ export class Socket {
   closeCode: number | null = null;
   private waiters: Array<() => void> = [];
 
-  private constructor(url: string) {
-    this.ws = new WebSocket(url);
+  private constructor(url: string, localAddress?: string) {
+    this.ws = new WebSocket(url, localAddress ? { localAddress } : {});
     this.ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { msg: Pushed };
       checkPush(frame.msg);
@@ -243,8 +245,9 @@ export class Socket {
     });
   }
 
-  static async open(url: string): Promise<Socket> {
-    const s = new Socket(url);
+  /** `localAddress` (127.0.0.2 ...) makes it another client's, counted on its own. */
+  static async open(url: string, localAddress?: string): Promise<Socket> {
+    const s = new Socket(url, localAddress);
     await new Promise<void>((resolve, reject) => {
       s.ws.once('open', () => resolve());
       s.ws.once('error', reject);
@@ -307,9 +310,9 @@ export class Socket {
 }
 
 /** Opens a socket, associates it and waits until the server counts it. */
-export async function connect(s: TestServer, token: string): Promise<Socket> {
+export async function connect(s: TestServer, token: string, localAddress?: string): Promise<Socket> {
   const before = s.app.velkora.hub.stats().associated;
-  const socket = await Socket.open(s.wsUrl);
+  const socket = await Socket.open(s.wsUrl, localAddress);
   socket.associate(token);
   await socket.until(() => s.app.velkora.hub.stats().associated > before, 'the association');
   return socket;

@@ -76,6 +76,17 @@ describe('logins', () => {
     expect(burst.filter((a) => a.reason === 'TOO_MANY_ATTEMPTS')).toHaveLength(20 - DEFAULT_LIMITS.loginFailuresPerAccount);
   });
 
+  it('counts no failure for a try the server was too busy to check', async () => {
+    s = await limited();
+    await signUp(s, 'Anna');
+    const busy = vi.spyOn(hashGate, 'run').mockResolvedValue(null);
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerAccount + 2; i++) {
+      expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toMatchObject({ result: false, reason: 'BUSY' });
+    }
+    busy.mockRestore();
+    expect((await post(s.base, 'login', { username: 'Anna', password: 'segreta1' })).result).toBe(true);
+  });
+
   it('refuses an address after a few failures on any accounts, and only that address', async () => {
     s = await limited({ loginFailuresPerAddress: 3 });
     const anna = await signUp(s, 'Anna');
@@ -276,6 +287,36 @@ describe('user names', () => {
       const answer = await signUpAs(name, `caso${i}@example.com`);
       expect(answer, JSON.stringify(name)).toEqual(reason ? { result: false, errorcode: code, reason } : { result: false, errorcode: code });
     }
+  });
+
+  it('refuses mixed scripts, names that look like a taken one, stacks of marks and the names of built-in properties', async () => {
+    s = await startServer();
+    for (const name of ['Ettore', 'Marco', 'aoc']) await signUp(s, name);
+    const signUpAs = (username: string, email: string) =>
+      post(s!.base, 'signUp', { username, password1: 'segreta1', password2: 'segreta1', email, gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    const cases: Array<[name: string, code: number | null, reason?: string]> = [
+      ['\u0415ttore', 9, 'INVALID_USERNAME'],
+      ['\u0395ttore', 9, 'INVALID_USERNAME'],
+      ['rnarco', 4],
+      ['\u0430\u043e\u0441', 4],
+      [`Ettor${'\u0301'.repeat(30)}`, 9, 'INVALID_USERNAME'],
+      ['__proto__', 9, 'INVALID_USERNAME'],
+      ['__PROTO__', 9, 'INVALID_USERNAME'],
+      ['constructor', 9, 'INVALID_USERNAME'],
+      ['hasOwnProperty', 9, 'INVALID_USERNAME'],
+      ['Nguy\u1ec5n', null],
+      ['\u0415\u0442\u0442\u043e\u0440\u0435', null],
+      ['\u5c71\u7530\u305f\u308d\u3046', null],
+      ['Ettore 2', null],
+    ];
+    for (const [i, [name, code, reason]] of cases.entries()) {
+      const answer = await signUpAs(name, `nome${i}@example.com`);
+      if (code === null) {
+        expect(answer.result, JSON.stringify(name)).toBe(true);
+        continue;
+      }
+      expect(answer, JSON.stringify(name)).toEqual(reason ? { result: false, errorcode: code, reason } : { result: false, errorcode: code });
+    }
     const wide = await signUpAs('Ｍａｒｉｏ Ｒｏｓｓｉ', 'mario@example.com');
     expect((wide.home_data as { username: string }).username).toBe('Mario Rossi');
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
@@ -364,7 +405,52 @@ describe('connections', () => {
     const again = await open();
     await new Promise((r) => setTimeout(r, 50));
     expect(again.destroyed).toBe(false);
+    // One closed gave back one place, not all of them.
+    const over = await open();
+    // A bound of its own: the test ends whether or not the server closes it.
+    await new Promise<void>((r) => {
+      over.once('close', () => r());
+      setTimeout(r, 5_000);
+    });
+    expect(over.destroyed).toBe(true);
+    expect([...held.slice(1), again].every((c) => !c.destroyed)).toBe(true);
     for (const c of [...held, again]) c.destroy();
+  });
+});
+
+describe('connections from many addresses', () => {
+  it('stay under the overall cap; a player already signed in keeps playing and a new user signs in', async () => {
+    s = await limited({ maxConnectionsPerAddress: 4, maxConnections: 24, reservedConnections: 4 });
+    const url = new URL(s.base);
+    const anna = await signUp(s, 'Anna');
+    const annaSocket = await connect(s, anna.token, '127.0.9.1');
+    const flood: net.Socket[] = [];
+    const openFrom = (localAddress: string) =>
+      new Promise<void>((resolve) => {
+        const c = net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress });
+        c.on('error', () => {});
+        c.once('connect', () => resolve());
+        c.once('close', () => resolve());
+        flood.push(c);
+      });
+    for (let i = 1; i <= 40; i++) await Promise.all(Array.from({ length: 4 }, () => openFrom(`127.0.3.${i}`)));
+    await new Promise((r) => setTimeout(r, 50));
+    const count = () => new Promise<number>((resolve) => s!.app.server.getConnections((_e, n) => resolve(n)));
+    expect(await count()).toBeLessThanOrEqual(24);
+    expect(annaSocket.closeCode).toBeNull();
+    expect((await postFrom('127.0.9.1', s.base, 'getHomeData', { sessionToken: anna.token })).result).toBe(true);
+    const bob = await postFrom('127.0.9.2', s.base, 'signUp', {
+      username: 'Bob',
+      password1: 'secret1',
+      password2: 'secret1',
+      email: 'bob@example.com',
+      gender: 'M',
+      birthday: birthdayYearsAgo(s.clock, 30),
+    });
+    expect(bob.result).toBe(true);
+    expect(await count()).toBeLessThanOrEqual(25);
+    annaSocket.ws.terminate();
+    for (const c of flood) c.destroy();
   });
 });
 
@@ -376,6 +462,30 @@ describe('sockets', () => {
       ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
       ws.once('error', () => resolve({ ws, status: -1 }));
     });
+
+  it.each([
+    ['junk', () => 'x'],
+    ['ASSOCIATE frames', (token: string) => JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: token, message: '' } })],
+  ])('drops a socket flooding %s, holds its address back, and the table plays on', async (_kind, frame) => {
+    s = await limited({}, { roundDelaySeconds: 0 });
+    const anna = await signUp(s, 'Anna');
+    const bruno = await signUp(s, 'Bruno');
+    const annaSocket = await connect(s, anna.token, '127.0.9.1');
+    const attacker = await opens(s.wsUrl, '127.0.0.2');
+    expect(attacker.status).toBeNull();
+    const closed = new Promise<void>((r) => attacker.ws.once('close', () => r()));
+    attacker.ws.on('error', () => {});
+    for (let i = 0; i < 2_000 && attacker.ws.readyState === WebSocket.OPEN; i++) attacker.ws.send(frame(bruno.token));
+    await closed;
+    expect(s.app.velkora.hub.stats().sockets).toBe(1);
+    expect((await opens(s.wsUrl, '127.0.0.2')).status).toBe(503);
+    await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+    await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 });
+    await s.clock.advance(0);
+    const turn = (await annaSocket.next()) as { action: string; username?: string };
+    expect(turn.action).toBe('TURN');
+    annaSocket.ws.terminate();
+  });
 
   it('closes a socket that sends a frame over 4 KiB, with no error in the log', async () => {
     const lines: string[] = [];
@@ -391,19 +501,44 @@ describe('sockets', () => {
     expect(lines.join('')).not.toContain('    at ');
   });
 
-  it('caps the sockets of one address and those not associated yet', async () => {
+  it('caps the sockets of one address and those not associated yet, where a newcomer takes the oldest place of the address holding most', async () => {
     s = await limited({ maxSocketsPerAddress: 2, maxUnassociatedSockets: 3 });
     const a = [await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2'), await opens(s.wsUrl, '127.0.0.2')];
     expect(a.map((x) => x.status)).toEqual([null, null, 503]);
     const b = [await opens(s.wsUrl, '127.0.0.3'), await opens(s.wsUrl, '127.0.0.4')];
-    expect(b.map((x) => x.status)).toEqual([null, 503]);
-    // Once one associates, a new one may open.
-    const anna = await signUp(s, 'Anna');
-    a[0].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
+    expect(b.map((x) => x.status)).toEqual([null, null]);
+    await new Promise<void>((r) => (a[0].ws.readyState === WebSocket.CLOSED ? r() : a[0].ws.once('close', () => r())));
     const hub = s.app.velkora.hub;
+    expect(hub.stats().sockets).toBe(3);
+    // Associated sockets leave the waiting ones' places.
+    const anna = await signUp(s, 'Anna');
+    a[1].ws.send(JSON.stringify({ action: 'message', msg: { type: 'ASSOCIATE', payload: anna.token, message: '' } }));
     for (let i = 0; i < 100 && hub.stats().associated === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect((await opens(s.wsUrl, '127.0.0.4')).status).toBeNull();
-    for (const x of [...a, ...b]) x.ws.terminate();
+    const c = await opens(s.wsUrl, '127.0.0.5');
+    expect(c.status).toBeNull();
+    expect(b.every((x) => x.ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const x of [...a, ...b, c]) x.ws.terminate();
+  });
+
+  it('with 200 addresses filling the sockets waiting to associate, a user on a fresh address still opens his', async () => {
+    s = await limited({ maxSocketsPerAddress: 4, maxUnassociatedSockets: 400 });
+    const held: WebSocket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const address = `127.0.${2 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+      const tries = await Promise.all(Array.from({ length: 4 }, () => opens(s!.wsUrl, address)));
+      for (const t of tries) {
+        if (t.status === null) held.push(t.ws);
+        else refused++;
+      }
+    }
+    expect(s.app.velkora.hub.stats().sockets).toBe(400);
+    expect(refused).toBeGreaterThan(0);
+    const anna = await signUp(s, 'Anna');
+    const socket = await connect(s, anna.token, '127.0.9.9');
+    expect(socket.closeCode).toBeNull();
+    socket.ws.terminate();
+    for (const ws of held) ws.terminate();
   });
 
   it('lets no address, exempt or not, hold more than its share of the sockets waiting to associate', async () => {

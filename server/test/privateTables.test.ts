@@ -273,6 +273,45 @@ describe('seats before the start', () => {
   });
 });
 
+describe('a full table', () => {
+  it('refuses another acceptance and another invitation, charging nothing', async () => {
+    const { id } = await create(2);
+    const third = await signUp(s, 'Tea');
+    const forGuest = await invite(id, guest);
+    const forOther = await invite(id, other);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: forGuest })).result).toBe(true);
+    expect(await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: forOther })).toMatchObject({ result: false, reason: 'TABLE_FULL' });
+    expect(await post(s.base, 'inviteUserToTable', { sessionToken: owner.token, user_id: idOf(third), table_id: id })).toMatchObject({ result: false, errorcode: 31 });
+    expect(await balance(other)).toBe(1000);
+    expect(usernames(((await info(owner, id)).table as { users: unknown }).users)).toEqual(['Olga', 'Gino']);
+  });
+});
+
+describe('a seat paid at a waiting table', () => {
+  it('keeps its guest from deleting his account until the table is over', async () => {
+    const { id } = await create(2);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) })).result).toBe(true);
+    expect(await post(s.base, 'deleteUser', { sessionToken: guest.token })).toMatchObject({ result: false, errorcode: 21 });
+    expect(await balance(guest)).toBe(950);
+  });
+});
+
+describe('the owner’s lists', () => {
+  it('go to the owner alone: a guest with friends of his own, beside a pending invitation, sees neither', async () => {
+    await befriend(guest, other);
+    await befriend(owner, other);
+    const { id } = await create(4);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) })).result).toBe(true);
+    await invite(id, other);
+    const third = await signUp(s, 'Tea');
+    await befriend(owner, third);
+    const mine = await info(owner, id);
+    expect(usernames(mine.pending_invitations)).toEqual(['Ugo']);
+    expect(usernames(mine.friends)).toEqual(['Tea']);
+    expect(await info(guest, id)).toMatchObject({ result: true, friends: [], pending_invitations: [] });
+  });
+});
+
 describe('refusals that change nothing', () => {
   let table: number;
   let invitation: number;
@@ -538,6 +577,27 @@ describe('a join request at a started table', () => {
     await s.clock.advance(61_000);
     expect((await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId: request })).result).toBe(false);
     for (const x of sockets) x.close();
+  });
+
+  it('accepted once the game is as large as its table is refused, charging nothing', async () => {
+    const { id } = await create(3, MINUTE);
+    const tea = await signUp(s, 'Tea');
+    await post(s.base, 'acceptTableInvitation', { sessionToken: guest.token, notificationId: await invite(id, guest) });
+    const invitations = [await invite(id, other), await invite(id, tea)];
+    await s.clock.advance(MINUTE + 500);
+    expect((await home(owner)).pending_tables).toMatchObject([{ id, status: 'open' }]);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: other.token, notificationId: invitations[0] })).result).toBe(true);
+    expect((await post(s.base, 'acceptTableInvitation', { sessionToken: tea.token, notificationId: invitations[1] })).result).toBe(true);
+    const requests = (await notificationsOf(owner, 'STARTED_TABLE_JOIN_REQUEST')).map((n) => Number(n.notificationId));
+    expect(requests).toHaveLength(2);
+    const answers = [];
+    for (const notificationId of requests) answers.push(await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId }));
+    expect(answers.map((a) => a.result).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.result)).toMatchObject({ reason: 'TABLE_FULL' });
+    // The one let in paid his seat; the one refused paid nothing.
+    const balances = [await balance(other), await balance(tea)];
+    expect(balances).toContain(1000);
+    expect(balances[0] + balances[1]).toBeLessThan(2000);
   });
 
   it('survives a restart between the join and the next deal: the newcomer still waits, then plays', async () => {

@@ -78,6 +78,7 @@ export interface SituationPlayer {
   status: string;
   dobloni: number;
   cards: unknown[];
+  turn_expiration: { remaining_time: number; total_time: number };
 }
 
 export interface Situation {

@@ -54,7 +54,8 @@ async function nextTurn(g: Game): Promise<{ name: string; round: number; canDoub
       const table = sit.table as { round: number; lastDeclaration?: unknown };
       return { name, round: table.round, canDoubt: table.lastDeclaration !== undefined };
     }
-    for (const p of g.players.values()) p.socket.ping();
+    // Once a second: more often than a client does, far fewer than a flood.
+    if (i % 4 === 0) for (const p of g.players.values()) p.socket.ping();
     await g.s.clock.advance(250);
   }
   throw new Error('no TURN came');
@@ -98,6 +99,28 @@ describe('moves retried', () => {
     // A declaration he did not make is refused as before.
     const never = { ...declare, message: move(g, { action: 'DECLARE', declaration: 'declaration-4', round: first.round }) };
     expect(await post(g.s.base, 'userAction', never)).toMatchObject({ result: false, reason: 'BELOW_NEXT_DECLARATION' });
+  });
+
+  it('answers success only for the retry of the same move of the same round', async () => {
+    const g = await twoPlayerTable();
+    const first = await nextTurn(g);
+    const declarer = g.players.get(first.name)!.account.token;
+    const doubter = g.players.get(other(first.name))!.account.token;
+    const send = (token: string, body: Record<string, unknown>) => post(g.s.base, 'userAction', { sessionToken: token, message: move(g, body) });
+    expect(await send(declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round })).toEqual({ result: true });
+    await nextTurn(g);
+    expect(await send(doubter, { action: 'DOUBT', round: first.round })).toEqual({ result: true });
+    // The retries of what was done.
+    expect(await send(declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round })).toEqual({ result: true });
+    expect(await send(doubter, { action: 'DOUBT', round: first.round })).toEqual({ result: true });
+    // Moves never made, however close to them.
+    for (const [token, body] of [
+      [declarer, { action: 'DECLARE', declaration: 'declaration-0', round: first.round + 2 }],
+      [doubter, { action: 'DOUBT', round: first.round + 2 }],
+      [declarer, { action: 'DOUBT', round: first.round }],
+    ] as const) {
+      expect(await send(token, body), JSON.stringify(body)).toMatchObject({ result: false });
+    }
   });
 
   it('answers the retry of the doubt that ended the game with success', async () => {

@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import { seedPagesSql } from '../content/pages.js';
-import { nameKey } from './names.js';
+import { nameKey, nameSkeleton } from './names.js';
 
 export interface Migration {
   version: number;
@@ -22,6 +22,14 @@ export interface Migration {
  */
 function collidedNameKey(key: string, userId: number): string {
   return `${key}\uFB01${userId}`;
+}
+
+/** Gives every named account the confusable skeleton of its name. */
+function nameSkeletons(db: Database.Database): void {
+  const set = db.prepare(`UPDATE users SET username_skeleton = ? WHERE id = ?`);
+  for (const u of db.prepare(`SELECT id, username FROM users WHERE username_norm IS NOT NULL`).all() as Array<{ id: number; username: string }>) {
+    set.run(nameSkeleton(u.username), u.id);
+  }
 }
 
 /**
@@ -429,5 +437,16 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL
       );
     `,
+  },
+  {
+    version: 11,
+    name: 'skeletons of names',
+    sql: `
+      -- Names that look alike share a skeleton; a new name may not take one already taken.
+      -- Older accounts may share one: the index is not unique.
+      ALTER TABLE users ADD COLUMN username_skeleton TEXT;
+      CREATE INDEX users_by_username_skeleton ON users(username_skeleton);
+    `,
+    run: nameSkeletons,
   },
 ];

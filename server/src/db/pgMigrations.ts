@@ -23,6 +23,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         username_key TEXT UNIQUE,
         -- names are compared and searched by code point, as SQLite does
         username_norm TEXT COLLATE "C" UNIQUE,
+        -- names that look alike share a skeleton; older accounts may share one
+        username_skeleton TEXT,
         email TEXT,
         email_key TEXT UNIQUE,
         password_hash TEXT,
@@ -38,6 +40,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         created_at BIGINT NOT NULL,
         deleted_at BIGINT
       );
+      CREATE INDEX users_by_username_skeleton ON users(username_skeleton);
       CREATE TABLE sessions (
         token_hash TEXT PRIMARY KEY,
         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

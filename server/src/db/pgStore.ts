@@ -4,7 +4,7 @@
 // balance, counting a limit, answering a question) takes its row's lock in the transaction.
 
 import { DatabaseInUseError } from './lock.js';
-import { nameKey } from './names.js';
+import { nameKey, nameSkeleton } from './names.js';
 import { inTransaction, numbered, openPg, type PgClient, type PgOpenOptions, type PgPool, type Queryable } from './pg.js';
 import {
   DEFAULT_FLAGS,
@@ -140,7 +140,9 @@ export class PgStore implements Store {
   async claimServing(): Promise<void> {
     const c = await this.pool.connect();
     try {
-      const r = await c.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [SERVING_LOCK]);
+      // The tables live in the connection's schema: several schemas of one database are as many
+      // databases to serve.
+      const r = await c.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS taken', [SERVING_LOCK]);
       if (!r.rows[0]?.taken) throw new DatabaseInUseError(`at ${describeUrl(this.url)}`);
     } catch (err) {
       c.release();
@@ -175,7 +177,7 @@ export class PgStore implements Store {
         const r = await row<UserDbRow>(
           c,
           `INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-            invitation_token, invited_by, created_at, username_norm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${USER_COLUMNS}`,
+            invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${USER_COLUMNS}`,
           [
             user.username,
             user.username.toLowerCase(),
@@ -188,6 +190,7 @@ export class PgStore implements Store {
             user.invitedBy,
             user.now,
             nameKey(user.username),
+            nameSkeleton(user.username),
           ],
         );
         const made = toUser(r as UserDbRow);
@@ -207,9 +210,9 @@ export class PgStore implements Store {
       return await this.tx(async (c) => {
         const r = await row<UserDbRow>(
           c,
-          `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm) VALUES (?, ?, 1, ?, ?, ?)
+          `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)
            RETURNING ${USER_COLUMNS}`,
-          [username, username.toLowerCase(), invitationToken, now, nameKey(username)],
+          [username, username.toLowerCase(), invitationToken, now, nameKey(username), nameSkeleton(username)],
         );
         const made = toUser(r as UserDbRow);
         await this.openBalance(c, made.id, 'signup', now);
@@ -257,6 +260,10 @@ export class PgStore implements Store {
 
   async findUserByUsername(username: string): Promise<UserRow | null> {
     return this.user(this.db, 'deleted_at IS NULL AND username_norm = ?', [nameKey(username)]);
+  }
+
+  async findUserLookingLike(username: string): Promise<UserRow | null> {
+    return this.user(this.db, 'deleted_at IS NULL AND username_skeleton = ? LIMIT 1', [nameSkeleton(username)]);
   }
 
   async findUserByInvitationToken(token: string): Promise<UserRow | null> {
@@ -312,7 +319,7 @@ export class PgStore implements Store {
       await changes(c, `DELETE FROM password_resets WHERE user_id = ?`, [userId]);
       await changes(
         c,
-        `UPDATE users SET username_key = NULL, username_norm = NULL, email = NULL, email_key = NULL, password_hash = NULL,
+        `UPDATE users SET username_key = NULL, username_norm = NULL, username_skeleton = NULL, email = NULL, email_key = NULL, password_hash = NULL,
           gender = NULL, birthday = NULL, avatar = NULL, deleted_at = ? WHERE id = ?`,
         [now, userId],
       );
@@ -923,12 +930,19 @@ export class PgStore implements Store {
     });
   }
 
-  async purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
     return this.tx(async (c) => ({
       sessions: await changes(c, `DELETE FROM sessions WHERE expires_at <= ?`, [now]),
       resets: await changes(c, `DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`, [now]),
       outbox: await changes(c, `DELETE FROM outbox WHERE created_at <= ?`, [outboxBefore]),
       limits: await changes(c, `DELETE FROM rate_limits WHERE expires_at <= ?`, [now]),
+      notices: await changes(
+        c,
+        `DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+         AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
+         AND id NOT IN (SELECT notification_id FROM table_invitations)`,
+        [noticesBefore],
+      ),
     }));
   }
 

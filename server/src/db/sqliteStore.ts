@@ -2,7 +2,7 @@
 // every method that writes more than one row runs in one transaction.
 
 import type { Statement } from 'better-sqlite3';
-import { nameKey } from './names.js';
+import { nameKey, nameSkeleton } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import {
   DEFAULT_FLAGS,
@@ -77,13 +77,14 @@ export class SqliteStore implements Store {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-        invitation_token, invited_by, created_at, username_norm) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm) VALUES (?, ?, 1, ?, ?, ?)`),
+        invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)`),
       userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = ? OR email_key = ?)
         ORDER BY CASE WHEN username_norm = ? THEN 0 ELSE 1 END LIMIT 1`),
       userByEmail: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND email_key = ?`),
       userByUsername: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_norm = ?`),
+      userLookingLike: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND username_skeleton = ? LIMIT 1`),
       userByInvitation: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND invitation_token = ?`),
       bots: p(`SELECT ${USER_COLUMNS} FROM users WHERE is_bot = 1 AND deleted_at IS NULL ORDER BY id`),
       setPassword: p(`UPDATE users SET password_hash = ? WHERE id = ?`),
@@ -95,7 +96,7 @@ export class SqliteStore implements Store {
       openingRows: p(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
         SELECT id, 'dobloni', dobloni, ?, NULL, ? FROM users WHERE id = ? AND dobloni <> 0
         UNION ALL SELECT id, 'sesterzi', sesterzi, ?, NULL, ? FROM users WHERE id = ? AND sesterzi <> 0`),
-      anonymise: p(`UPDATE users SET username_key = NULL, username_norm = NULL, email = NULL, email_key = NULL, password_hash = NULL,
+      anonymise: p(`UPDATE users SET username_key = NULL, username_norm = NULL, username_skeleton = NULL, email = NULL, email_key = NULL, password_hash = NULL,
         gender = NULL, birthday = NULL, avatar = NULL, deleted_at = ? WHERE id = ?`),
       deleteSessionsOf: p(`DELETE FROM sessions WHERE user_id = ?`),
       deleteNotificationsOf: p(`DELETE FROM notifications WHERE user_id = ?`),
@@ -179,6 +180,9 @@ export class SqliteStore implements Store {
       purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
       purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
       purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
+      purgeNotices: p(`DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+        AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
+        AND id NOT IN (SELECT notification_id FROM table_invitations)`),
     };
     Object.assign(this.s, {
       begin: p('BEGIN'),
@@ -228,6 +232,7 @@ export class SqliteStore implements Store {
         user.invitedBy,
         user.now,
         nameKey(user.username),
+        nameSkeleton(user.username),
       );
       const id = Number(info.lastInsertRowid);
       this.openBalance(id, 'signup', user.now);
@@ -248,7 +253,7 @@ export class SqliteStore implements Store {
   async createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null> {
     try {
       const id = this.db.transaction(() => {
-        const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now, nameKey(username)).lastInsertRowid);
+        const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now, nameKey(username), nameSkeleton(username)).lastInsertRowid);
         this.openBalance(inserted, 'signup', now);
         return inserted;
       })();
@@ -283,6 +288,10 @@ export class SqliteStore implements Store {
 
   async findUserByUsername(username: string): Promise<UserRow | null> {
     return this.user('userByUsername', nameKey(username));
+  }
+
+  async findUserLookingLike(username: string): Promise<UserRow | null> {
+    return this.user('userLookingLike', nameSkeleton(username));
   }
 
   async findUserByInvitationToken(token: string): Promise<UserRow | null> {
@@ -639,12 +648,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
     return this.db.transaction(() => ({
       sessions: this.s.purgeSessions.run(now).changes,
       resets: this.s.purgeResets.run(now).changes,
       outbox: this.s.purgeOutbox.run(outboxBefore).changes,
       limits: this.s.purgeLimits.run(now).changes,
+      notices: this.s.purgeNotices.run(noticesBefore).changes,
     }))();
   }
 

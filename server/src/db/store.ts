@@ -179,6 +179,8 @@ export interface Store {
   findUserByLogin(nameOrEmail: string): Promise<UserRow | null>;
   findUserByEmail(email: string): Promise<UserRow | null>;
   findUserByUsername(username: string): Promise<UserRow | null>;
+  /** An account whose name looks like this one (the same confusable skeleton). */
+  findUserLookingLike(username: string): Promise<UserRow | null>;
   findUserByInvitationToken(token: string): Promise<UserRow | null>;
   listBots(): Promise<UserRow[]>;
   setPasswordHash(userId: number, hash: string): Promise<void>;
@@ -321,7 +323,11 @@ export interface Store {
   /** One counter of a limit: counts one ('incr'), gives one back ('decr') or looks ('read'). */
   countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }>;
   /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
-  purgeExpired(now: number, outboxBefore: number): Promise<PurgeCounts>;
+  /**
+   * Deletes what has expired: sessions, recovery links, counters, mail older than `outboxBefore`,
+   * and notifications read or answered before `noticesBefore` that no request still names.
+   */
+  purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts>;
 
   // instruction pages and rankings
   /** The instruction pages in their order. */
@@ -348,6 +354,7 @@ export interface PurgeCounts {
   resets: number;
   outbox: number;
   limits: number;
+  notices: number;
 }
 
 /** A notification that asks for an answer, with what the answer acts on. */

@@ -1,8 +1,13 @@
-// The engine's random source: sfc32, a small generator whose whole state is four 32-bit words, so
-// it lives inside the serialisable game state. It is seeded once from the random source the
-// caller injects at the start of the game; every later deck comes from it.
+// The shuffles of the engine: every deck is shuffled by sfc32, a small generator whose whole state
+// is four 32-bit words, seeded afresh for that deck from a cryptographic source (or the source a
+// test injects). The seed is kept in the game state, so a deal can be replayed, and nothing seen
+// of one deal tells anything of the next.
 
+import { randomBytes } from 'node:crypto';
 import { DECK_SIZE } from './cards.js';
+
+/** Unpredictable numbers in [0, 1): players must not be able to work out a deck. */
+export const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 import type { CardCode } from './types.js';
 
 export type RngState = [number, number, number, number];

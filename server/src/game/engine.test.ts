@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, declarations } from './catalogue.js';
 import { cardCode } from './cards.js';
+import { drawCards } from './deck.js';
 import {
   act,
   currentTurn,
@@ -157,6 +158,37 @@ describe('validation', () => {
     expect(legalActions(afterOne, 2)).toEqual({ canDeclareFrom: 'declaration-11', canDoubt: true });
     expect(legalActions(afterHighest, 2)).toEqual({ canDeclareFrom: false, canDoubt: true });
     expect(legalActions(over, 1)).toEqual({ canDeclareFrom: null, canDoubt: false });
+  });
+});
+
+describe('deals', () => {
+  /** A two-player game after p1's lowest declaration, ready for p2's doubt. */
+  function declared(): GameState {
+    const start = startGame(42, seats(2), SETTINGS, T0, seeded(1)).state;
+    const first = ok(act(start, 1, { action: 'DECLARE', declaration: 'declaration-0', tableId: 42, round: 1 }, T0 + 6_000, seeded(0)));
+    return first.state;
+  }
+  const doubtOf = (random: () => number) => ok(act(declared(), 2, { action: 'DOUBT', tableId: 42, round: 1 }, T0 + 7_000, random)).state;
+  const hands = (s: GameState) => s.players.flatMap((p) => p.hand);
+
+  it('shuffles every deck from a fresh draw of its source: the state before tells nothing of the next deal', () => {
+    const seen = new Set([2, 3, 4, 5, 6, 7].map((seed) => JSON.stringify(hands(doubtOf(seeded(seed))))));
+    expect(seen.size).toBe(6);
+  });
+
+  it('keeps the seed of the deal, from which the deal is replayed', () => {
+    const s = doubtOf(seeded(5));
+    expect(drawCards([...s.rng], hands(s).length)).toEqual(hands(s));
+  });
+
+  it('reveals at a doubt the hand of every player, whatever his name', () => {
+    const start = startGame(42, seats(3).map((p, i) => ({ ...p, username: ['__proto__', 'constructor', 'toString'][i] })), SETTINGS, T0, seeded(1)).state;
+    const d = ok(act(start, 1, { action: 'DECLARE', declaration: 'declaration-0', tableId: 42, round: 1 }, T0 + 6_000, seeded(0)));
+    const doubt = ok(act(d.state, 2, { action: 'DOUBT', tableId: 42, round: 1 }, T0 + 7_000, seeded(0)));
+    const msg = doubt.out.find((m) => m.msg.action === 'DOUBT')!.msg;
+    const cards = (JSON.parse(JSON.stringify(msg)) as { cards: Record<string, Record<string, unknown>> }).cards;
+    expect(Object.keys(cards).sort()).toEqual(['__proto__', 'constructor', 'toString']);
+    for (const name of ['__proto__', 'constructor', 'toString']) expect(Object.keys(cards[name])).toHaveLength(1);
   });
 });
 
@@ -431,19 +463,20 @@ describe('whole games', () => {
   it('survives a JSON round trip of its state between any two steps', () => {
     const a = playGame(4, 99, fastest);
     let now = T0;
-    let { state } = startGame(42, seats(4), SETTINGS, now, seeded(99));
+    const random = seeded(99);
+    let { state } = startGame(42, seats(4), SETTINGS, now, random);
     const out: Outgoing[] = [];
     while (!isOver(state)) {
       state = JSON.parse(JSON.stringify(state)) as GameState;
       const turn = currentTurn(state);
       if (turn && state.turnStarted) {
         now = state.turnStartsAt + 700;
-        const r = ok(act(state, turn.userId, fastest(snapshotFor(state, turn.userId, now), turn.username, state), now));
+        const r = ok(act(state, turn.userId, fastest(snapshotFor(state, turn.userId, now), turn.username, state), now, random));
         state = r.state;
         out.push(...r.out);
       } else {
         now = Math.max(now, nextWakeAt(state)!);
-        const r = tick(state, now);
+        const r = tick(state, now, random);
         state = r.state;
         out.push(...r.out);
       }

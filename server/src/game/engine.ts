@@ -4,7 +4,7 @@
 
 import { CATALOGUE, CATALOGUE_SIZE, entryByKey, pictureOf } from './catalogue.js';
 import { cardRecord, closedCard } from './cards.js';
-import { drawCards, seedRng } from './deck.js';
+import { cryptoRandom, drawCards, seedRng } from './deck.js';
 import { findHand } from './evaluation.js';
 import type {
   ActionError,
@@ -99,10 +99,13 @@ function fullTurn(s: GameState): TurnExpiration {
   return { remaining_time: s.settings.turnSeconds, total_time: s.settings.turnSeconds };
 }
 
-function deal(s: GameState): number {
+/** Deals a deck shuffled from a fresh seed of `random`; the seed stays in the state, for replay. */
+function deal(s: GameState, random: () => number): number {
   let total = 0;
   for (const p of s.players) total += p.out || p.waiting ? 0 : p.count;
-  const cards = drawCards(s.rng, total);
+  const seed = seedRng(random);
+  s.rng = [seed[0], seed[1], seed[2], seed[3]];
+  const cards = drawCards(seed, total);
   let at = 0;
   // The players are the step's own copies: their hands are replaced, never changed in place.
   for (const p of s.players) {
@@ -177,14 +180,15 @@ export function startGame(
     turnStarted: false,
     declarations: [],
     log: [],
-    rng: seedRng(random),
+    rng: [0, 0, 0, 0],
     over: false,
   };
-  deal(state);
+  deal(state, random);
   return { state, out: [] };
 }
 
-export function act(state: GameState, userId: number, action: PlayerAction, now: number): Step | Refusal {
+/** `random` shuffles the next deck, when the action ends the round. */
+export function act(state: GameState, userId: number, action: PlayerAction, now: number, random: () => number = cryptoRandom): Step | Refusal {
   if (state.over) return refuse('GAME_FINISHED');
   if (typeof action !== 'object' || action === null) return refuse('MALFORMED_ACTION');
   const kind: unknown = action.action;
@@ -196,7 +200,7 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
   const last = lastIndex(state);
   if (kind === 'DOUBT') {
     if (last < 0) return refuse('NOTHING_TO_DOUBT');
-    return doubt(state, now);
+    return doubt(state, now, random);
   }
   const declared: unknown = action.declaration;
   if (typeof declared !== 'string') return refuse('MALFORMED_ACTION');
@@ -243,12 +247,25 @@ export function addSeat(state: GameState, seat: Seat, prizes?: GameSettings['pri
   return { state: s, out: [{ to, msg: { action: 'USER_JOINED_NOTIFICATION', data, table_id: s.tableId } }] };
 }
 
+/**
+ * A game taken up again after the server was down: the time it was down is nobody's turn, so the
+ * turn under way begins afresh now, whole (its TURN is pushed again), and a round that had not
+ * begun yet begins no earlier than it would have.
+ */
+export function resumeAt(state: GameState, now: number): GameState {
+  if (state.over || !state.turnStarted) return state;
+  const s = copyState(state);
+  s.turnStarted = false;
+  s.turnStartsAt = now;
+  return s;
+}
+
 export function nextWakeAt(state: GameState): number | null {
   if (state.over) return null;
   return state.turnStarted ? state.turnStartsAt + turnMs(state) : state.turnStartsAt;
 }
 
-export function tick(state: GameState, now: number): Step {
+export function tick(state: GameState, now: number, random: () => number = cryptoRandom): Step {
   let s = state;
   const out: Outgoing[] = [];
   // A late caller gets everything that has come due, in order; each automatic action starts the
@@ -261,7 +278,7 @@ export function tick(state: GameState, now: number): Step {
       continue;
     }
     if (now < s.turnStartsAt + turnMs(s)) break;
-    const step = s.declarations.length ? doubt(s, now) : declare(s, lastIndex(s) + 1, now);
+    const step = s.declarations.length ? doubt(s, now, random) : declare(s, lastIndex(s) + 1, now);
     s = step.state;
     for (const m of step.out) out.push(m);
   }
@@ -389,7 +406,7 @@ function declare(state: GameState, index: number, now: number): Step {
   return { state: s, out };
 }
 
-function doubt(state: GameState, now: number): Step {
+function doubt(state: GameState, now: number, random: () => number): Step {
   const s = copyState(state);
   const out: Outgoing[] = [];
   if (!s.turnStarted) beginTurn(s, now, out);
@@ -399,7 +416,8 @@ function doubt(state: GameState, now: number): Step {
   const declarer = last.seat;
 
   const inPlay: number[] = [];
-  const revealed: Record<string, Record<string, CardRecord>> = {};
+  // Keyed by the players' names, so a record with no prototype: any name is a key of its own.
+  const revealed = Object.create(null) as Record<string, Record<string, CardRecord>>;
   for (const p of s.players) {
     if (p.out || p.waiting) continue;
     const hand: Record<string, CardRecord> = {};
@@ -459,7 +477,7 @@ function doubt(state: GameState, now: number): Step {
   // Seats added during the round are dealt in from this one.
   for (const p of s.players) if (p.waiting) delete p.waiting;
   s.turn = lp.out ? nextIn(s, loser) : loser;
-  const dealt = deal(s);
+  const dealt = deal(s, random);
   const { roundDelaySeconds, dealStepSeconds } = s.settings;
   s.turnStarted = false;
   s.turnStartsAt = now + Math.round((roundDelaySeconds + dealStepSeconds * dealt) * 1000);

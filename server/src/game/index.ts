@@ -1,5 +1,5 @@
 // The game engine: a pure state machine. No timers, no I/O; the caller passes the clock (`now`,
-// in ms) and, at the start, the random source.
+// in ms) and the random source of the deals.
 export type {
   Seat,
   GameSettings,
@@ -20,6 +20,7 @@ export {
   act,
   addSeat,
   nextWakeAt,
+  resumeAt,
   tick,
   snapshotFor,
   isOver,

@@ -41,7 +41,8 @@ export function playGame(
   const settings = opts.settings ?? SETTINGS;
   const thinkMs = opts.thinkMs ?? 700;
   let now = 1_000_000;
-  let { state, out: first } = startGame(42, seats(n), settings, now, seeded(seed));
+  const random = seeded(seed);
+  let { state, out: first } = startGame(42, seats(n), settings, now, random);
   const out: Outgoing[] = [...first];
   const errors: string[] = [];
   let steps = 0;
@@ -52,7 +53,7 @@ export function playGame(
     if (choose && turn && state.turnStarted && now < state.turnStartsAt + thinkMs) {
       now = state.turnStartsAt + thinkMs;
       const action = choose(snapshotFor(state, turn.userId, now), turn.username, state);
-      const r = act(state, turn.userId, action, now);
+      const r = act(state, turn.userId, action, now, random);
       if ('error' in r) {
         errors.push(`${r.error} ${JSON.stringify(action)}`);
         now = wake ?? now;
@@ -64,7 +65,7 @@ export function playGame(
     }
     if (wake === null) break;
     now = Math.max(now, wake);
-    const step = tick(state, now);
+    const step = tick(state, now, random);
     state = step.state;
     out.push(...step.out);
   }

@@ -140,7 +140,7 @@ export interface GameState {
   declarations: DeclarationMade[];
   /** Every declaration made at the table, oldest first. */
   log: DeclarationMade[];
-  /** State of the seeded generator that shuffles every deck. */
+  /** The seed the current round's deck was shuffled from, drawn afresh for every deal. */
   rng: [number, number, number, number];
   over: boolean;
 }

@@ -66,6 +66,11 @@ function rules(l: LimitSettings): Record<LimitKind, Rule> {
     recoveryMail: { max: 1, windowMs: l.recoveryMailMs },
     signUpAddress: { max: l.signUpsPerAddress, windowMs: 60 * 60_000 },
     searchUser: { max: l.searchesPerMinute, windowMs: 60_000 },
+    friendRequestUser: { max: l.friendRequestsPerHour, windowMs: 60 * 60_000 },
+    invitationUser: { max: l.invitationsPerHour, windowMs: 60 * 60_000 },
+    noticeTarget: { max: l.noticesPerTargetPerHour, windowMs: 60 * 60_000 },
+    noticePair: { max: l.noticesPerPairPerDay, windowMs: 24 * 60 * 60_000 },
+    privateTableUser: { max: l.privateTablesPerDay, windowMs: 24 * 60 * 60_000 },
   };
 }
 
@@ -114,27 +119,65 @@ export async function registerLimits(app: FastifyInstance, store: Store, clock: 
 }
 
 /**
- * Closes a new connection at once when its address already holds as many as it may. A trusted
- * proxy carries everyone's connections: it is not capped (the limits behind it see the clients).
+ * Caps the connections held open, per address first and then overall, below the process's
+ * descriptor limit. A new connection is closed at once when its address already holds as many as
+ * it may. When all places are taken, the address holding most gives up its oldest connection to
+ * a newcomer whose address holds fewer, so no group of addresses keeps everyone else out (with
+ * more addresses than places, each newcomer takes the place of the oldest); the
+ * last places are kept for addresses with a signed-in socket, whose players keep playing. A
+ * trusted proxy carries everyone's connections: it is not capped per address (the limits behind
+ * it see the clients), nor are the exempt addresses.
  */
-export function capConnections(app: FastifyInstance, settings: Settings): void {
-  const { maxConnectionsPerAddress: max, exemptAddresses } = settings.limits;
+export function capConnections(app: FastifyInstance, settings: Settings, signedInAt: (address: string) => boolean = () => false): void {
+  const { maxConnectionsPerAddress: max, exemptAddresses, maxConnections, reservedConnections } = settings.limits;
   const exempt = new Set(exemptAddresses);
   const fromProxy = proxyMatcher(settings.trustProxy);
-  const open = new Map<string, number>();
+  /** The capped connections by address, oldest first. */
+  const open = new Map<string, Set<Socket>>();
+  let total = 0;
+
+  /** Closes the oldest connection of the address holding most, if it holds more than `held`. */
+  const makeRoom = (held: number): boolean => {
+    let most: Set<Socket> | null = null;
+    let mostAt = '';
+    for (const [address, set] of open) {
+      if (set.size > (most?.size ?? 0) && !signedInAt(address)) {
+        most = set;
+        mostAt = address;
+      }
+    }
+    if (!most || most.size <= held) return false;
+    const [oldest] = most;
+    app.log.warn(`connection closed to make room (from ${mostAt})`);
+    oldest.destroy();
+    return true;
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (exempt.has(address) || fromProxy(address)) return;
-    const n = open.get(address) ?? 0;
-    if (n >= max) {
+    const uncapped = exempt.has(address) || fromProxy(address);
+    const set = uncapped ? null : open.get(address);
+    const held = set?.size ?? 0;
+    if (!uncapped && held >= max) {
       socket.destroy();
       return;
     }
-    open.set(address, n + 1);
+    const places = signedInAt(address) ? maxConnections : maxConnections - reservedConnections;
+    if (total >= places && (uncapped || !makeRoom(held))) {
+      socket.destroy();
+      return;
+    }
+    total++;
+    if (!uncapped) {
+      if (set) set.add(socket);
+      else open.set(address, new Set([socket]));
+    }
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      total--;
+      if (uncapped) return;
+      const mine = open.get(address);
+      if (!mine?.delete(socket)) return;
+      if (mine.size === 0) open.delete(address);
     });
   });
 }

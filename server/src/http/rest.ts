@@ -17,12 +17,13 @@ export const BODY_LIMIT = 64 * 1024;
 /** An avatar picture of up to 2 MB, base64 and form-encoded. */
 export const IMAGE_BODY_LIMIT = 3 * 1024 * 1024 + 512 * 1024;
 
-export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher): Promise<void> {
+/** `signedInAt` tells the addresses with a signed-in socket, whose connections are kept room for. */
+export async function registerRest(app: FastifyInstance, dispatcher: Dispatcher, signedInAt?: (address: string) => boolean): Promise<void> {
   const { services } = dispatcher;
   const { settings } = services;
   dispatcher.limits = await registerLimits(app, services.store, services.clock, settings);
   hashGate.setConcurrency(settings.limits.concurrentHashes);
-  capConnections(app, settings);
+  capConnections(app, settings, signedInAt);
   const stopPurge = startPurge(services, settings.limits.purgeEveryMs);
   app.addHook('onClose', async () => stopPurge());
 

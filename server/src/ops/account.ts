@@ -36,9 +36,42 @@ export function normaliseName(name: string): string {
   return name.normalize('NFKC').trim();
 }
 
-/** Whether a (normalised) name may be taken: not too long, and nothing in it that does not show. */
+/** Marks that may follow one character: enough for any language, not for a stack of them. */
+const MARKS_IN_A_ROW = /\p{M}{3}/u;
+
+/**
+ * Scripts a name may mix: Japanese writes Han with its two kana, Korean Han with Hangul. Common
+ * characters (digits, spaces, punctuation) and inherited ones (marks) go with any script.
+ */
+const SCRIPTS = ['Latin', 'Greek', 'Cyrillic', 'Armenian', 'Hebrew', 'Arabic', 'Devanagari', 'Bengali', 'Thai', 'Georgian', 'Hangul', 'Hiragana', 'Katakana', 'Han'] as const;
+const SCRIPT_TESTS = SCRIPTS.map((script) => [script, new RegExp(`\\p{Script=${script}}`, 'u')] as const);
+const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
+const MIXES_ALLOWED: ReadonlyArray<ReadonlySet<string>> = [new Set(['Han', 'Hiragana', 'Katakana']), new Set(['Han', 'Hangul'])];
+
+function scriptsOf(name: string): Set<string> {
+  const found = new Set<string>();
+  for (const ch of name) {
+    if (NEUTRAL.test(ch)) continue;
+    found.add(SCRIPT_TESTS.find(([, test]) => test.test(ch))?.[0] ?? 'other');
+  }
+  return found;
+}
+
+function oneScript(name: string): boolean {
+  const scripts = scriptsOf(name);
+  return scripts.size <= 1 || MIXES_ALLOWED.some((mix) => [...scripts].every((s) => mix.has(s)));
+}
+
+/** The built-in properties of every object ("__proto__", "constructor", ...), without regard to case. */
+const OBJECT_KEYS: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Object.prototype).map(nameKey));
+
+/**
+ * Whether a (normalised) name may be taken: not too long, nothing in it that does not show, one
+ * script, no stack of marks, and not the name of a built-in property of an object ("__proto__",
+ * "constructor"): records keyed by name would lose it.
+ */
 export function acceptableName(name: string): boolean {
-  return name.length <= MAX_USERNAME && !BAD_NAME_CHARS.test(name);
+  return name.length <= MAX_USERNAME && !BAD_NAME_CHARS.test(name) && !MARKS_IN_A_ROW.test(name) && oneScript(name) && !OBJECT_KEYS.has(nameKey(name));
 }
 
 /** A text field the client fills from the store: the text "null" means it had nothing. */
@@ -192,11 +225,12 @@ const signUp = defineOp({
     if (email === '') return refuse(ErrorCodes.MANDATORY_EMAIL);
     if (email.length > 254 || !EMAIL_FORM.test(email)) return refuse(ErrorCodes.INVALID_EMAIL);
     const age = ageAt(birthday, now);
-    if (birthday * 1000 > now || age < MIN_AGE || age > 130) return refuse(ErrorCodes.INVALID_AGE);
+    // A birthday too far out for a date has no age: refused like any age out of range.
+    if (!Number.isFinite(age) || birthday * 1000 > now || age < MIN_AGE || age > 130) return refuse(ErrorCodes.INVALID_AGE);
     if (!acceptableName(username)) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'INVALID_USERNAME');
     if (f.password1.length > MAX_PASSWORD) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'PASSWORD_TOO_LONG');
     if (f.gender !== 'M' && f.gender !== 'F') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_FIELD:gender');
-    if (await services.store.findUserByUsername(username)) return refuse(ErrorCodes.EXISTING_USERNAME);
+    if ((await services.store.findUserByUsername(username)) || (await services.store.findUserLookingLike(username))) return refuse(ErrorCodes.EXISTING_USERNAME);
     if (await services.store.findUserByEmail(email)) return refuse(ErrorCodes.EXISTING_EMAIL);
     // The account is counted before it is made, so sign-ups sent all at once are counted too;
     // one that then fails gives its count back.

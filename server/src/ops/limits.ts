@@ -2,7 +2,22 @@
 // counting itself lives at the edge (the rate-limit plugin with its state in the store); the
 // operations only say what they count and what happens when it is over.
 
-export type LimitKind = 'loginAccount' | 'loginAddress' | 'recoveryMail' | 'signUpAddress' | 'searchUser';
+export type LimitKind =
+  | 'loginAccount'
+  | 'loginAddress'
+  | 'recoveryMail'
+  | 'signUpAddress'
+  | 'searchUser'
+  /** Friendship requests one user sends. */
+  | 'friendRequestUser'
+  /** Invitations to private tables one user sends. */
+  | 'invitationUser'
+  /** Requests and invitations one user receives, from everyone together. */
+  | 'noticeTarget'
+  /** Requests and invitations from one user to one other (asked, withdrawn, asked again...). */
+  | 'noticePair'
+  /** Private tables one user creates. */
+  | 'privateTableUser';
 
 export interface LimitState {
   /** Whether the key is over its limit. */

@@ -29,6 +29,8 @@ export interface Caller {
   user: UserRow;
   token: string;
   tokenHash: string;
+  /** When the session ends unless it is used again (ms). */
+  sessionEndsAt: number;
 }
 
 /** Where a call came from, for limits and log lines. */

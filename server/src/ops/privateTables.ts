@@ -11,7 +11,7 @@ import { ErrorCodes } from './errorCodes.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { flag, userSummary } from './records.js';
 import type { Services } from './services.js';
-import { personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
+import { noticeAllowed, personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -69,13 +69,19 @@ const createTable = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ datetime: textField, players: idField }),
-  async run({ services, caller, now }, f) {
+  async run({ services, caller, now, limits }, f) {
     if (!caller.user.isVip) return refuse(ErrorCodes.MUST_BE_VIP);
     const type = privateTypeFor(f.players);
     const startsAt = startOf(f.datetime);
     if (!type || startsAt === null || startsAt <= now) return refuse(ErrorCodes.INVALID_DATE_OR_PLAYERS);
+    const key = `user:${caller.user.id}`;
+    if ((await limits.peek('privateTableUser', key)).over) {
+      services.log.info(`private table refused: too many made (user ${caller.user.id})`);
+      return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_TABLES');
+    }
     const w = await services.tables.privates.create(caller.user, type, f.datetime, startsAt);
     if (!w) return refuse(ErrorCodes.NOT_ENOUGH_MONEY);
+    await limits.hit('privateTableUser', key);
     return ok({ table: await tableRecord(services, w), friends: await invitableFriends(services, w, now) });
   },
 });
@@ -141,13 +147,15 @@ const inviteUserToTable = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ user_id: idField, table_id: idField }),
-  run({ services, caller, now }, f) {
+  run({ services, caller, now, limits }, f) {
     return asOwner(services, caller.user.id, f.table_id, async (w) => {
       const guest = await personById(services, f.user_id, caller.user.id);
       if (!guest) return inviteFailed('NO_SUCH_USER');
       if (w.seats.some((s) => s.userId === guest.id)) return inviteFailed('ALREADY_SEATED');
       if (w.seats.length >= w.type.players) return inviteFailed('TABLE_FULL');
       if (await refusesInvitation(services, guest.id, caller.user.id, now)) return inviteFailed('INVITATIONS_REFUSED');
+      const allowed = await noticeAllowed(limits, services, 'invitationUser', caller.user.id, guest.id);
+      if ('refused' in allowed) return allowed.refused;
       const notice: NewNotification = {
         type: 'TABLE_INVITATION',
         description: `${caller.user.username} ti invita al suo tavolo privato.`,
@@ -158,6 +166,7 @@ const inviteUserToTable = defineOp({
       const invited = await services.store.inviteToTable(w.id, guest.id, notice, caller.user.id, now);
       // An invitation that still waits is not sent twice.
       if (invited) {
+        await allowed.sent();
         pushNotification(services, invited);
         services.devices.notify([invited.userId], noticeMessage(invited));
       }

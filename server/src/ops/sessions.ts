@@ -41,15 +41,30 @@ export async function startSession(services: Services, userId: number, device: D
   return token;
 }
 
+/** When the session of a token hash ends, or null when it has ended. */
+export async function sessionEndsAt(services: Services, tokenHash: string): Promise<number | null> {
+  const session = await services.store.findSession(tokenHash, services.clock.now());
+  return session ? session.expiresAt : null;
+}
+
+/** Whether a text has the form of a session token: anything else names no session, unread. */
+export function isTokenForm(token: string): boolean {
+  return TOKEN_FORM.test(token);
+}
+
 /** The signed-in caller named by a token, or null. A malformed token costs no database read. */
 export async function resolveSession(services: Services, token: string | undefined): Promise<Caller | null> {
-  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
+  if (typeof token !== 'string' || !isTokenForm(token)) return null;
   const now = services.clock.now();
   const tokenHash = hashToken(token);
   const session = await services.store.findSession(tokenHash, now);
   if (!session) return null;
   const user = await services.store.getUser(session.userId);
   if (!user || user.deletedAt !== null) return null;
-  if (now - session.lastUsedAt > TOUCH_EVERY) await services.store.touchSession(tokenHash, now, sessionEnd(services, now));
-  return { user, token, tokenHash };
+  let sessionEndsAt = session.expiresAt;
+  if (now - session.lastUsedAt > TOUCH_EVERY) {
+    sessionEndsAt = sessionEnd(services, now);
+    await services.store.touchSession(tokenHash, now, sessionEndsAt);
+  }
+  return { user, token, tokenHash, sessionEndsAt };
 }

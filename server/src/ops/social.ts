@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { NewNotification, NotificationRow, UserRow } from '../db/store.js';
 import { ErrorCodes } from './errorCodes.js';
-import type { Limits } from './limits.js';
+import type { LimitKind, Limits } from './limits.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { noticeMessage } from '../push/messages.js';
 import { flag, notificationRecord, userSummary } from './records.js';
@@ -21,6 +21,33 @@ export async function searchRefused(limits: Limits, services: Services, userId: 
   if (!(await limits.hit('searchUser', `user:${userId}`)).over) return null;
   services.log.info(`search refused: too many searches (user ${userId})`);
   return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SEARCHES');
+}
+
+/**
+ * What one user may make another receive: a friendship request or an invitation is refused when
+ * the sender has sent too many of its kind, the target has received too many from everyone, or
+ * the sender has asked the target too often (asking and withdrawing again and again). Answers
+ * the refusal, or a function that counts the notice once it has been sent.
+ */
+export async function noticeAllowed(
+  limits: Limits,
+  services: Services,
+  kind: 'friendRequestUser' | 'invitationUser',
+  fromId: number,
+  toId: number,
+): Promise<{ refused: Answer } | { sent: () => Promise<void> }> {
+  const counts: Array<[LimitKind, string]> = [
+    [kind, `user:${fromId}`],
+    ['noticeTarget', `user:${toId}`],
+    ['noticePair', `user:${fromId}:${toId}`],
+  ];
+  for (const [k, key] of counts) {
+    if ((await limits.peek(k, key)).over) {
+      services.log.info(`${kind === 'invitationUser' ? 'invitation' : 'friendship request'} refused: too many (${k}, user ${fromId} to user ${toId})`);
+      return { refused: refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_REQUESTS') };
+    }
+  }
+  return { sent: async () => void (await Promise.all(counts.map(([k, key]) => limits.hit(k, key)))) };
 }
 
 /** Pushes a stored notification to its user, when he is connected. */
@@ -92,9 +119,11 @@ const requestFriendship = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ user_id: idField }),
-  async run({ services, caller, now }, f) {
+  async run({ services, caller, now, limits }, f) {
     const other = await personById(services, f.user_id, caller.user.id);
     if (!other) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'NO_SUCH_USER');
+    const allowed = await noticeAllowed(limits, services, 'friendRequestUser', caller.user.id, other.id);
+    if ('refused' in allowed) return allowed.refused;
     const notice: NewNotification = {
       type: 'FRIENDSHIP_REQUEST',
       description: `${caller.user.username} vuole essere tuo amico.`,
@@ -104,6 +133,7 @@ const requestFriendship = defineOp({
     };
     const asked = await services.store.requestFriendship(caller.user.id, other.id, notice, now);
     if (!asked) return refuse(ErrorCodes.ALREADY_FRIENDS_OR_PENDING_REQUEST);
+    await allowed.sent();
     pushNotification(services, asked);
     services.devices.notify([asked.userId], noticeMessage(asked));
     return ok();

@@ -41,6 +41,8 @@ export interface LiveTableDeps {
   pushes: Pusher;
   log: Logger;
   random: () => number;
+  /** Shuffles the decks. */
+  dealRandom: () => number;
   botDelayMs: number;
   /** A bot's delay varies by up to this fraction of botDelayMs either way; 0: always botDelayMs. */
   botDelayJitter?: number;
@@ -127,7 +129,7 @@ export class LiveTable {
     return this.queue.run(async () => {
       if (this.stopped) return 'GAME_FINISHED';
       const startedAt = hrnow();
-      const step = act(this.current, userId, action, this.deps.clock.now());
+      const step = act(this.current, userId, action, this.deps.clock.now(), this.deps.dealRandom);
       if ('error' in step) return step.error;
       await this.apply(step, startedAt);
       this.retryAt = null;
@@ -238,7 +240,7 @@ export class LiveTable {
           for (let guard = 0; guard < 100 && !this.stopped; guard++) {
             const at = nextWakeAt(this.current);
             if (at === null || at > now) break;
-            await this.apply(tick(this.current, now), hrnow());
+            await this.apply(tick(this.current, now, this.deps.dealRandom), hrnow());
           }
           this.retryAt = null;
         } catch (err) {
@@ -260,7 +262,7 @@ export class LiveTable {
     if (!turn || turn.userId !== userId) return;
     const startedAt = hrnow();
     const view = snapshotFor(this.current, userId, now);
-    let step = act(this.current, userId, decide(view, turn.username, CATALOGUE, this.deps.random), now);
+    let step = act(this.current, userId, decide(view, turn.username, CATALOGUE, this.deps.random), now, this.deps.dealRandom);
     if ('error' in step) {
       // A move the engine refuses must not stall the table: fall back to the plainest legal move.
       const legal = legalActions(this.current, userId);
@@ -268,7 +270,7 @@ export class LiveTable {
         ? { action: 'DOUBT', tableId: this.current.tableId, round: this.current.round }
         : { action: 'DECLARE', declaration: legal.canDeclareFrom || undefined, tableId: this.current.tableId, round: this.current.round };
       this.deps.log.warn(`table ${this.id}: bot move refused (${step.error}), playing the plainest move`);
-      step = act(this.current, userId, fallback, now);
+      step = act(this.current, userId, fallback, now, this.deps.dealRandom);
       if ('error' in step) return; // the turn's timeout will move for it
     }
     await this.apply(step, startedAt, dueAt);

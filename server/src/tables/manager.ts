@@ -4,7 +4,7 @@
 // from which a restarted server takes up every table where it stood. Lobby changes run one at a
 // time.
 
-import { startGame, snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
+import { startGame, snapshotFor, history, resumeAt, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
 import type { GameStep, NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
 import { notificationRecord } from '../ops/records.js';
 import type { Logger, Pusher } from '../ops/services.js';
@@ -32,7 +32,7 @@ export interface ManagerDeps {
   clock: Clock;
   /** Seating and bots. */
   random: () => number;
-  /** The seed of each game's deck. */
+  /** The seeds of the decks (cryptographic unless a test injects one). */
   dealRandom?: () => number;
   pushes: Pusher;
   devices: DeviceNotifier;
@@ -153,8 +153,9 @@ export class TableManager {
 
   private async resumeGame(t: UnfinishedTable): Promise<boolean> {
     const type = tableTypeById(t.tableTypeId);
-    const state = decodeGame(t, t.id, t.seats.map((s) => s.userId));
-    if (!type || !state) return false;
+    const stored = decodeGame(t, t.id, t.seats.map((s) => s.userId));
+    if (!type || !stored) return false;
+    const state = resumeAt(stored, this.deps.clock.now());
     const players: PlayerRef[] = state.players.map((p) => ({ userId: p.userId, username: p.username, isBot: p.isBot }));
     const live = this.liveTable(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
     this.live.set(t.id, live);
@@ -478,6 +479,7 @@ export class TableManager {
         pushes: this.deps.pushes,
         log: this.deps.log,
         random: this.deps.random,
+        dealRandom: this.deps.dealRandom ?? this.deps.random,
         botDelayMs: timing.botDelayMs,
         botDelayJitter,
         onMove: this.deps.onMove,

@@ -17,6 +17,8 @@ export interface SocketLike {
    */
   cork?(): void;
   uncork?(): void;
+  /** Drops the connection at once, unread and without a closing handshake. */
+  terminate?(): void;
 }
 
 const OPEN = 1;
@@ -31,9 +33,28 @@ export const CloseCodes = {
   SERVER_STOPPING: 1001,
   /** A socket that reads too slowly; it reconnects and reads the table again. */
   SLOW_READER: 1013,
+  /** Frames sent faster than any client sends them: the address waits before it may open again. */
+  FLOOD: 1008,
   NOT_ASSOCIATED: 4000,
   IDLE: 4001,
 } as const;
+
+export interface FrameLimits {
+  framesPerWindow: number;
+  frameWindowMs: number;
+  associationsPerSocket: number;
+  penaltyMs: number;
+}
+
+/** A client associates once at every open and pings every 10 s: far fewer frames than these. */
+export const DEFAULT_FRAME_LIMITS: Readonly<FrameLimits> = Object.freeze({
+  framesPerWindow: 30,
+  frameWindowMs: 10_000,
+  /** Associations one socket may ask for (another user's token after a login, a retry). */
+  associationsPerSocket: 4,
+  /** How long an address that flooded may not open a socket. */
+  penaltyMs: 60_000,
+});
 
 export interface HubOptions {
   clock: Clock;
@@ -44,11 +65,26 @@ export interface HubOptions {
   maxFrameBytes?: number;
   /** A socket with more unsent bytes than this is closed. */
   maxBufferedBytes?: number;
-  /** The user and session hash of a live session token, or null. */
-  resolve(token: string): Promise<{ userId: number; tokenHash: string } | null>;
+  /** The user, session hash and session end of a live session token, or null. */
+  resolve(token: string): Promise<{ userId: number; tokenHash: string; endsAt: number } | null>;
+  /** Whether a text has the form of a token at all: one that has not costs no look-up. */
+  tokenForm(token: string): boolean;
+  /** When the session of a hash ends now (it moves on while it is used), or null once ended. */
+  sessionEnds(tokenHash: string): Promise<number | null>;
+  /** Frames one socket may send within `frameWindowMs`; more closes it and holds its address back. */
+  framesPerWindow?: number;
+  frameWindowMs?: number;
+  associationsPerSocket?: number;
+  penaltyMs?: number;
+  /** Sockets open at once from everyone together (0: no cap). */
+  maxSockets?: number;
   /** Sockets one address may hold open (0: no cap). */
   maxPerAddress?: number;
-  /** Sockets open and not yet associated, from everyone together (0: no cap). */
+  /**
+   * Sockets open and not yet associated, from everyone together (0: no cap). When they are all
+   * taken, a newcomer from an address that holds fewer than the address holding most takes the
+   * oldest place of that one: no group of addresses keeps everyone else out.
+   */
   maxUnassociated?: number;
   /** The share of those one address may hold, exempt or not (0: no cap). */
   maxUnassociatedPerAddress?: number;
@@ -63,7 +99,16 @@ interface Client {
   lastSeen: number;
   userId: number | null;
   tokenHash: string | null;
+  /** When the associated session ends, as last read. */
+  sessionEndsAt: number;
+  /** A look-up of the session's end is under way. */
+  checkingSession: boolean;
   closed: boolean;
+  /** Frames seen in the current window, and when it began. */
+  frames: number;
+  windowStart: number;
+  associations: number;
+  associating: boolean;
   /** Corked by a push of the current tick, uncorked at its end. */
   corked: boolean;
 }
@@ -84,7 +129,11 @@ export class PushHub implements Pusher {
   private stopped = false;
   private readonly perAddress = new Map<string, number>();
   private unassociated = 0;
-  private readonly unassociatedPerAddress = new Map<string, number>();
+  /** The sockets waiting to associate, by address, oldest first. */
+  private readonly unassociatedPerAddress = new Map<string, Set<Client>>();
+  /** Addresses that flooded, and until when they may not open a socket. */
+  private readonly heldBack = new Map<string, number>();
+  private readonly limits: FrameLimits;
   private stateChanged: ((userId: number) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
@@ -101,6 +150,13 @@ export class PushHub implements Pusher {
     this.maxFrame = o.maxFrameBytes ?? MAX_FRAME_BYTES;
     this.maxBuffered = o.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.exempt = new Set(o.exemptAddresses ?? []);
+    const d = DEFAULT_FRAME_LIMITS;
+    this.limits = {
+      framesPerWindow: o.framesPerWindow ?? d.framesPerWindow,
+      frameWindowMs: o.frameWindowMs ?? d.frameWindowMs,
+      associationsPerSocket: o.associationsPerSocket ?? d.associationsPerSocket,
+      penaltyMs: o.penaltyMs ?? d.penaltyMs,
+    };
   }
 
   /**
@@ -109,16 +165,54 @@ export class PushHub implements Pusher {
    */
   admits(address: string): boolean {
     if (this.stopped) return false;
-    const { maxPerAddress = 0, maxUnassociated = 0, maxUnassociatedPerAddress = 0 } = this.o;
-    if (maxUnassociated > 0 && this.unassociated >= maxUnassociated) return false;
-    if (maxUnassociatedPerAddress > 0 && (this.unassociatedPerAddress.get(address) ?? 0) >= maxUnassociatedPerAddress) return false;
+    const now = this.o.clock.now();
+    const until = this.heldBack.get(address);
+    if (until !== undefined) {
+      if (now < until) return false;
+      this.heldBack.delete(address);
+    }
+    const { maxPerAddress = 0, maxUnassociated = 0, maxUnassociatedPerAddress = 0, maxSockets = 0 } = this.o;
+    // Per address first, then overall.
+    const waiting = this.unassociatedPerAddress.get(address)?.size ?? 0;
+    if (maxUnassociatedPerAddress > 0 && waiting >= maxUnassociatedPerAddress) return false;
     if (maxPerAddress > 0 && !this.exempt.has(address) && (this.perAddress.get(address) ?? 0) >= maxPerAddress) return false;
+    if (maxSockets > 0 && this.clients.size >= maxSockets && !this.evictWaiting(waiting)) return false;
+    if (maxUnassociated > 0 && this.unassociated >= maxUnassociated && !this.evictWaiting(waiting)) return false;
+    return true;
+  }
+
+  /**
+   * Makes room for a newcomer whose address holds `held` waiting sockets: the oldest waiting
+   * socket of the address that holds most goes, when that address holds more than the newcomer's.
+   * False when no address holds more: everyone already has his share.
+   */
+  private evictWaiting(held: number): boolean {
+    let most: Set<Client> | null = null;
+    for (const set of this.unassociatedPerAddress.values()) if (!most || set.size > most.size) most = set;
+    if (!most || most.size <= held) return false;
+    const [oldest] = most;
+    this.close(oldest, CloseCodes.NOT_ASSOCIATED, 'making room');
     return true;
   }
 
   attach(socket: SocketLike, address = ''): Client {
     const now = this.o.clock.now();
-    const client: Client = { socket, address, openedAt: now, lastSeen: now, userId: null, tokenHash: null, closed: false, corked: false };
+    const client: Client = {
+      socket,
+      address,
+      openedAt: now,
+      lastSeen: now,
+      userId: null,
+      tokenHash: null,
+      sessionEndsAt: 0,
+      checkingSession: false,
+      closed: false,
+      corked: false,
+      frames: 0,
+      windowStart: now,
+      associations: 0,
+      associating: false,
+    };
     if (this.stopped) {
       socket.close(CloseCodes.SERVER_STOPPING, 'server stopping');
       client.closed = true;
@@ -126,7 +220,7 @@ export class PushHub implements Pusher {
     }
     this.clients.add(client);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    this.countUnassociated(address, 1);
+    this.countUnassociated(client, 1);
     this.armSweep();
     return client;
   }
@@ -140,15 +234,44 @@ export class PushHub implements Pusher {
     const left = (this.perAddress.get(client.address) ?? 1) - 1;
     if (left <= 0) this.perAddress.delete(client.address);
     else this.perAddress.set(client.address, left);
-    if (client.userId === null) this.countUnassociated(client.address, -1);
+    if (client.userId === null) this.countUnassociated(client, -1);
     this.unbind(client);
   }
 
-  private countUnassociated(address: string, by: 1 | -1): void {
-    this.unassociated += by;
-    const n = (this.unassociatedPerAddress.get(address) ?? 0) + by;
-    if (n <= 0) this.unassociatedPerAddress.delete(address);
-    else this.unassociatedPerAddress.set(address, n);
+  private countUnassociated(client: Client, by: 1 | -1): void {
+    let set = this.unassociatedPerAddress.get(client.address);
+    if (by > 0) {
+      if (!set) this.unassociatedPerAddress.set(client.address, (set = new Set()));
+      set.add(client);
+      this.unassociated++;
+      return;
+    }
+    if (!set?.delete(client)) return;
+    this.unassociated--;
+    if (set.size === 0) this.unassociatedPerAddress.delete(client.address);
+  }
+
+  /** Whether an address holds a signed-in socket: its connections are those of players. */
+  signedInAt(address: string): boolean {
+    const total = this.perAddress.get(address) ?? 0;
+    return total > (this.unassociatedPerAddress.get(address)?.size ?? 0);
+  }
+
+  /**
+   * Ends a socket that sends more than any client does, and holds its address back a while (an
+   * exempt address, whose many clients are not one, is not held back).
+   */
+  private flooded(client: Client, why: string): void {
+    const now = this.o.clock.now();
+    if (!this.heldBack.has(client.address)) this.o.log.warn(`socket closed: ${why} (from ${client.address})`);
+    if (!this.exempt.has(client.address)) this.heldBack.set(client.address, now + this.limits.penaltyMs);
+    this.detach(client);
+    try {
+      if (client.socket.terminate) client.socket.terminate();
+      else client.socket.close(CloseCodes.FLOOD, 'too many frames');
+    } catch {
+      // already gone
+    }
   }
 
   /**
@@ -162,8 +285,21 @@ export class PushHub implements Pusher {
   /** One incoming frame. Anything that is not a well-formed message is dropped. */
   frame(client: Client, data: string | Buffer, isBinary: boolean): void {
     if (client.closed) return;
-    client.lastSeen = this.o.clock.now();
+    const now = this.o.clock.now();
+    client.lastSeen = now;
+    // Counted before anything is read of it: junk costs what a good frame costs.
+    if (now - client.windowStart >= this.limits.frameWindowMs) {
+      client.windowStart = now;
+      client.frames = 0;
+    }
+    if (++client.frames > this.limits.framesPerWindow) {
+      this.flooded(client, 'too many frames');
+      return;
+    }
     if (isBinary || data.length > this.maxFrame) return;
+    // Every frame of the channel is a JSON object: anything else is dropped unparsed.
+    const first = typeof data === 'string' ? data.charCodeAt(0) : data[0];
+    if (first !== 0x7b) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
@@ -174,12 +310,28 @@ export class PushHub implements Pusher {
     const { action, msg } = parsed as { action?: unknown; msg?: unknown };
     if (action !== 'message' || !msg || typeof msg !== 'object') return;
     const { type, payload } = msg as { type?: unknown; payload?: unknown };
-    if (type === 'ASSOCIATE' && typeof payload === 'string') void this.associate(client, payload);
+    if (type !== 'ASSOCIATE' || typeof payload !== 'string') return;
+    // A token of the wrong form names no session: refused at once, with nothing looked up.
+    if (this.o.tokenForm(payload)) this.askAssociation(client, payload);
+    else if (client.userId === null) this.close(client, CloseCodes.NO_SESSION, 'no session');
     // "PING" needs nothing beyond the time it was seen.
   }
 
+  /** A well-formed ASSOCIATE: one look-up at a time, and only a few for the socket's life. */
+  private askAssociation(client: Client, token: string): void {
+    if (client.associating) return;
+    if (++client.associations > this.limits.associationsPerSocket) {
+      this.flooded(client, 'too many associations');
+      return;
+    }
+    client.associating = true;
+    void this.associate(client, token).finally(() => {
+      client.associating = false;
+    });
+  }
+
   private async associate(client: Client, token: string): Promise<void> {
-    let session: { userId: number; tokenHash: string } | null = null;
+    let session: { userId: number; tokenHash: string; endsAt: number } | null = null;
     try {
       session = await this.o.resolve(token);
     } catch (err) {
@@ -190,10 +342,11 @@ export class PushHub implements Pusher {
       this.close(client, CloseCodes.NO_SESSION, 'no session');
       return;
     }
-    if (client.userId === null) this.countUnassociated(client.address, -1);
+    if (client.userId === null) this.countUnassociated(client, -1);
     this.unbind(client);
     client.userId = session.userId;
     client.tokenHash = session.tokenHash;
+    client.sessionEndsAt = session.endsAt;
     let set = this.byUser.get(session.userId);
     if (!set) this.byUser.set(session.userId, (set = new Set()));
     set.add(client);
@@ -202,11 +355,20 @@ export class PushHub implements Pusher {
   push(userIds: readonly number[], msg: PushWire): void {
     if (this.stateChanged && (msg.action === 'TABLE_CHANGED' || msg.action === 'NOTIFICATION')) for (const id of userIds) this.stateChanged(id);
     let frame: string | null = null;
+    let now = 0;
     for (const id of userIds) {
       const set = this.byUser.get(id);
       if (!set) continue;
       frame ??= JSON.stringify({ msg });
-      for (const client of set) this.send(client, frame);
+      now ||= this.o.clock.now();
+      for (const client of set) {
+        // Nothing reaches a socket whose session has ended, not even before the sweep sees it.
+        if (now >= client.sessionEndsAt && client.tokenHash !== null) {
+          if (!client.checkingSession) void this.checkSession(client, client.tokenHash);
+          continue;
+        }
+        this.send(client, frame);
+      }
     }
   }
 
@@ -282,12 +444,32 @@ export class PushHub implements Pusher {
 
   private sweep(): void {
     const now = this.o.clock.now();
+    for (const [address, until] of this.heldBack) if (now >= until) this.heldBack.delete(address);
     for (const client of [...this.clients]) {
       if (client.userId === null && now - client.openedAt >= this.o.associateGraceMs) {
         this.close(client, CloseCodes.NOT_ASSOCIATED, 'not associated');
       } else if (now - client.lastSeen >= this.o.idleMs) {
         this.close(client, CloseCodes.IDLE, 'silent');
+      } else if (client.tokenHash !== null && now >= client.sessionEndsAt && !client.checkingSession) {
+        void this.checkSession(client, client.tokenHash);
       }
     }
+  }
+
+  /** A socket lives no longer than its session: once it has ended, the socket goes too. */
+  private async checkSession(client: Client, tokenHash: string): Promise<void> {
+    client.checkingSession = true;
+    let endsAt: number | null = null;
+    try {
+      endsAt = await this.o.sessionEnds(tokenHash);
+    } catch (err) {
+      this.o.log.error('socket session check failed', err);
+      client.checkingSession = false;
+      return;
+    }
+    client.checkingSession = false;
+    if (client.closed || client.tokenHash !== tokenHash) return;
+    if (endsAt === null || endsAt <= this.o.clock.now()) this.close(client, CloseCodes.NO_SESSION, 'session ended');
+    else client.sessionEndsAt = endsAt;
   }
 }

@@ -58,6 +58,7 @@ function socketLike(socket: WebSocket): SocketLike {
     // A text frame, as for a string.
     send: (data) => socket.send(encoded(data), { binary: false }),
     close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
     cork,
     uncork,
   };
