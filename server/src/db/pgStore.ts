@@ -7,8 +7,27 @@ import { DatabaseInUseError } from './lock.js';
 import { nameKey, nameSkeleton } from './names.js';
 import { inTransaction, numbered, openPg, type PgClient, type PgOpenOptions, type PgPool, type Queryable } from './pg.js';
 import {
+  ADD_STANDINGS,
+  INSERT_DECLARATION,
+  OPENING_ROWS,
+  PURGE_NOTICES,
+  RANKED_SIZES,
+  RANKINGS_OF,
+  rankFromTop,
+  SAT_WITH,
+  SEAT_ROWS,
+  STATS_OF,
+  TOP_OF_SIZE,
+  UNFINISHED_TABLES,
+  UPSERT_SETTINGS,
+} from './statements.js';
+import {
   DEFAULT_FLAGS,
+  toFlags,
   toNotification,
+  toPrivateTable,
+  toQuestion,
+  toRefusal,
   toSeat,
   toUser,
   USER_COLUMNS,
@@ -17,6 +36,7 @@ import {
   type NotificationDbRow,
   type PrivateTableDbRow,
   type QuestionDbRow,
+  type RefusalDbRow,
   type SeatDbRow,
   type SettingsDbRow,
   type UnfinishedDbRow,
@@ -66,8 +86,6 @@ async function changes(db: Queryable, sql: string, params: readonly unknown[] = 
   return (await db.query(numbered(sql), params as unknown[])).rowCount ?? 0;
 }
 
-const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
-  FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
 const INSERT_TABLE = `INSERT INTO game_tables (kind, table_type_id, players, cost, first_prize, second_prize, third_prize,
   owner_id, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING id`;
 const CHARGE = `UPDATE users SET dobloni = dobloni - ? WHERE id = ? AND dobloni >= ?`;
@@ -226,13 +244,7 @@ export class PgStore implements Store {
 
   /** The ledger rows of a new account's starting balances (the columns' defaults). */
   private async openBalance(c: Queryable, userId: number, reason: LedgerReason, now: number): Promise<void> {
-    await changes(
-      c,
-      `INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
-       SELECT id, 'dobloni', dobloni, ?::text, NULL::bigint, ?::bigint FROM users WHERE id = ? AND dobloni <> 0
-       UNION ALL SELECT id, 'sesterzi', sesterzi, ?::text, NULL::bigint, ?::bigint FROM users WHERE id = ? AND sesterzi <> 0`,
-      [reason, now, userId, reason, now, userId],
-    );
+    await changes(c, OPENING_ROWS, [reason, now, userId, reason, now, userId]);
   }
 
   async getUser(id: number): Promise<UserRow | null> {
@@ -395,20 +407,12 @@ export class PgStore implements Store {
   async getSettings(userId: number): Promise<AccountFlags> {
     const r = await row<SettingsDbRow>(this.db, `SELECT notifications, day_flag, all_flag, not_friends_flag FROM account_settings WHERE user_id = ?`, [userId]);
     if (!r) return { ...DEFAULT_FLAGS };
-    return { notifications: r.notifications === 1, day_flag: r.day_flag === 1, all_flag: r.all_flag === 1, not_friends_flag: r.not_friends_flag === 1 };
+    return toFlags(r);
   }
 
   async setSettings(userId: number, f: AccountFlags, now: number): Promise<void> {
     const b = (x: boolean) => (x ? 1 : 0);
-    await changes(
-      this.db,
-      `INSERT INTO account_settings (user_id, notifications, day_flag, all_flag, not_friends_flag, day_flag_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET notifications = excluded.notifications, day_flag = excluded.day_flag,
-         all_flag = excluded.all_flag, not_friends_flag = excluded.not_friends_flag,
-         day_flag_at = CASE WHEN excluded.day_flag = 1 AND account_settings.day_flag = 0 THEN excluded.day_flag_at
-                            WHEN excluded.day_flag = 0 THEN NULL ELSE account_settings.day_flag_at END`,
-      [userId, b(f.notifications), b(f.day_flag), b(f.all_flag), b(f.not_friends_flag), f.day_flag ? now : null],
-    );
+    await changes(this.db, UPSERT_SETTINGS, [userId, b(f.notifications), b(f.day_flag), b(f.all_flag), b(f.not_friends_flag), f.day_flag ? now : null]);
   }
 
   // notifications
@@ -510,15 +514,8 @@ export class PgStore implements Store {
   }
 
   private async insertDeclarations(c: Queryable, tableId: number, step: GameStep): Promise<void> {
-    // A declaration stored again (a step refused after it reached the disk, then made again)
-    // takes the place of the first: the table goes on instead of failing on it for ever.
     for (const d of step.declared) {
-      await changes(
-        c,
-        `INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (table_id, seq) DO UPDATE SET seat = excluded.seat, entry = excluded.entry, round = excluded.round`,
-        [tableId, d.seq, d.seat, d.entry, d.round],
-      );
+      await changes(c, INSERT_DECLARATION, [tableId, d.seq, d.seat, d.entry, d.round]);
     }
   }
 
@@ -533,16 +530,7 @@ export class PgStore implements Store {
         await this.endGame(c, tableId);
         // The standings count a table once, when it finishes.
         if ((await changes(c, `UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`, [step.now, tableId])) === 1) {
-          await changes(
-            c,
-            `INSERT INTO standings (user_id, size, games, won, win, lost)
-             SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
-             FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
-             WHERE s.table_id = ? AND u.deleted_at IS NULL
-             ON CONFLICT (user_id, size) DO UPDATE SET games = standings.games + excluded.games, won = standings.won + excluded.won,
-               win = standings.win + excluded.win, lost = standings.lost + excluded.lost`,
-            [tableId],
-          );
+          await changes(c, ADD_STANDINGS, [tableId]);
         }
       } else {
         const written = await changes(c, `UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`, [step.state, step.wakeAt, step.now, tableId]);
@@ -577,8 +565,7 @@ export class PgStore implements Store {
   async listUnfinishedTables(): Promise<UnfinishedTable[]> {
     const tables = await rows<UnfinishedDbRow>(
       this.db,
-      `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
-       FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id WHERE t.status IN ('pending', 'open') ORDER BY t.id`,
+      UNFINISHED_TABLES,
     );
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
@@ -600,22 +587,11 @@ export class PgStore implements Store {
   }
 
   async statsOf(userId: number): Promise<SizeStats[]> {
-    return rows<SizeStats>(
-      this.db,
-      `SELECT a.size AS players, a.games, a.won, a.win, a.lost,
-              (SELECT COALESCE(SUM(n.players), 0) FROM standing_nets n WHERE n.size = a.size AND n.net > a.win - a.lost) + 1 AS rank
-       FROM standings a WHERE a.user_id = ? ORDER BY a.size`,
-      [userId],
-    );
+    return rows<SizeStats>(this.db, STATS_OF, [userId]);
   }
 
   async satTogether(userId: number, otherId: number, lastTables: number): Promise<boolean> {
-    const r = await row(
-      this.db,
-      `SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
-       JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`,
-      [userId, lastTables, otherId],
-    );
+    const r = await row(this.db, SAT_WITH, [userId, lastTables, otherId]);
     return r !== undefined;
   }
 
@@ -731,7 +707,7 @@ export class PgStore implements Store {
       [notificationId],
     );
     if (!r) return null;
-    return { ...toNotification(r), senderId: r.sender_id, tableId: r.table_id, answeredAt: r.answered_at };
+    return toQuestion(r);
   }
 
   async getQuestion(notificationId: number): Promise<Question | null> {
@@ -747,13 +723,12 @@ export class PgStore implements Store {
   }
 
   async invitationRefusal(userId: number): Promise<InvitationRefusal> {
-    const r = await row<{ all_flag: number; not_friends_flag: number; day_flag: number; day_flag_at: number | null }>(
+    const r = await row<RefusalDbRow>(
       this.db,
       `SELECT all_flag, not_friends_flag, day_flag, day_flag_at FROM account_settings WHERE user_id = ?`,
       [userId],
     );
-    if (!r) return { all: false, notFriends: false, daySince: null };
-    return { all: r.all_flag === 1, notFriends: r.not_friends_flag === 1, daySince: r.day_flag === 1 ? r.day_flag_at : null };
+    return toRefusal(r);
   }
 
   // private tables
@@ -777,7 +752,7 @@ export class PgStore implements Store {
       [tableId],
     );
     if (!r) return null;
-    return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
+    return toPrivateTable(r);
   }
 
   async setTablePrizes(tableId: number, prizes: readonly [number, number, number]): Promise<void> {
@@ -936,13 +911,7 @@ export class PgStore implements Store {
       resets: await changes(c, `DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`, [now]),
       outbox: await changes(c, `DELETE FROM outbox WHERE created_at <= ?`, [outboxBefore]),
       limits: await changes(c, `DELETE FROM rate_limits WHERE expires_at <= ?`, [now]),
-      notices: await changes(
-        c,
-        `DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
-         AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
-         AND id NOT IN (SELECT notification_id FROM table_invitations)`,
-        [noticesBefore],
-      ),
+      notices: await changes(c, PURGE_NOTICES, [noticesBefore]),
     }));
   }
 
@@ -953,36 +922,17 @@ export class PgStore implements Store {
   }
 
   async topRankings(limit: number): Promise<Map<number, RankingEntry[]>> {
-    const sizes = await rows<{ size: number }>(this.db, `SELECT DISTINCT size FROM standing_rois ORDER BY size`);
+    const sizes = await rows<{ size: number }>(this.db, RANKED_SIZES);
     const out = new Map<number, RankingEntry[]>();
     for (const { size } of sizes) {
-      const top = await rows<Omit<RankingEntry, 'rank'>>(
-        this.db,
-        `SELECT s.size, s.user_id AS "userId", u.username, s.win, s.lost, s.roi FROM standings s
-         JOIN users u ON u.id = s.user_id WHERE s.size = ? AND u.deleted_at IS NULL ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`,
-        [size, limit],
-      );
-      // The list starts at the top, so a player's position is the place of the first one level with him.
-      const ranked: RankingEntry[] = [];
-      top.forEach((r, i) => {
-        const before = ranked[i - 1];
-        const level = before && before.roi === r.roi && before.win === r.win;
-        ranked.push({ ...r, rank: level ? before.rank : i + 1 });
-      });
+      const ranked = rankFromTop(await rows<Omit<RankingEntry, 'rank'>>(this.db, TOP_OF_SIZE, [size, limit]));
       if (ranked.length > 0) out.set(size, ranked);
     }
     return out;
   }
 
   async rankingsOf(userId: number): Promise<RankingEntry[]> {
-    return rows<RankingEntry>(
-      this.db,
-      `SELECT a.size, a.user_id AS "userId", u.username, a.win, a.lost, a.roi,
-         1 + (SELECT COALESCE(SUM(r.players), 0) FROM standing_rois r WHERE r.size = a.size AND r.roi > a.roi)
-           + (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.roi = a.roi AND b.win > a.win) AS rank
-       FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.deleted_at IS NULL ORDER BY a.size`,
-      [userId],
-    );
+    return rows<RankingEntry>(this.db, RANKINGS_OF, [userId]);
   }
 
   async lapseDayFlag(userId: number, now: number, dayMs: number): Promise<void> {

@@ -1,7 +1,7 @@
 // The rows of the store's tables as both engines read them, and their records. Flags are
 // integers 0 and 1 in both schemas.
 
-import type { AccountFlags, NotificationRow, PrivateTableRow, UnfinishedSeat, UserRow } from './store.js';
+import type { AccountFlags, InvitationRefusal, NotificationRow, PrivateTableRow, Question, UnfinishedSeat, UserRow } from './store.js';
 
 export interface UserDbRow {
   id: number;
@@ -136,3 +136,27 @@ export interface PrivateTableDbRow {
 }
 
 export const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_flag: false, not_friends_flag: false };
+
+export function toFlags(r: SettingsDbRow): AccountFlags {
+  return { notifications: r.notifications === 1, day_flag: r.day_flag === 1, all_flag: r.all_flag === 1, not_friends_flag: r.not_friends_flag === 1 };
+}
+
+export interface RefusalDbRow {
+  all_flag: number;
+  not_friends_flag: number;
+  day_flag: number;
+  day_flag_at: number | null;
+}
+
+export function toRefusal(r: RefusalDbRow | undefined): InvitationRefusal {
+  if (!r) return { all: false, notFriends: false, daySince: null };
+  return { all: r.all_flag === 1, notFriends: r.not_friends_flag === 1, daySince: r.day_flag === 1 ? r.day_flag_at : null };
+}
+
+export function toQuestion(r: QuestionDbRow): Question {
+  return { ...toNotification(r), senderId: r.sender_id, tableId: r.table_id, answeredAt: r.answered_at };
+}
+
+export function toPrivateTable(r: PrivateTableDbRow): PrivateTableRow {
+  return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
+}
