@@ -1,10 +1,12 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './src/core/contentPolicy';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -97,6 +99,52 @@ function contentPolicy(): Plugin {
   };
 }
 
+/** The theme colour of the page (index.html's theme-color) and of the installed app. */
+const THEME = '#0f3d2a';
+
+/**
+ * The installable web app: its manifest, and the service worker built from src/sw.ts with the
+ * list of the app shell's files. The worker is off in the development server unless
+ * VITE_PWA_DEV=1 asks for it there.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    // From this folder, also for builds with another root (the benchmarks' seed page).
+    srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+    filename: 'sw.ts',
+    // The start registers the worker itself, once the first screen is shown.
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Velkora',
+      short_name: 'Velkora',
+      description: 'Il gioco di carte del bluff, online con gli amici',
+      lang: 'it',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: THEME,
+      background_color: '#f3f7f4',
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // The app shell: the page, the first bundle with its styles, the logo the launch screen
+      // shows. The screens' chunks and the pictures are kept as they are first used.
+      globPatterns: ['index.html', 'assets/index-*.{js,css}', 'img/logo.svg'],
+      // The worker's own bundle is built by Vite without the app's plugins.
+      buildPlugins: { vite: [] },
+    },
+    devOptions: { enabled: process.env.VITE_PWA_DEV === '1', type: 'module' },
+  });
+}
+
 export default defineConfig({
   base: './',
   // Files served as they are, at the paths the app names them by (assets/cards/..., img/...).
@@ -106,6 +154,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
     contentPolicy(),
+    installableApp(),
     precompress(),
   ],
   // The SQLite WASM build loads its own worker and .wasm file; pre-bundling breaks the paths.

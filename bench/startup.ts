@@ -1,19 +1,24 @@
 // Start-up benchmark: cold loads of the built app (no HTTP cache) in headless Chromium at 4x CPU
-// slowdown, with rows in the local database, timing navigation to the first screen. Two cases: a
-// returning user whose key-value map is in step with the database, and a map the platform has
-// discarded, where the first screen must wait for the database load.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// slowdown, timing navigation to the first screen. Three cases of the app: a first visit (nothing
+// stored at all), a returning user whose key-value map is in step with the database (rows in it),
+// and a map the platform has discarded, where the first screen must wait for the database load.
+// Beside them, the floor: a static page with the login's heading, two fields and a button, served
+// by the same server, which no script can beat. The cases take turns load by load, so a machine
+// that slows down for a while slows them all alike.
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { launchOptions } from '../e2e/browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.LOADS ?? 7);
+/** A network round trip added to every request (0: the machine's own loopback). */
+const RTT_MS = Number(process.env.RTT_MS ?? 0);
 const ROWS = 30;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -55,96 +60,193 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-interface Measured {
-  times: number[];
-  bytes: { js: number; css: number; wasm: number };
+/** The floor: what the login screen shows first, as a page without scripts or style sheets. */
+const FLOOR_PAGE = `<!doctype html>
+<html lang="it">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Velkora</title>
+  </head>
+  <body>
+    <h1><img src="../img/logo.svg" alt="Velkora" width="300" height="82" /></h1>
+    <form>
+      <input name="username" placeholder="Username" autocomplete="username" />
+      <input name="password" type="password" placeholder="Password" autocomplete="current-password" />
+      <button type="submit">Inizia sessione</button>
+    </form>
+    <script>performance.mark('first-screen')</script>
+  </body>
+</html>
+`;
+
+type Bytes = { js: number; css: number; wasm: number };
+
+interface Case {
+  name: string;
+  /** The server and the build folder it serves. */
+  origin: string;
+  dist: string;
+  path: string;
+  /** Runs before each load, with the page's CDP session. */
+  prepare(page: Page, cdp: CDPSession): Promise<void>;
+  /** Waits for what the load leaves behind, so that the next load starts from a settled store. */
+  settle(page: Page): Promise<unknown>;
+  /** The app's own mark: the first screen is on the page (not yet painted). */
+  firstScreen: number[];
+  shown: number[];
+  contentfulPaint: number[];
+  bytes: Bytes;
 }
 
-async function measure(context: BrowserContext, origin: string, dist: string, { clearMap }: { clearMap: boolean }): Promise<Measured> {
-  const times: number[] = [];
-  let bytes = { js: 0, css: 0, wasm: 0 };
-  for (let i = clearMap ? 1 : 0; i <= LOADS; i++) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    // Before any script of the page runs, as if the platform had thrown the map away.
-    if (clearMap) await page.addInitScript('localStorage.clear()');
-    await cdp.send('Network.enable');
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const loaded: Array<{ url: string; at: number }> = [];
-    page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
-    const started = Date.now();
-    await page.goto(`${origin}/`);
-    // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
-    const firstScreen = Number(
-      await (
-        await page.waitForFunction("performance.getEntriesByName('first-screen')[0]?.startTime", undefined, {
-          polling: 10,
-          timeout: 30_000,
-        })
-      ).jsonValue(),
-    );
-    // The rows must reach the map through the database load: before the first screen when the map
-    // was discarded, soon after it otherwise (and the map is then marked in step again).
-    if (clearMap && (await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
-      throw new Error('the first screen came before the seeded rows reached the map');
-    }
-    await page.waitForFunction("localStorage.getItem('bench-key-29') !== null && localStorage.getItem('__mirror_in_step__') === '1'", undefined, {
-      polling: 50,
-      timeout: 30_000,
-    });
-    await page.close();
-    if (i === 0) continue;
-    times.push(firstScreen);
-    const before = loaded.filter((entry) => entry.at - started <= firstScreen + 50);
-    const load = { js: 0, css: 0, wasm: 0 };
-    for (const { url } of before) {
-      const path = new URL(url).pathname;
-      const kind = extname(path).slice(1) as keyof typeof load;
-      if (!(kind in load)) continue;
-      load[kind] += gzipSync(readFileSync(join(dist, path))).length;
-    }
-    bytes = load;
-    console.log(`${clearMap ? 'map discarded' : 'map kept'}, load ${i}: first screen at ${firstScreen.toFixed(0)} ms`);
+/**
+ * Runs in every page before its own scripts: marks "login-shown" at the first frame in which two
+ * text fields and a button of a form are laid out on the page (an Ionic button once it has drawn
+ * itself), which is when the login can be seen and used, measured the same way for the app and
+ * the floor.
+ */
+const WATCH_SHOWN = `(() => {
+  const visible = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getBoundingClientRect().height > 0;
+  const ready = () =>
+    [...document.querySelectorAll('input')].filter(visible).length >= 2 &&
+    [...document.querySelectorAll('form button[type=submit], form ion-button.hydrated')].some(visible);
+  const frame = () => (ready() ? performance.mark('login-shown') : requestAnimationFrame(frame));
+  requestAnimationFrame(frame);
+})()`;
+
+const STORE_IN_STEP = "localStorage.getItem('__mirror_in_step__') === '1'";
+
+async function waitFor(page: Page, expression: string): Promise<unknown> {
+  // A text expression: tsx would otherwise wrap named inner functions in a helper the page lacks.
+  return (await page.waitForFunction(expression, undefined, { polling: 10, timeout: 30_000 })).jsonValue();
+}
+
+async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (RTT_MS > 0) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: -1, uploadThroughput: -1 });
   }
-  return { times, bytes };
+  await page.addInitScript(WATCH_SHOWN);
+  await c.prepare(page, cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const loaded: Array<{ url: string; at: number }> = [];
+  page.on('requestfinished', (request) => loaded.push({ url: request.url(), at: Date.now() }));
+  const started = Date.now();
+  await page.goto(`${c.origin}${c.path}`);
+  const firstScreen = Number(await waitFor(page, "performance.getEntriesByName('first-screen')[0]?.startTime"));
+  const shown = Number(await waitFor(page, "performance.getEntriesByName('login-shown')[0]?.startTime"));
+  const paint = Number(await waitFor(page, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime"));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await c.settle(page);
+  await page.close();
+  if (!recorded) return;
+  c.firstScreen.push(firstScreen);
+  c.shown.push(shown);
+  c.contentfulPaint.push(paint);
+  const bytes: Bytes = { js: 0, css: 0, wasm: 0 };
+  for (const { url, at } of loaded) {
+    if (at - started > shown + 50) continue;
+    const path = new URL(url).pathname;
+    const kind = extname(path).slice(1);
+    if (kind !== 'js' && kind !== 'css' && kind !== 'wasm') continue;
+    bytes[kind] += gzipSync(readFileSync(join(c.dist, path))).length;
+  }
+  c.bytes = bytes;
+}
+
+interface Build {
+  label: string;
+  dist: string;
+  origin: string;
+  server: Server;
 }
 
 async function main(): Promise<void> {
-  // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`).
-  const dist = process.env.BENCH_DIST ?? join(root, 'dist');
+  // BENCH_DIST measures another build folder (one made with `vite build --outDir ...`); with
+  // BENCH_BEFORE set to a second one, both are measured in the same run, their loads taking turns.
+  const dists: Array<[string, string]> = [[process.env.BENCH_BEFORE ? 'after: ' : '', process.env.BENCH_DIST ?? join(root, 'dist')]];
+  if (process.env.BENCH_BEFORE) dists.unshift(['before: ', process.env.BENCH_BEFORE]);
   const seedOut = mkdtempSync(join(tmpdir(), 'velkora-seed-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'velkora-floor-'));
+  writeFileSync(join(floorDir, 'index.html'), FLOOR_PAGE);
   await build({ root: join(root, 'bench', 'seed'), base: './', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), publicDir: false, build: { outDir: seedOut, emptyOutDir: true } });
-  const { server, origin } = await serve({ '/seed/': seedOut, '/': dist });
-  const profile = mkdtempSync(join(tmpdir(), 'velkora-profile-'));
-  const context = await chromium.launchPersistentContext(profile, launchOptions());
+  // One server per build: each build is an origin of its own, with its own stored values.
+  const builds: Build[] = await Promise.all(
+    dists.map(async ([label, dist]) => ({ label, dist, ...(await serve({ '/seed/': seedOut, '/floor/': floorDir, '/': dist })) })),
+  );
+  // The first visits get a browser profile of their own, emptied before each load; the other two
+  // cases share one that holds the seeded database.
+  const profiles = [mkdtempSync(join(tmpdir(), 'velkora-profile-')), mkdtempSync(join(tmpdir(), 'velkora-profile-'))];
+  const [seededContext, emptyContext] = await Promise.all(profiles.map((p) => chromium.launchPersistentContext(p, launchOptions())));
   try {
-    const seedPage = await context.newPage();
-    await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
-    const seeded = await seedPage.evaluate(() => window.seeded);
-    await seedPage.evaluate('localStorage.clear()');
-    await seedPage.close();
-    if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
+    for (const { origin } of builds) {
+      const seedPage = await seededContext.newPage();
+      await seedPage.goto(`${origin}/seed/?rows=${ROWS}`);
+      const seeded = await seedPage.evaluate(() => window.seeded);
+      await seedPage.evaluate('localStorage.clear()');
+      await seedPage.close();
+      if (seeded !== ROWS) throw new Error(`seeding wrote ${seeded} rows, expected ${ROWS}`);
+    }
 
-    // Load 0 copies the seeded rows into the map and marks the map as in step with the database.
-    const kept = await measure(context, origin, dist, { clearMap: false });
-    const discarded = await measure(context, origin, dist, { clearMap: true });
+    const nothing = async () => undefined;
+    const measured = (name: string, { origin, dist }: Build, path: string, prepare: Case['prepare'], settle: Case['settle']): Case => ({
+      name, origin, dist, path, prepare, settle, firstScreen: [], shown: [], contentfulPaint: [], bytes: { js: 0, css: 0, wasm: 0 },
+    });
+    // The rows must reach the map through the database load: before the first screen when the map
+    // was discarded, soon after it otherwise (and the map is then marked in step again).
+    const settleSeeded = (page: Page) => waitFor(page, `localStorage.getItem('bench-key-29') !== null && ${STORE_IN_STEP}`);
+    const runs: Array<[BrowserContext, Case]> = [];
+    for (const b of builds) {
+      const firstVisit = measured(`${b.label}first visit (nothing stored: no map, no database)`, b, '/', async (_page, cdp) => {
+        // Everything the origin stored: the map, the database's OPFS pool, the credential store.
+        await cdp.send('Storage.clearDataForOrigin', { origin: b.origin, storageTypes: 'all' });
+      }, (page) => waitFor(page, STORE_IN_STEP));
+      const returning = measured(`${b.label}returning user (the map kept, the database loaded after the first screen)`, b, '/', nothing, settleSeeded);
+      const discarded = measured(`${b.label}map discarded by the platform (the first screen waits for the database)`, b, '/', async (page) => {
+        // Before any script of the page runs, as if the platform had thrown the map away.
+        await page.addInitScript('localStorage.clear()');
+      }, async (page) => {
+        if ((await page.evaluate("localStorage.getItem('bench-key-29')")) === null) {
+          throw new Error('the first screen came before the seeded rows reached the map');
+        }
+        await settleSeeded(page);
+      });
+      runs.push([emptyContext, firstVisit], [seededContext, returning], [seededContext, discarded]);
+    }
+    const floor = measured('floor: a static page of the same heading, two fields and a button', builds[0], '/floor/', nothing, nothing);
+    runs.push([emptyContext, floor]);
+    // Load 0 of each case warms the server and the browser up; a returning user's copies the
+    // seeded rows into the map and marks the map as in step with the database.
+    for (let i = 0; i <= LOADS; i++) {
+      for (const [context, c] of runs) await loadOnce(context, c, i > 0);
+      if (i > 0) console.log(`load ${i}, login shown: ${runs.map(([, c]) => `${c.shown.at(-1)?.toFixed(0)} ms`).join(', ')}`);
+    }
+
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}`);
-    for (const [name, result] of [
-      ['returning user (the map kept, the database loaded after the first screen)', kept],
-      ['map discarded by the platform (the first screen waits for the database)', discarded],
-    ] as const) {
-      console.log(`${name}:`);
-      console.log(`  first screen: ${median(result.times).toFixed(0)} ms median (${result.times.map((t) => t.toFixed(0)).join(', ')})`);
-      console.log(`  loaded before the first screen (gzip): JS ${kb(result.bytes.js)}, CSS ${kb(result.bytes.css)}, WASM ${kb(result.bytes.wasm)}`);
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+    console.log(`\nrows in the store: ${ROWS}; CPU slowdown: 4x; cold loads (no HTTP cache) per case: ${LOADS}; added round trip: ${RTT_MS} ms`);
+    const floorShown = median(floor.shown);
+    const floorPaint = median(floor.contentfulPaint);
+    const line = (label: string, values: number[], floorValue: number) => {
+      const value = median(values);
+      console.log(`  ${label}: ${value.toFixed(0)} ms median (${spread(values)}), ${(value / floorValue).toFixed(2)}x the floor`);
+    };
+    for (const [, c] of runs) {
+      console.log(`${c.name}:`);
+      line('login shown', c.shown, floorShown);
+      line('first contentful paint', c.contentfulPaint, floorPaint);
+      if (c === floor) continue;
+      console.log(`  first screen on the page (before its paint): ${median(c.firstScreen).toFixed(0)} ms median (${spread(c.firstScreen)})`);
+      console.log(`  loaded before the login was shown (gzip): JS ${kb(c.bytes.js)}, CSS ${kb(c.bytes.css)}, WASM ${kb(c.bytes.wasm)}`);
     }
   } finally {
-    await context.close();
-    server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(seedOut, { recursive: true, force: true });
+    await Promise.all([seededContext.close(), emptyContext.close()]);
+    for (const { server } of builds) server.close();
+    for (const dir of [...profiles, seedOut, floorDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
 

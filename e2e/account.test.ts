@@ -191,11 +191,14 @@ describe('without a network', () => {
     await page.locator('.error-ok').click();
     await onLogin(page);
 
-    // With the network back, the retry downloads the screen.
+    // With the network back, the retry starts the app again (the engine may keep the failed
+    // download for the page's life), and the screen downloads when it is opened again.
     await page.locator('.login-create').click();
     await failed.waitFor();
     await page.unroute('**/assets/**');
     await page.locator('[data-screen-load-failed] .retry').click();
+    await onLogin(page);
+    await page.locator('.login-create').click();
     await screen(page, 'signup').waitFor();
     await context.close();
   });

@@ -3,7 +3,7 @@ import { createEventBus } from '../core/eventBus';
 import { createLogger } from '../core/logger';
 import { createNavigator } from '../core/navigator';
 import type { OpenPopup } from '../core/ui';
-import type { PushHandlers, PushOptions } from '../platform/types';
+import type { NoticeTarget, PushHandlers, PushOptions } from '../platform/types';
 import { ORDINARY_BACK_PRIORITY, runStartup, type StartupDeps } from './startup';
 
 /** Lets the start-up's awaits run through. */
@@ -35,6 +35,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
   const bus = createEventBus();
   let overlayShown = false;
   const connections = { closeCurrent: vi.fn() };
+  const opened: NoticeTarget[] = [];
 
   const deps: StartupDeps = {
     platform: {
@@ -64,8 +65,9 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
     wsConn: connections,
     popupSlot: { current: { close: vi.fn() } },
     overlay: { isShown: () => overlayShown },
-    config: { GCM_SENDER_ID: 'sender-42' },
+    config: { GCM_SENDER_ID: 'sender-42', REMOTE_URL: 'https://game.example/index.php/RESTActions/' },
     logger: createLogger({ log: () => undefined, error: () => undefined }),
+    openNotice: (target) => void opened.push(target),
   };
 
   return {
@@ -76,6 +78,7 @@ function setup(stored: Record<string, string> = {}, loadAdds: Record<string, str
     back,
     push,
     links,
+    opened,
     navigator,
     bus,
     wsConn: connections,
@@ -128,13 +131,21 @@ describe('runStartup', () => {
     expect(app.push).toHaveLength(1);
     const [{ options, handlers, screen }] = app.push;
     expect(screen).toBe('login');
-    expect(options).toEqual({ android: { senderID: 'sender-42' }, ios: { alert: 'true', badge: 'true', sound: 'true' }, windows: {} });
+    expect(options).toEqual({
+      android: { senderID: 'sender-42' },
+      ios: { alert: 'true', badge: 'true', sound: 'true' },
+      windows: {},
+      // On the operations' origin, whatever path they are under.
+      web: { publicKeyUrl: 'https://game.example/webpush/public-key' },
+    });
     handlers.onRegistration('reg-1');
     expect(app.map.get('registration_id')).toBe('reg-1');
     handlers.onNotification({ title: 'hi' });
     expect(pushed).toEqual([{ title: 'hi' }]);
     handlers.onError('Push notifications are not available in the browser');
     expect(app.map.get('registration_id')).toBe('Push notifications are not available in the browser');
+    handlers.onNoticeOpened({ open: 'table', tableId: 7 });
+    expect(app.opened).toEqual([{ open: 'table', tableId: 7 }]);
   });
 
   it('leaves the app by the back button from login only, and never while the overlay shows', async () => {

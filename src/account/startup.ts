@@ -5,7 +5,7 @@ import type { EventBus } from '../core/eventBus';
 import type { Logger } from '../core/logger';
 import type { Navigator } from '../core/navigator';
 import type { OpenPopup } from '../core/ui';
-import type { Platform, PushOptions } from '../platform/types';
+import type { NoticeTarget, Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
 import { takeScreenToReopen } from './reopenScreen';
 
@@ -33,14 +33,16 @@ export interface StartupDeps {
   /** The game-over popup that a resume closes. */
   popupSlot: { current: OpenPopup | null };
   overlay: { isShown(): boolean };
-  config: Pick<Configuration, 'GCM_SENDER_ID'>;
+  config: Pick<Configuration, 'GCM_SENDER_ID' | 'REMOTE_URL'>;
   logger: Logger;
+  /** Shows the screen that a tapped notice asks for. */
+  openNotice(target: NoticeTarget): void;
   /** Runs a task once the first screen has been painted; by default after the next frame. */
   afterFirstPaint?: (task: () => void) => void;
 }
 
 /** A frame callback runs just before the paint; a timeout queued from it runs after it. */
-function afterNextPaint(task: () => void): void {
+export function afterNextPaint(task: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;
@@ -64,11 +66,17 @@ function registerBackButton({ platform, navigator, overlay }: StartupDeps): void
   });
 }
 
-function registerPush({ platform, storage, bus, config, logger }: StartupDeps): void {
+/** The server's web push key is answered beside the operations, on their origin. */
+export function webPushKeyUrl(remoteUrl: string): string {
+  return new URL('/webpush/public-key', remoteUrl).href;
+}
+
+function registerPush({ platform, storage, bus, config, logger, openNotice }: StartupDeps): void {
   const options: PushOptions = {
     android: { senderID: config.GCM_SENDER_ID },
     ios: { alert: 'true', badge: 'true', sound: 'true' },
     windows: {},
+    web: { publicKeyUrl: webPushKeyUrl(config.REMOTE_URL) },
   };
   // A failed registration leaves its message under "registration_id": the next login sends it
   // as the notification id, and the start goes on.
@@ -78,6 +86,7 @@ function registerPush({ platform, storage, bus, config, logger }: StartupDeps): 
       onRegistration: (registrationId) => storage.put('registration_id', registrationId),
       onNotification: (payload) => bus.emit('push-notification', payload),
       onError: failed,
+      onNoticeOpened: openNotice,
     });
   } catch (err) {
     logger.error('Push registration failed', err);

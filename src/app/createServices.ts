@@ -8,7 +8,7 @@ import { createNavigator } from '../core/navigator';
 import type { Services } from '../ui/services';
 import type { LoadingOverlay, Popups, Toaster } from '../core/ui';
 import type { Platform } from '../platform/types';
-import { createStorage } from '../state/storage';
+import { createStorage, type MirroredStorage } from '../state/storage';
 import { createShareData } from '../state/shareData';
 import { createUserConf } from '../state/userConf';
 import { lang } from '../state/lang';
@@ -37,10 +37,11 @@ export function createServices(
   config: Configuration,
   logger: Logger,
   ui: ScreenFramework,
+  /** Built beforehand when the start-up wants the store at work before everything else. */
+  storage: MirroredStorage = createStorage({ kv: platform.kv, sql: platform.sql, logger }),
 ): Services {
   const bus = createEventBus((event, error) => logger.error(`listener of "${event}" failed`, error));
   const navigator = createNavigator();
-  const storage = createStorage({ kv: platform.kv, sql: platform.sql, logger });
   const shareData = createShareData();
   const userConf = createUserConf(storage);
   const notifications = createNotificationList();

@@ -14,6 +14,7 @@ import { createConfiguration } from '../core/config';
 import { createLogger } from '../core/logger';
 import type { HttpClient } from '../platform/types';
 import { BUS_KEY } from '../ui/keys';
+import { setupIonicLater } from '../ui/ionic';
 import { SERVICES } from '../ui/services';
 import App from './App.vue';
 import { createServices } from './createServices';
@@ -255,6 +256,8 @@ describe('the app under generated answers and pushes', () => {
       import('../social/MainMenu.vue'),
       import('../social/NotificationPanel.vue'),
       import('../table/TableScreen.vue'),
+      // The shared components the lazily loaded screens wait for.
+      setupIonicLater(),
     ]);
     services.storage.put('sessionToken', 'tok');
     services.storage.put('username', 'anna');

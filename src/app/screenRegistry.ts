@@ -7,27 +7,33 @@ import AutologinScreen from '../account/AutologinScreen.vue';
 import LoginScreen from '../account/LoginScreen.vue';
 import ErrorPage from '../account/ErrorPage.vue';
 import { lazyScreen } from './lazyScreen';
+import { setupIonicLater } from '../ui/ionic';
 
 export { lazyScreen };
+
+/** A screen in a chunk of its own that also waits for the shared components the first screens do without. */
+function laterScreen(loader: () => Promise<{ default: Component }>): Component {
+  return lazyScreen(() => Promise.all([loader(), setupIonicLater()]).then(([screen]) => screen));
+}
 
 // Every screen of the navigation map, by state name: the type makes a missing one an error.
 const built: Record<ScreenName, { component: Component }> = {
   autologin: { component: AutologinScreen },
   login: { component: LoginScreen },
-  signup: { component: lazyScreen(() => import('../account/SignupScreen.vue')) },
-  home: { component: lazyScreen(() => import('../lobby/HomeScreen.vue')) },
-  tableTypeSelection: { component: lazyScreen(() => import('../lobby/TableTypeSelectionScreen.vue')) },
-  'table-info': { component: lazyScreen(() => import('../lobby/TableInfoScreen.vue')) },
-  createTable: { component: lazyScreen(() => import('../lobby/CreateTableScreen.vue')) },
-  editTable: { component: lazyScreen(() => import('../lobby/EditTableScreen.vue')) },
-  friends: { component: lazyScreen(() => import('../social/FriendsScreen.vue')) },
+  signup: { component: laterScreen(() => import('../account/SignupScreen.vue')) },
+  home: { component: laterScreen(() => import('../lobby/HomeScreen.vue')) },
+  tableTypeSelection: { component: laterScreen(() => import('../lobby/TableTypeSelectionScreen.vue')) },
+  'table-info': { component: laterScreen(() => import('../lobby/TableInfoScreen.vue')) },
+  createTable: { component: laterScreen(() => import('../lobby/CreateTableScreen.vue')) },
+  editTable: { component: laterScreen(() => import('../lobby/EditTableScreen.vue')) },
+  friends: { component: laterScreen(() => import('../social/FriendsScreen.vue')) },
   errorpage: { component: ErrorPage },
-  profile: { component: lazyScreen(() => import('../account/ProfileScreen.vue')) },
-  settings: { component: lazyScreen(() => import('../account/SettingsScreen.vue')) },
-  classifications: { component: lazyScreen(() => import('../social/ClassificationsScreen.vue')) },
-  contentindex: { component: lazyScreen(() => import('../social/ContentIndexScreen.vue')) },
-  contentpage: { component: lazyScreen(() => import('../social/ContentPageScreen.vue')) },
-  table: { component: lazyScreen(() => import('../table/TableScreen.vue')) },
+  profile: { component: laterScreen(() => import('../account/ProfileScreen.vue')) },
+  settings: { component: laterScreen(() => import('../account/SettingsScreen.vue')) },
+  classifications: { component: laterScreen(() => import('../social/ClassificationsScreen.vue')) },
+  contentindex: { component: laterScreen(() => import('../social/ContentIndexScreen.vue')) },
+  contentpage: { component: laterScreen(() => import('../social/ContentPageScreen.vue')) },
+  table: { component: laterScreen(() => import('../table/TableScreen.vue')) },
 };
 
 /** The component that draws a navigation entry; screens take their services through useServices(). */

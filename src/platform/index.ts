@@ -5,6 +5,7 @@
 import type { Logger } from '../core/logger';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
+import { createAppWorker } from './web/serviceWorker';
 
 interface ShellBridge {
   isNativePlatform?: () => boolean;
@@ -17,7 +18,7 @@ export function inNativeShell(win: { Capacitor?: ShellBridge } = globalThis as {
 /** Calls start with the platform the app runs on: at once in a browser, after its chunk on a phone. */
 export function startOnPlatform(logger: Logger, start: (platform: Platform) => void): void {
   if (!inNativeShell()) {
-    start(createWebPlatform(logger));
+    start(createWebPlatform(logger, createAppWorker(logger)));
     return;
   }
   import('./native').then(
@@ -25,7 +26,7 @@ export function startOnPlatform(logger: Logger, start: (platform: Platform) => v
     (err: unknown) => {
       // The web view's own services still run the app, without the phone's extras.
       logger.error('The native platform could not be loaded', err);
-      start(createWebPlatform(logger));
+      start(createWebPlatform(logger, createAppWorker(logger, false)));
     },
   );
 }

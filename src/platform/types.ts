@@ -53,6 +53,8 @@ export interface SqlDriver {
   open(fileName: string): Promise<SqlDatabase>;
   /** Whether a database of that name may exist, found without loading the database engine. */
   exists?(fileName: string): Promise<boolean>;
+  /** Starts loading the database engine without opening anything, so that an open soon after is quick. */
+  warmUp?(): void;
 }
 
 export interface SoundPlayer {
@@ -97,12 +99,19 @@ export interface PushOptions {
   android: { senderID: string };
   ios: { alert: string; badge: string; sound: string };
   windows: Record<string, never>;
+  /** Where the browser's push subscription takes the server's public key from. */
+  web: { publicKeyUrl: string };
 }
+
+/** The screen that a tapped notice opens: the notification panel, or a table that has started. */
+export type NoticeTarget = { open: 'notifications' } | { open: 'table'; tableId: number | string };
 
 export interface PushHandlers {
   onRegistration(registrationId: string): void;
   onNotification(payload: unknown): void;
   onError(message: string): void;
+  /** The user tapped a notice, which asks for its screen (before or after the registration). */
+  onNoticeOpened(target: NoticeTarget): void;
 }
 
 export interface PushService {

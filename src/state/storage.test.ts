@@ -240,6 +240,29 @@ describe('storage', () => {
       await storage.load();
       expect(open).toHaveBeenCalledTimes(1);
     });
+
+    it('warms the engine up while it looks, after asking, and opens nothing for a first start', async () => {
+      const calls: string[] = [];
+      let answer!: (found: boolean) => void;
+      const driver: SqlDriver = {
+        open: vi.fn(createNodeSqlDriver().open),
+        exists: () => {
+          calls.push('exists');
+          return new Promise<boolean>((resolve) => (answer = resolve));
+        },
+        warmUp: () => void calls.push('warmUp'),
+      };
+      const storage = nextRun(driver, memoryKv());
+      expect(calls).toEqual(['exists', 'warmUp']);
+      answer(false);
+      expect(await storage.mapMatchesMirror()).toBe(true);
+      expect(driver.open).not.toHaveBeenCalled();
+
+      // A map known to be in step is read at once: no look, and the engine waits for its turn.
+      calls.length = 0;
+      expect(await nextRun(driver, memoryKv({ [IN_STEP_KEY]: '1' })).mapMatchesMirror()).toBe(true);
+      expect(calls).toEqual([]);
+    });
   });
 
   describe('with a failing database', () => {

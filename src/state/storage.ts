@@ -190,9 +190,14 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
   async function noDatabaseYet(): Promise<boolean> {
     const { exists } = sql;
     if (typeof exists !== 'function') return false;
+    // The look is asked first, so that it finds what an earlier run made, not what this one is
+    // about to make. Meanwhile the engine may load: whichever the answer, the load follows soon
+    // (before the first screen when a database is found, right after it otherwise).
+    const looking = exists.call(sql, DATABASE_FILE);
+    sql.warmUp?.();
     let found: boolean;
     try {
-      found = await exists.call(sql, DATABASE_FILE);
+      found = await looking;
     } catch {
       return false;
     }

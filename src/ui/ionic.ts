@@ -1,8 +1,10 @@
 // The Ionic web components the app uses, registered one by one (never the whole library: the
-// first screen must stay quick on a slow phone), and Ionic's global set-up.
+// first screen must stay quick on a slow phone), and Ionic's global set-up. The first bundle
+// holds only what the first screens draw (login, auto-login with its loading overlay, the error
+// screen, which a failed request reaches with no download); the rest of the shared components
+// follow once the first screen is painted, and those of a single screen are registered by it.
 import '@ionic/core/css/core.css';
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
@@ -10,13 +12,8 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
@@ -35,14 +32,13 @@ export const IONIC_CONFIG = {
 
 let done = false;
 
-/** Registers the components and configures Ionic; once, before the app is mounted. */
+/** Registers the first screens' components and configures Ionic; once, before the app is mounted. */
 export function setupIonic(): void {
   if (done) return;
   done = true;
   initialize(IONIC_CONFIG);
   for (const define of [
     defineApp,
-    defineAlert,
     defineButton,
     defineCheckbox,
     defineContent,
@@ -50,15 +46,29 @@ export function setupIonic(): void {
     defineIcon,
     defineInput,
     defineItem,
-    defineLabel,
-    defineList,
     defineLoading,
-    defineMenu,
     defineTitle,
-    defineToast,
-    defineToggle,
     defineToolbar,
   ]) {
     define();
   }
+}
+
+let later: Promise<void> | undefined;
+
+/**
+ * Registers the shared components that no first screen draws: the side menus (disabled, and
+ * empty, until sign-in), lists and labels, toasts and popups (whose controllers wait for their
+ * element to be defined before they create one). Once; a failed download is tried again at the
+ * next call.
+ */
+export function setupIonicLater(): Promise<void> {
+  later ??= import('./ionicLater').then(
+    ({ defineLaterComponents }) => defineLaterComponents(),
+    (err: unknown) => {
+      later = undefined;
+      throw err;
+    },
+  );
+  return later;
 }

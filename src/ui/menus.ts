@@ -23,3 +23,11 @@ export async function closeMenu(id: MenuId): Promise<void> {
     // Not mounted: already closed.
   }
 }
+
+export async function openMenu(id: MenuId): Promise<void> {
+  try {
+    await menuController.open(id);
+  } catch {
+    // Not mounted: nothing to open.
+  }
+}

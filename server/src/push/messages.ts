@@ -2,15 +2,10 @@
 // screen a tap opens. The body is the description the notification center shows, where the
 // notice has a notification record.
 
+import type { NoticeMessage } from '../../../protocol/notice.js';
 import type { NotificationRow } from '../db/store.js';
 
-export interface PushMessage {
-  title: string;
-  body: string;
-  /** The notifications panel for a request or an invitation, the table for a game that starts. */
-  open: 'notifications' | 'table';
-  tableId?: number;
-}
+export type PushMessage = NoticeMessage;
 
 const TITLES: Readonly<Record<string, string>> = {
   FRIENDSHIP_REQUEST: 'Richiesta di amicizia',

@@ -6,6 +6,7 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { Logger } from '../../core/logger';
 import type { PushService } from '../types';
+import { readNoticeTarget } from '../web/notice';
 
 export type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'requestPermissions' | 'register'>;
 
@@ -23,7 +24,12 @@ export function createNativePush(plugin: PushPlugin, logger: Logger): PushServic
         plugin.addListener('registration', (token) => handlers.onRegistration(token.value)),
         plugin.addListener('registrationError', (error) => handlers.onError(error.error)),
         plugin.addListener('pushNotificationReceived', (notification) => handlers.onNotification(notification)),
-        plugin.addListener('pushNotificationActionPerformed', (action) => handlers.onNotification(action.notification)),
+        plugin.addListener('pushNotificationActionPerformed', (action) => {
+          handlers.onNotification(action.notification);
+          // A tapped notice opens the screen it is about, as it does in the browser.
+          const target = readNoticeTarget(action.notification.data);
+          if (target) handlers.onNoticeOpened(target);
+        }),
       ]);
       void (async () => {
         try {

@@ -55,6 +55,7 @@ async function startOnPhone(stored: Record<string, string> = {}, launchUrl?: str
   const bus = createEventBus();
   const navigator = createNavigator();
   const closeCurrent = vi.fn();
+  const openNotice = vi.fn();
   const overlays: Array<{ priority: number; handler: () => void }> = [];
   ionicContest(doc, overlays);
   const deps: StartupDeps = {
@@ -77,10 +78,11 @@ async function startOnPhone(stored: Record<string, string> = {}, launchUrl?: str
     wsConn: { closeCurrent },
     popupSlot: { current: null },
     overlay: { isShown: () => false },
-    config: { GCM_SENDER_ID: 'sender-42' },
+    config: { GCM_SENDER_ID: 'sender-42', REMOTE_URL: 'https://localhost/index.php/RESTActions/' },
     logger,
+    openNotice,
   };
-  return { doc, app, pushPlugin, map, bus, navigator, closeCurrent, overlays, deps };
+  return { doc, app, pushPlugin, map, bus, navigator, closeCurrent, overlays, deps, openNotice };
 }
 
 async function started(phone: Awaited<ReturnType<typeof startOnPhone>>) {
@@ -156,10 +158,15 @@ describe('start-up on the phone', () => {
     phone.pushPlugin.fire('registration', { value: 'fcm-token-1' });
     expect(phone.map.get('registration_id')).toBe('fcm-token-1');
 
-    const notification = { id: 'n1', data: { kind: 'invite' } };
+    const notification = { id: 'n1', data: { open: 'table', tableId: '7' } };
     phone.pushPlugin.fire('pushNotificationReceived', notification);
+    expect(phone.openNotice).not.toHaveBeenCalled();
     phone.pushPlugin.fire('pushNotificationActionPerformed', { actionId: 'tap', notification });
     expect(pushed.mock.calls).toEqual([[notification], [notification]]);
+    // Only a tap opens the screen the notice is about; a notice without one opens nothing.
+    expect(phone.openNotice.mock.calls).toEqual([[{ open: 'table', tableId: '7' }]]);
+    phone.pushPlugin.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'n2', data: { kind: 'other' } } });
+    expect(phone.openNotice).toHaveBeenCalledTimes(1);
 
     phone.pushPlugin.fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     expect(phone.map.get('registration_id')).toBe('SERVICE_NOT_AVAILABLE');

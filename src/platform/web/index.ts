@@ -14,11 +14,13 @@ import { createWebKv } from './kv';
 import { createWebLifecycle } from './lifecycle';
 import { createWebOrientation } from './orientation';
 import { createWebPush } from './push';
+import type { AppWorker } from './serviceWorker';
 import { createWebSound } from './sound';
 import { createWebSqlDriver } from './sqlite';
 import { createWebSockets } from './websocket';
 
-export function createWebPlatform(logger: Logger): Platform {
+/** The app's service worker is registered by the start (after the first screen); push waits for it. */
+export function createWebPlatform(logger: Logger, worker: AppWorker): Platform {
   return {
     name: 'web',
     http: createWebHttp(logger),
@@ -31,7 +33,7 @@ export function createWebPlatform(logger: Logger): Platform {
     lifecycle: createWebLifecycle(logger),
     backButton: createWebBackButton(),
     deepLinks: createWebDeepLinks(),
-    push: createWebPush(),
+    push: createWebPush(worker, logger),
     credentials: createWebCredentials(logger),
     facebook: createWebFacebook(logger),
     camera: createWebCamera(logger),

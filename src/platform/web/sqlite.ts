@@ -17,6 +17,8 @@ interface Waiting {
 export interface WebSqlDriver extends SqlDriver {
   /** Whether a database may have been made by an earlier run, found without starting the worker. */
   exists(fileName: string): Promise<boolean>;
+  /** Starts the worker, which loads the engine at once; nothing is opened. */
+  warmUp(): void;
 }
 
 export function createWebSqlDriver(logger: Logger): WebSqlDriver {
@@ -78,6 +80,9 @@ export function createWebSqlDriver(logger: Logger): WebSqlDriver {
         logger.debug(`sqlite: OPFS is not available (${reply.reason ?? 'unknown reason'}); ${fileName} is kept in memory for this run`);
       }
       return database;
+    },
+    warmUp() {
+      worker ??= start();
     },
     // Without the worker: the pool's folder appears at the first open of any database and is
     // never removed by this app, so its absence means there is nothing to load.

@@ -39,9 +39,15 @@ function skipUnusedVfses(): void {
   };
 }
 
+// The engine loads as soon as the worker runs, before any request: the page may start the worker
+// ahead of its first open, so that the download and compilation of the WASM module are done by
+// then. A failure is reported to the open that waits for it.
+skipUnusedVfses();
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 async function openDatabase(fileName: string): Promise<Opened> {
-  skipUnusedVfses();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   try {
     // By default a failed start (e.g. a second tab holding the pool's handles) makes the library
     // try to delete the whole pool, and with it the stored rows; keep them for the next run.
