@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/sqliteStore.js';
-import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, sql, sqliteOnly, startServer, type Account, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, sql, notOnSqlite, startServer, type Account, type TestServer } from './helpers.js';
 
 /** A real 8x8 grey baseline JPEG, built byte by byte (one-code Huffman tables, one block). */
 function tinyJpeg(): Buffer {
@@ -347,7 +347,7 @@ describe('answers kept for retries', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('premium command', () => {
+describe.skipIf(notOnSqlite)('premium command', () => {
   it('grants premium status to an account in the database file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-vip-'));
     const file = path.join(dir, 'server.db');

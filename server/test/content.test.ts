@@ -7,7 +7,7 @@ import { migrate, openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { RANKING_LENGTH } from '../src/ops/content.js';
 import { sqlOf, type Sql } from '../src/db/sql.js';
-import { openTestStore, post, signUp, sql, sqliteOnly, type Account, type TestServer, startServer } from './helpers.js';
+import { openTestStore, post, signUp, sql, notOnSqlite, type Account, type TestServer, startServer } from './helpers.js';
 
 type Row = { rank?: number; username: string; win: number; lost: number; roi: number };
 type Classification = Record<string, Row[]>;
@@ -239,7 +239,7 @@ describe('an account deleted around a game it sat at', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('the return kept beside the standings of an older database', () => {
+describe.skipIf(notOnSqlite)('the return kept beside the standings of an older database', () => {
   it('is computed for the standings already there, and the positions counted from them', async () => {
     const sqlite = openSqlite(':memory:', MIGRATIONS.filter((m) => m.version < 7));
     sqlite.exec(`INSERT INTO users (id, username, username_key, username_norm, invitation_token, created_at, deleted_at) VALUES

@@ -19,7 +19,7 @@ import type { StoredDeclaration } from '../src/db/store.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { STEP_RETRY_MS } from '../src/tables/liveTable.js';
 import { decodeGame, encodeStep } from '../src/tables/storedGame.js';
-import { connect, openTestStore, post, signUp, sqliteOnly, startServer, type Account, type Socket, type TestServer } from './helpers.js';
+import { connect, openTestStore, post, signUp, notOnSqlite, startServer, type Account, type Socket, type TestServer } from './helpers.js';
 import { moveOnce, situation } from './restartProcess.js';
 
 let server: TestServer | null = null;
@@ -211,7 +211,7 @@ describe('a store fault in the bot fill of a waiting table', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('the database busy with another writer', () => {
+describe.skipIf(notOnSqlite)('the database busy with another writer', () => {
   it('refuses a move at once instead of stalling every table, and takes it once the writer is done', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-durability-'));
     dirs.push(dir);
@@ -280,7 +280,7 @@ describe('a game as the store keeps it', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('steps of many tables in one burst', () => {
+describe.skipIf(notOnSqlite)('steps of many tables in one burst', () => {
   /** A store whose every step joins the shared commit, however slow the machine. */
   async function storeWithGames(n: number): Promise<{ store: SqliteStore; db: Database.Database; ids: number[] }> {
     const setUp = SqliteStore.open(':memory:');

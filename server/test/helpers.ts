@@ -39,7 +39,7 @@ export interface TestServer {
 export const testEngine: 'sqlite' | 'postgres' = process.env.VELKORA_TEST_PG ? 'postgres' : 'sqlite';
 
 /** Tests of the SQLite engine itself (its files, migrations and pragmas) run on it alone. */
-export const sqliteOnly = testEngine !== 'sqlite';
+export const notOnSqlite = testEngine !== 'sqlite';
 
 /** SQL on the test server's own database, whichever the engine. */
 export function sql(s: TestServer): Sql {

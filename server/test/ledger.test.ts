@@ -7,7 +7,7 @@ import { auditMoney } from '../src/db/audit.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate } from '../src/db/sqlite.js';
 import { sqliteSql } from '../src/db/sql.js';
-import { connect, post, signUp, sql, sqliteOnly, startServer, type TestServer } from './helpers.js';
+import { connect, post, signUp, sql, notOnSqlite, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -31,7 +31,7 @@ function rowsOf(s: TestServer, userId: number): Promise<LedgerRow[]> {
 }
 
 describe('the ledger', () => {
-  it.skipIf(sqliteOnly)('opens with the balances of a database from before it', async () => {
+  it.skipIf(notOnSqlite)('opens with the balances of a database from before it', async () => {
     const db = new Database(':memory:');
     migrate(db, MIGRATIONS.filter((m) => m.version <= 2), 0);
     db.prepare(`INSERT INTO users (username, username_key, invitation_token, created_at, dobloni, sesterzi) VALUES ('Anna', 'anna', 'a', 0, 1234, 5), ('Bruno', 'bruno', 'b', 0, 0, 0)`).run();

@@ -15,7 +15,7 @@ import { openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { HashGate, hashGate } from '../src/ops/passwords.js';
 import { purgeNow } from '../src/ops/purge.js';
-import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, sql, sqliteOnly, startServer, type Answer, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, sql, notOnSqlite, startServer, type Answer, type TestServer } from './helpers.js';
 
 let s: TestServer | null = null;
 afterEach(async () => {
@@ -322,7 +322,7 @@ describe('user names', () => {
     expect((await post(s.base, 'login', { username: 'ｍａｒｉｏ ｒｏｓｓｉ', password: 'segreta1' })).result).toBe(true);
   });
 
-  describe.skipIf(sqliteOnly)('named before names were normalised', () => {
+  describe.skipIf(notOnSqlite)('named before names were normalised', () => {
     const dirs: string[] = [];
     afterEach(() => {
       for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { auditMoney } from '../src/db/audit.js';
 import { sqliteSql } from '../src/db/sql.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 import { ManualClock } from '../src/tables/clock.js';
-import { connect, post, signUp, sql, sqliteOnly, startServer, type Account, type Socket, type TestServer } from './helpers.js';
+import { connect, post, signUp, sql, notOnSqlite, startServer, type Account, type Socket, type TestServer } from './helpers.js';
 
 let s: TestServer | null = null;
 const dirs: string[] = [];
@@ -49,7 +49,7 @@ describe('a public seat', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('a game called off at a restart', () => {
+describe.skipIf(notOnSqlite)('a game called off at a restart', () => {
   it('gives every seat its cost back and takes back a prize already paid', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-calloff-'));
     dirs.push(dir);

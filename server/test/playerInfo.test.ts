@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate, openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
-import { post, signUp, sqliteOnly, startServer, type Account, type TestServer } from './helpers.js';
+import { post, signUp, notOnSqlite, startServer, type Account, type TestServer } from './helpers.js';
 
 describe('who may read a player’s info', () => {
   let s: TestServer;
@@ -35,7 +35,7 @@ describe('who may read a player’s info', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('standings', () => {
+describe.skipIf(notOnSqlite)('standings', () => {
   const fixture = () => {
     const store = SqliteStore.open(':memory:');
     const db = store.sqlite;

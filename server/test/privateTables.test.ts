@@ -11,7 +11,7 @@ import { migrate } from '../src/db/sqlite.js';
 import { privateTypeFor } from '../src/tables/privateTables.js';
 import { prizesOf } from '../src/tables/tableTypes.js';
 import type { Store } from '../src/db/store.js';
-import { connect, openTestStore, post, signUp, sql, sqliteOnly, startServer, type Account, type Answer, type Socket, type TestServer } from './helpers.js';
+import { connect, openTestStore, post, signUp, sql, notOnSqlite, startServer, type Account, type Answer, type Socket, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
 let s: TestServer;
@@ -242,7 +242,7 @@ describe('seats before the start', () => {
     expect(await balance(other)).toBe(900);
   });
 
-  it.skipIf(sqliteOnly)('of a database from before seat ids keep their ids and rows, and a freed id is not given again', () => {
+  it.skipIf(notOnSqlite)('of a database from before seat ids keep their ids and rows, and a freed id is not given again', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     migrate(db, MIGRATIONS.filter((m) => m.version <= 8), 0);

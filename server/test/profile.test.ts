@@ -3,7 +3,6 @@
 // while a change lands.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
 import { connect, formBody, post, signUp, sql, startServer, type Account, type TestServer } from './helpers.js';
 
 const login = (s: TestServer, username: string, password: string) =>

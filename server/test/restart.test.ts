@@ -13,7 +13,7 @@ import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqliteSql, sqlOf, type Sql } from '../src/db/sql.js';
 import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
-import { freshSchema, post, signUp, Socket, sqliteOnly, startServer, testEngine, type Account, type TestServer } from './helpers.js';
+import { freshSchema, post, signUp, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
 import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
 const dirs: string[] = [];
@@ -187,7 +187,7 @@ describe('one server per database', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('one server per database file', () => {
+describe.skipIf(notOnSqlite)('one server per database file', () => {
   it('refuses a second owner that reaches the file through another name, and only that file', () => {
     const dir = tempDir();
     const database = path.join(dir, 'game.db');
@@ -215,7 +215,7 @@ describe.skipIf(sqliteOnly)('one server per database file', () => {
   });
 });
 
-describe.skipIf(sqliteOnly)('tables of a stopped server', () => {
+describe.skipIf(notOnSqlite)('tables of a stopped server', () => {
   it('calls off a game whose stored state no longer reads: every seat back, a notification saying why', async () => {
     const dir = tempDir();
     const database = path.join(dir, 'server.db');

@@ -62,7 +62,6 @@ import type {
   SizeStats,
   Store,
   StoredDeclaration,
-  UnfinishedSeat,
   UnfinishedTable,
   UserRow,
 } from './store.js';
