@@ -60,10 +60,10 @@ declare module 'fastify' {
 }
 
 /** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
-async function openServingPg(url: string, now: number): Promise<PgStore> {
+async function openServingPg(url: string, now: number, onLost: (err: Error) => void): Promise<PgStore> {
   const store = await PgStore.open(url, {}, now);
   try {
-    await store.claimServing();
+    await store.claimServing(onLost);
   } catch (err) {
     await store.close();
     throw err;
@@ -103,7 +103,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
-    else if (settings.databaseUrl) store = await openServingPg(settings.databaseUrl, clock.now());
+    else if (settings.databaseUrl) {
+      store = await openServingPg(settings.databaseUrl, clock.now(), (err) => {
+        log.error('the connection that holds the database for this server broke: stopping', err);
+        void app.close();
+      });
+    }
     else {
       const sqlite = SqliteStore.open(settings.database, clock.now());
       if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);

@@ -153,9 +153,10 @@ export class PgStore implements Store {
   /**
    * Takes the database for this serving process, or throws DatabaseInUseError when another
    * holds it: the tables of a database run in one process. The lock is PostgreSQL's own, held
-   * by a connection of its own, so it goes with the process however that ends.
+   * by a connection of its own, so it goes with the process however that ends; `onLost` hears
+   * when that connection breaks while the process goes on.
    */
-  async claimServing(): Promise<void> {
+  async claimServing(onLost: (err: Error) => void): Promise<void> {
     const c = await this.pool.connect();
     try {
       // The tables live in the connection's schema: several schemas of one database are as many
@@ -167,6 +168,11 @@ export class PgStore implements Store {
       throw err;
     }
     this.owner = c;
+    // Without its connection the lock is gone, and another process may take the database: this
+    // one must stop serving it.
+    c.on('error', (err) => {
+      if (this.owner === c) onLost(err);
+    });
   }
 
   /** The pool itself, for tests and maintenance commands. */
