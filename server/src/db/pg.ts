@@ -48,7 +48,8 @@ export async function openPg(url: string, options: PgOpenOptions = {}, migration
 
 export async function migratePg(pool: PgPool, migrations: readonly PgMigration[], now: number): Promise<number[]> {
   return inTransaction(pool, async (c) => {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    // Per schema: the tables of one schema are one database to migrate.
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     await c.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
