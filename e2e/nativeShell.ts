@@ -20,7 +20,7 @@ export interface NativeCall {
 /** The plugins the shell has, with their methods, as the native side lists them to the page. */
 const PLUGINS: Record<string, string[]> = {
   App: ['exitApp', 'getLaunchUrl'],
-  CapacitorSQLite: ['createConnection', 'open', 'query', 'run', 'closeConnection'],
+  CapacitorSQLite: ['checkConnectionsConsistency', 'createConnection', 'open', 'query', 'run', 'closeConnection'],
   PushNotifications: ['requestPermissions', 'register', 'checkPermissions'],
   ScreenOrientation: ['lock', 'unlock', 'orientation'],
   KeepAwake: ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake'],

@@ -9,8 +9,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH } from '../src/config.js';
-import { post, signUp, startServer, type Account, type TestServer } from './helpers.js';
-import { askFriendship, drained, eventually, FcmStandIn, idOf, keptBackScenario, loginFrom, moveWhileHeld, UNREGISTERED } from './pushStandIns.js';
+import { FcmTransport } from '../src/push/fcm.js';
+import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import {
+  askFriendship,
+  drained,
+  eventually,
+  FcmStandIn,
+  idOf,
+  keptBackScenario,
+  loginFrom,
+  moveWhileHeld,
+  setNotifications,
+  UNREGISTERED,
+} from './pushStandIns.js';
 
 let s: TestServer;
 let fcm: FcmStandIn;
@@ -125,6 +137,15 @@ describe('a notice through FCM', () => {
     expect(fcm.messages).toHaveLength(1);
   });
 
+  it('answered 404 without FCM saying the token is unregistered (a wrong address, a proxy) drops nothing', async () => {
+    const anna = await signUp(s, 'Anna');
+    const bruno = await withPhone('Bruno');
+    fcm.queued.push({ status: 404, body: '<html>Not Found</html>' });
+    await askFriendship(s, anna, bruno.account);
+    await drained(s);
+    expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([bruno.token]);
+  });
+
   it.each([
     { answer: { status: 503, headers: { 'retry-after': '7' } }, notBeforeMs: 6900, byMs: 7000, what: '503 after its Retry-After' },
     // A second, give or take a quarter.
@@ -140,6 +161,24 @@ describe('a notice through FCM', () => {
     await s.clock.advance(byMs - notBeforeMs);
     await drained(s);
     expect(fcm.messages.map((m) => m.token)).toEqual([bruno.token, bruno.token]);
+  });
+
+  // A retry goes out minutes after the notice was raised: what held then may not hold any more.
+  it.each([
+    { what: 'he logged out', meanwhile: async (a: Account) => void (await post(s.base, 'logout', { sessionToken: a.token })) },
+    { what: 'he deleted his account', meanwhile: async (a: Account) => void (await post(s.base, 'deleteUser', { sessionToken: a.token })) },
+    { what: 'he switched his notices off', meanwhile: (a: Account) => setNotifications(s, a, false) },
+    { what: 'he opened a socket', meanwhile: async (a: Account) => void (await connect(s, a.token)) },
+  ])('is not tried again once $what', async ({ meanwhile }) => {
+    const anna = await signUp(s, 'Anna');
+    const bruno = await withPhone('Bruno');
+    fcm.queued.push({ status: 503, headers: { 'retry-after': '5' } });
+    await askFriendship(s, anna, bruno.account);
+    await eventually(() => fcm.messages.length === 1 && s.app.velkora.push.pending() === 1, 'the first try and its retry timer');
+    await meanwhile(bruno.account);
+    await s.clock.advance(5_000);
+    await drained(s);
+    expect(fcm.messages).toHaveLength(1);
   });
 
   it('to an FCM that does not answer keeps no move waiting', async () => {
@@ -165,5 +204,25 @@ describe('without FCM credentials', () => {
     expect(lines.filter((l) => l.includes('FCM sending is off'))).toHaveLength(1);
     // The registration stays: it is used once credentials are set.
     expect(await s.app.velkora.store.pushRegistrations(idOf(bruno.account), s.clock.now())).toEqual([bruno.token]);
+  });
+});
+
+describe('the FCM transport', () => {
+  it('gives up on a token exchange that never answers, as on a send, and tries again later', async () => {
+    fcm.holdTokens = true;
+    const settings = { ...DEFAULT_PUSH, fcmProjectId: FcmStandIn.PROJECT, fcmKeyFile: fcm.keyFile, fcmApiUrl: fcm.base, oauthTokenUrl: `${fcm.base}/token` };
+    const transport = new FcmTransport(settings, () => Date.now(), 50);
+    const message = { title: 'Richiesta di amicizia', body: 'Anna vuole essere tuo amico.', open: 'notifications' } as const;
+    expect(await transport.send(fcmToken(), message)).toMatchObject({ outcome: 'retry', afterMs: null });
+    expect(fcm.messages).toEqual([]);
+  });
+
+  it('refuses a key file that is not JSON without quoting any of it', () => {
+    const keyFile = path.join(dir, 'key.txt');
+    const secret = `MIIE${randomBytes(600).toString('base64')}`;
+    fs.writeFileSync(keyFile, secret);
+    const settings = { ...DEFAULT_PUSH, fcmProjectId: FcmStandIn.PROJECT, fcmKeyFile: keyFile };
+    expect(() => new FcmTransport(settings, () => Date.now())).toThrow(/FCM_KEY_FILE .* cannot be read as a service-account key/);
+    expect(() => new FcmTransport(settings, () => Date.now())).not.toThrow(secret.slice(0, 8));
   });
 });

@@ -59,4 +59,28 @@ describe('the push sender', () => {
     expect(sender.pending()).toBe(0);
     expect(fcm.sent.map((t) => t.slice(0, 7))).toEqual(['token-1', 'token-2', 'token-3', 'token-4', 'token-5']);
   });
+
+  it('says a full queue once while it stays full, however many retries come back into it', async () => {
+    const clock = new ManualClock();
+    const warnings: string[] = [];
+    const sender = new PushSender({
+      store: { getSettings: async () => FLAGS, pushRegistrations: async (userId) => [`token-${userId}`.padEnd(40, 'x')], dropPushRegistration: async () => {} },
+      clock,
+      log: { info: () => {}, warn: (m) => void warnings.push(m), error: () => {} },
+      rules: { webPushHosts: [], dev: false },
+      online: () => false,
+      // A service in trouble: every try is to be tried again in a second.
+      fcm: { send: async () => ({ outcome: 'retry', afterMs: 1000, reason: 'FCM 503' }) },
+      webPush: { send: async () => ({ outcome: 'sent' }) },
+      maxQueued: 2,
+    });
+    sender.notify([1, 2], message);
+    for (let round = 0; round < 3; round++) {
+      await clock.advance(1000);
+      sender.notify([10 + round], message);
+    }
+    expect(sender.pending()).toBe(2);
+    expect(warnings).toHaveLength(1);
+    sender.stop();
+  });
 });

@@ -100,6 +100,8 @@ export class FcmStandIn extends StandIn {
   /** Token requests whose signature did not verify. */
   forged = 0;
   readonly messages: FcmMessage[] = [];
+  /** While set, token requests are never answered. */
+  holdTokens = false;
   private readonly accessToken = randomBytes(16).toString('hex');
   protected readonly server = http.createServer((req, res) => void this.handle(req, res));
 
@@ -133,6 +135,7 @@ export class FcmStandIn extends StandIn {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const body = await readBody(req);
     if (req.method === 'POST' && req.url === '/token') {
+      if (this.holdTokens) return;
       const form = new URLSearchParams(body.toString());
       const claims = form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' ? verifiedClaims(form.get('assertion') ?? '', this.publicKey, 'RS256') : null;
       if (!claims) {

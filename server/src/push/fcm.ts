@@ -10,7 +10,7 @@ import type { PushMessage } from './messages.js';
 import { retryable, retryAfterMs, type Delivery, type Transport } from './transport.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** A service that has not answered by then is tried again later. */
+/** A service (the token exchange too) that has not answered by then is tried again later. */
 const REQUEST_TIMEOUT_MS = 10_000;
 
 interface ServiceAccountKey {
@@ -19,11 +19,18 @@ interface ServiceAccountKey {
 }
 
 function readKey(file: string): ServiceAccountKey {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new Error(`FCM_KEY_FILE ${file} cannot be read as a service-account key (JSON): ${(err as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the text is a private key.
+    throw new Error(`FCM_KEY_FILE ${file} cannot be read as a service-account key (JSON): it is not JSON`);
   }
   const k = parsed as Partial<ServiceAccountKey> | null;
   if (typeof k?.client_email !== 'string' || typeof k.private_key !== 'string') {
@@ -47,7 +54,8 @@ async function deliveryOf(res: Response, now: number): Promise<Delivery> {
   }
   const code = body.error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? body.error?.status ?? '';
   const reason = `FCM ${res.status} ${code}`.trim();
-  if (res.status === 404 || code === 'UNREGISTERED') return { outcome: 'gone' };
+  // Only FCM's own word drops a token: a bare 404 (a wrong address, a proxy) says nothing of it.
+  if (code === 'UNREGISTERED') return { outcome: 'gone' };
   if (retryable(res.status)) return { outcome: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after'), now), reason };
   return { outcome: 'failed', reason };
 }
@@ -59,9 +67,11 @@ export class FcmTransport implements Transport<string> {
   constructor(
     settings: PushSettings,
     private readonly now: () => number,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     const key = readKey(settings.fcmKeyFile);
-    this.auth = new JWT({ email: key.client_email, key: key.private_key, scopes: [SCOPE] });
+    // A token exchange that hangs would hold its deliveries, and every one after them, for good.
+    this.auth = new JWT({ email: key.client_email, key: key.private_key, scopes: [SCOPE], transporterOptions: { timeout: timeoutMs } });
     // The token request goes to the configured address (a local stand-in in tests); what is
     // signed, the audience included, stays the library's.
     const tokenUrl = settings.oauthTokenUrl;
@@ -92,7 +102,7 @@ export class FcmTransport implements Transport<string> {
         method: 'POST',
         headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ message: { token, notification: { title: message.title, body: message.body }, data } }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (err) {
       return { outcome: 'retry', afterMs: null, reason: `FCM: ${(err as Error).message}` };

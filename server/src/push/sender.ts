@@ -85,12 +85,15 @@ export class PushSender implements DeviceNotifier {
   /** A new notice waits only when there is room; the deliveries and retries of one admitted already go on. */
   private enqueue(job: Job): void {
     if (this.stopped) return;
-    if (job.kind === 'user' && this.pending() >= this.maxQueued) {
-      if (!this.overflowSaid) this.deps.log.warn(`push: ${this.maxQueued} notices wait already; new ones are dropped until there is room`);
-      this.overflowSaid = true;
-      return;
+    if (job.kind === 'user') {
+      if (this.pending() >= this.maxQueued) {
+        if (!this.overflowSaid) this.deps.log.warn(`push: ${this.maxQueued} notices wait already; new ones are dropped until there is room`);
+        this.overflowSaid = true;
+        return;
+      }
+      // Room again; a delivery or a retry coming back says nothing of room.
+      this.overflowSaid = false;
     }
-    this.overflowSaid = false;
     this.queue.push(job);
     // The caller (an operation, a move) goes on at once; the work starts after it.
     if (!this.pumpArmed) {
@@ -116,14 +119,14 @@ export class PushSender implements DeviceNotifier {
   }
 
   private async run(job: Job): Promise<void> {
+    const devices = await this.devicesToTell(job.userId);
     if (job.kind === 'user') {
-      if (!(await this.deps.store.getSettings(job.userId)).notifications) return;
-      const devices = await this.deps.store.pushRegistrations(job.userId, this.deps.clock.now());
-      for (const text of devices.slice(0, MAX_DEVICES)) {
-        this.enqueue({ kind: 'delivery', userId: job.userId, text, message: job.message, attempt: 1 });
-      }
+      for (const text of devices) this.enqueue({ kind: 'delivery', userId: job.userId, text, message: job.message, attempt: 1 });
       return;
     }
+    // A delivery may wait in the queue or for a retry for minutes: by then the device may have
+    // been signed out, the account deleted, the notices switched off or a socket opened.
+    if (!devices.includes(job.text)) return;
     const delivery = await this.deliver(job.text, job.message);
     // A server that stopped meanwhile has closed its store: what came back is left as it is.
     if (delivery === null || this.stopped) return;
@@ -139,6 +142,12 @@ export class PushSender implements DeviceNotifier {
     } else if (delivery.outcome !== 'sent') {
       this.deps.log.warn(`push to a device of user ${job.userId} not delivered (${delivery.reason}, try ${job.attempt})`);
     }
+  }
+
+  /** The registrations a notice to the user goes to now: none while he is connected or has his notices off. */
+  private async devicesToTell(userId: number): Promise<string[]> {
+    if (this.deps.online(userId) || !(await this.deps.store.getSettings(userId)).notifications) return [];
+    return (await this.deps.store.pushRegistrations(userId, this.deps.clock.now())).slice(0, MAX_DEVICES);
   }
 
   /** One try; null when the registration is not one the server can send to now. */

@@ -62,7 +62,7 @@ describe('native camera', () => {
 const wasmSqlite = sqlite3InitModule();
 
 function sqlitePluginOn(disk: string) {
-  type Plugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run'>;
+  type Plugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run' | 'checkConnectionsConsistency'>;
   const connections = new Map<string, Database>();
   const files: string[] = [];
   const db = (name: string | undefined) => {
@@ -73,6 +73,8 @@ function sqlitePluginOn(disk: string) {
   const values = (options: capSQLiteQueryOptions | capSQLiteRunOptions): SqlValue[] => options.values ?? [];
   const plugin: Plugin = {
     async createConnection({ database }) {
+      // As the native side: one connection per database for the life of the app, not of the page.
+      if (connections.has(database ?? '')) throw new Error(`Connection ${database} already exists`);
       const sqlite = await wasmSqlite;
       // The plugin's own file name for the database.
       const file = `${disk}${database}SQLite.db`;
@@ -89,6 +91,15 @@ function sqlitePluginOn(disk: string) {
       runStatement(db(options.database), options.statement ?? '', values(options));
       return { changes: { changes: 1 } };
     },
+    // The native side closes the connections the page does not name; naming none closes all.
+    async checkConnectionsConsistency({ dbNames = [] }) {
+      for (const [name, conn] of connections) {
+        if (dbNames.includes(name)) continue;
+        conn.close();
+        connections.delete(name);
+      }
+      return { result: dbNames.length > 0 };
+    },
   };
   return { plugin, files };
 }
@@ -99,7 +110,12 @@ function memoryKv(): KeyValueMap {
 }
 
 describe('native SQLite mirror', () => {
-  it('keeps the store\'s rows across a restart, in the plugin\'s file for "velkora.db"', async () => {
+  it.each([
+    // A new run of the app: an empty map (the platform discarded it), the same data folder.
+    ['a restart of the app', (_app: ReturnType<typeof sqlitePluginOn>, disk: string) => sqlitePluginOn(disk)],
+    // The same run of the app and its plugin, whose connection to the file is still open.
+    ['a reload of the page (iOS reloads it when its web content process ends)', (app: ReturnType<typeof sqlitePluginOn>) => app],
+  ])('keeps the store\'s rows across %s, in the plugin\'s file for "velkora.db"', async (_what, next) => {
     // The WASM build's file system has one folder: the data folder is a name prefix.
     const disk = `/phone-${Math.random().toString(36).slice(2)}-`;
     const { logger } = testLogger();
@@ -111,16 +127,21 @@ describe('native SQLite mirror', () => {
     await before.drain();
     expect(first.files).toEqual([`${disk}velkoraSQLite.db`]);
 
-    // A new run of the app: an empty map (the platform discarded it), the same data folder.
-    const second = sqlitePluginOn(disk);
-    const after = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(second.plugin), logger });
+    const after = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(next(first, disk).plugin), logger });
     await after.load();
     expect(after.get('sessionToken')).toBe('tok-1');
     expect(after.get('soundEnabled')).toBe('false');
+    // And it writes there too.
+    after.put('sessionToken', 'tok-2');
+    await after.drain();
+    const third = createStorage({ kv: memoryKv(), sql: createNativeSqlDriver(next(first, disk).plugin), logger });
+    await third.load();
+    expect(third.get('sessionToken')).toBe('tok-2');
   });
 
   it('drops the column-name row that iOS puts before the rows', async () => {
-    const plugin: Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run'> = {
+    const plugin: Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run' | 'checkConnectionsConsistency'> = {
+      checkConnectionsConsistency: async () => ({ result: false }),
       createConnection: async () => undefined,
       open: async () => undefined,
       query: async () => ({ values: [{ ios_columns: ['name', 'value'] }, { name: 'a', value: '1' }] }),
@@ -132,10 +153,20 @@ describe('native SQLite mirror', () => {
 });
 
 describe('native sound', () => {
+  /** As the native side: an asset stays loaded for the life of the app, not of the page. */
   function audio() {
-    const preload = vi.fn<NativeAudio['preload']>(async () => undefined);
-    const play = vi.fn<NativeAudio['play']>(async () => undefined);
-    return { preload, play };
+    const loaded = new Set<string>();
+    const preload = vi.fn<NativeAudio['preload']>(async ({ assetId }) => {
+      if (loaded.has(assetId)) throw new Error('Audio Asset already exists');
+      loaded.add(assetId);
+    });
+    const play = vi.fn<NativeAudio['play']>(async ({ assetId }) => {
+      if (!loaded.has(assetId)) throw new Error('Asset does not exist');
+    });
+    const unload = vi.fn<NativeAudio['unload']>(async ({ assetId }) => {
+      if (!loaded.delete(assetId)) throw new Error('Asset does not exist');
+    });
+    return { preload, play, unload };
   }
   const CUES = [
     'playNotificationArrivedSound',
@@ -164,6 +195,18 @@ describe('native sound', () => {
     // "public/" in the app's package is the built web folder, made from src/public.
     for (const path of opened) expect(existsSync(join(PUBLIC_DIR, path.replace(/^public\//, ''))), path).toBe(true);
     expect(plugin.play).toHaveBeenCalledTimes(CUES.length * 2);
+  });
+
+  it('plays again in a page reloaded inside the same app, whose cues the player still holds', async () => {
+    const plugin = audio();
+    const { logger, lines } = testLogger();
+    createNativeSound(plugin, logger).create('assets/sounds/user-turn.mp3').play();
+    await settle();
+    createNativeSound(plugin, logger).create('assets/sounds/user-turn.mp3').play();
+    await settle();
+    expect(plugin.play).toHaveBeenCalledTimes(2);
+    expect(await Promise.all(plugin.play.mock.results.map((r) => r.value))).toEqual([undefined, undefined]);
+    expect(lines).toEqual([]);
   });
 
   it('a file that does not load is logged and never played', async () => {
@@ -208,6 +251,16 @@ describe('native chrome, credentials and Facebook', () => {
     await expect(credentials.get('password')).resolves.toBeNull();
   });
 
+  it('a store that refuses a save or a removal is logged, and the caller goes on as in the browser', async () => {
+    const refuse = () => Promise.reject(new Error('KeyStoreException: key not available'));
+    const { logger, lines } = testLogger();
+    const credentials = createNativeCredentials({ getItem: refuse, setItem: refuse, removeItem: refuse }, logger);
+    await expect(credentials.set('password', 's3cret-pw')).resolves.toBeUndefined();
+    await expect(credentials.remove('password')).resolves.toBeUndefined();
+    await expect(credentials.get('password')).resolves.toBeNull();
+    expect(lines.filter((l) => l.includes('KeyStoreException'))).toHaveLength(3);
+  });
+
   it.each([
     ['a token', async () => ({ accessToken: { token: 'EAAB' } }), 'EAAB'],
     ['a cancel', async () => ({ accessToken: null }), null],
@@ -240,6 +293,21 @@ describe('native date and time picker', () => {
     input.value = '2001-12-24';
     input.dispatchEvent(new Event('change'));
     await expect(pending).resolves.toEqual(new Date(2001, 11, 24, 15, 45, 30));
+    expect(document.querySelector('input.native-picker')).toBeNull();
+    Reflect.deleteProperty(HTMLInputElement.prototype, 'showPicker');
+  });
+
+  it('a dialog dismissed without a choice (no notice at all) ends with none when the next one opens', async () => {
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { value: vi.fn(), configurable: true });
+    const picker = createNativeDatePicker(testLogger().logger);
+    const dismissed = picker.pick('time', base);
+    const next = picker.pick('time', base);
+    await expect(dismissed).resolves.toBeNull();
+    const inputs = document.querySelectorAll<HTMLInputElement>('input.native-picker');
+    expect(inputs).toHaveLength(1);
+    inputs[0]!.value = '09:30';
+    inputs[0]!.dispatchEvent(new Event('change'));
+    await expect(next).resolves.toEqual(new Date(2024, 0, 31, 9, 30, 0));
     expect(document.querySelector('input.native-picker')).toBeNull();
     Reflect.deleteProperty(HTMLInputElement.prototype, 'showPicker');
   });

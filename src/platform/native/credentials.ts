@@ -19,10 +19,13 @@ export function createNativeCredentials(store: SecureStore, logger: Logger): Cre
         return null;
       }
     },
-    set(name, secret) {
+    // As in the browser, a refusal is logged: the callers do not wait for these.
+    async set(name, secret) {
       logger.addSecret(secret);
-      return store.setItem(name, secret);
+      await store.setItem(name, secret).catch((err: unknown) => logger.error('The protected store refused the password', err));
     },
-    remove: (name) => store.removeItem(name),
+    async remove(name) {
+      await store.removeItem(name).catch((err: unknown) => logger.error('The protected store could not forget the password', err));
+    },
   };
 }

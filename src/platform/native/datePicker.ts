@@ -28,8 +28,12 @@ export function chosenDate(mode: 'date' | 'time', text: string, base: Date): Dat
 }
 
 export function createNativeDatePicker(logger: Logger, doc: Document = document): DatePicker {
+  // A dialog dismissed without a choice tells the page nothing (a date or time input has no
+  // "cancel" notice of its own): the pick still open when the next one starts ends with none.
+  let endOpenPick: (() => void) | null = null;
   return {
     pick(mode, value) {
+      endOpenPick?.();
       return new Promise((resolve) => {
         const input = doc.createElement('input');
         input.type = mode;
@@ -42,9 +46,12 @@ export function createNativeDatePicker(logger: Logger, doc: Document = document)
         const finish = (result: Date | null) => {
           if (done) return;
           done = true;
+          if (endOpenPick === endThis) endOpenPick = null;
           input.remove();
           resolve(result);
         };
+        const endThis = () => finish(null);
+        endOpenPick = endThis;
         input.addEventListener('change', () => finish(chosenDate(mode, input.value, value)));
         input.addEventListener('cancel', () => finish(null));
         doc.body.appendChild(input);

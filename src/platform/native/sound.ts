@@ -7,7 +7,7 @@ import type { NativeAudio } from '@capacitor-community/native-audio';
 import type { Logger } from '../../core/logger';
 import type { SoundDriver } from '../types';
 
-export type AudioPlugin = Pick<NativeAudio, 'preload' | 'play'>;
+export type AudioPlugin = Pick<NativeAudio, 'preload' | 'play' | 'unload'>;
 
 const ANDROID_ASSET_WWW = '/android_asset/www/';
 const PACKAGED_WEB_DIR = 'public/';
@@ -24,7 +24,11 @@ export function createNativeSound(plugin: AudioPlugin, logger: Logger): SoundDri
       const assetPath = packagedAssetPath(path);
       // The asset's id is its path: one player per file, as the app keeps one per cue.
       const assetId = assetPath;
-      const loaded = plugin.preload({ assetId, assetPath, audioChannelNum: 1, isUrl: false, volume: 1 }).then(
+      // The player's assets live as long as the app, not the page: a page reloaded inside the same
+      // app (iOS reloads it when its web content process ends) would be refused its preload. Any
+      // earlier page's copy goes first; there is none on a first start, and that refusal says nothing.
+      const earlierCopyGone = plugin.unload({ assetId }).catch(() => undefined);
+      const loaded = earlierCopyGone.then(() => plugin.preload({ assetId, assetPath, audioChannelNum: 1, isUrl: false, volume: 1 })).then(
         () => true,
         (err: unknown) => {
           logger.error(`Sound could not be loaded: ${assetPath}`, err);

@@ -5,7 +5,7 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../types';
 
-export type SqlitePlugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run'>;
+export type SqlitePlugin = Pick<CapacitorSQLitePlugin, 'createConnection' | 'open' | 'query' | 'run' | 'checkConnectionsConsistency'>;
 
 const READS = /^\s*(?:select|pragma|with|explain)\b/i;
 
@@ -21,8 +21,14 @@ function isRow(value: unknown): value is SqlRow {
 
 export function createNativeSqlDriver(plugin: SqlitePlugin): SqlDriver {
   const opened = new Map<string, Promise<SqlDatabase>>();
+  // The plugin's connections live as long as the app, not the page: a page reloaded inside the
+  // same app (iOS reloads it when its web content process ends) finds those of the page before
+  // still open, and could not make its own. Naming none, this page has the plugin close them all.
+  let earlierPageClosed: Promise<unknown> | null = null;
 
   async function openOnce(database: string): Promise<SqlDatabase> {
+    earlierPageClosed ??= plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
+    await earlierPageClosed;
     await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
     await plugin.open({ database, readonly: false });
     return {
