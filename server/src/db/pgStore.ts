@@ -9,6 +9,7 @@ import { inTransaction, numbered, openPg, type PgClient, type PgOpenOptions, typ
 import {
   ADD_STANDINGS,
   INSERT_DECLARATION,
+  INSERT_USER,
   OPENING_ROWS,
   PURGE_NOTICES,
   RANKED_SIZES,
@@ -20,6 +21,7 @@ import {
   TOP_OF_SIZE,
   UNFINISHED_TABLES,
   UPSERT_SETTINGS,
+  userParams,
 } from './statements.js';
 import {
   DEFAULT_FLAGS,
@@ -28,7 +30,7 @@ import {
   toPrivateTable,
   toQuestion,
   toRefusal,
-  toSeat,
+  toUnfinished,
   toUser,
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
@@ -198,26 +200,7 @@ export class PgStore implements Store {
   async createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }> {
     try {
       const created = await this.tx(async (c) => {
-        const r = await row<UserDbRow>(
-          c,
-          `INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-            invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${USER_COLUMNS}`,
-          [
-            user.username,
-            user.username.toLowerCase(),
-            user.email,
-            user.email.toLowerCase(),
-            user.passwordHash,
-            user.gender,
-            user.birthday,
-            user.invitationToken,
-            user.invitedBy,
-            user.now,
-            nameKey(user.username),
-            nameSkeleton(user.username),
-          ],
-        );
-        const made = toUser(r as UserDbRow);
+        const made = toUser((await row<UserDbRow>(c, `${INSERT_USER} RETURNING ${USER_COLUMNS}`, userParams(user))) as UserDbRow);
         await this.openBalance(c, made.id, 'signup', user.now);
         await this.insertNotification(c, made.id, welcome, user.now);
         return made;
@@ -575,19 +558,8 @@ export class PgStore implements Store {
     );
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
-      out.push({
-        id: t.id,
-        kind: t.kind,
-        tableTypeId: t.table_type_id,
-        players: t.players,
-        status: t.status,
-        createdAt: t.created_at,
-        startedAt: t.started_at,
-        state: t.state,
-        lineup: t.lineup,
-        declared: await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]),
-        seats: (await rows<SeatDbRow>(this.db, SEAT_ROWS, [t.id])).map(toSeat),
-      });
+      const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);
+      out.push(toUnfinished(t, declared, await rows<SeatDbRow>(this.db, SEAT_ROWS, [t.id])));
     }
     return out;
   }

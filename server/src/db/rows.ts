@@ -1,7 +1,7 @@
 // The rows of the store's tables as both engines read them, and their records. Flags are
 // integers 0 and 1 in both schemas.
 
-import type { AccountFlags, InvitationRefusal, NotificationRow, PrivateTableRow, Question, UnfinishedSeat, UserRow } from './store.js';
+import type { AccountFlags, InvitationRefusal, NotificationRow, PrivateTableRow, Question, StoredDeclaration, UnfinishedSeat, UnfinishedTable, UserRow } from './store.js';
 
 export interface UserDbRow {
   id: number;
@@ -159,4 +159,20 @@ export function toQuestion(r: QuestionDbRow): Question {
 
 export function toPrivateTable(r: PrivateTableDbRow): PrivateTableRow {
   return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
+}
+
+export function toUnfinished(t: UnfinishedDbRow, declared: StoredDeclaration[], seats: SeatDbRow[]): UnfinishedTable {
+  return {
+    id: t.id,
+    kind: t.kind,
+    tableTypeId: t.table_type_id,
+    players: t.players,
+    status: t.status,
+    createdAt: t.created_at,
+    startedAt: t.started_at,
+    state: t.state,
+    lineup: t.lineup,
+    declared,
+    seats: seats.map(toSeat),
+  };
 }

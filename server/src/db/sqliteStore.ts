@@ -7,6 +7,7 @@ import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import {
   ADD_STANDINGS,
   INSERT_DECLARATION,
+  INSERT_USER,
   OPENING_ROWS,
   PURGE_NOTICES,
   RANKED_SIZES,
@@ -18,6 +19,7 @@ import {
   TOP_OF_SIZE,
   UNFINISHED_TABLES,
   UPSERT_SETTINGS,
+  userParams,
 } from './statements.js';
 import {
   DEFAULT_FLAGS,
@@ -26,7 +28,7 @@ import {
   toPrivateTable,
   toQuestion,
   toRefusal,
-  toSeat,
+  toUnfinished,
   toUser,
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
@@ -95,8 +97,7 @@ export class SqliteStore implements Store {
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-        invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertUser: p(INSERT_USER),
       insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)`),
       userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = ? OR email_key = ?)
@@ -215,20 +216,7 @@ export class SqliteStore implements Store {
 
   async createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }> {
     const run = this.db.transaction(() => {
-      const info = this.s.insertUser.run(
-        user.username,
-        user.username.toLowerCase(),
-        user.email,
-        user.email.toLowerCase(),
-        user.passwordHash,
-        user.gender,
-        user.birthday,
-        user.invitationToken,
-        user.invitedBy,
-        user.now,
-        nameKey(user.username),
-        nameSkeleton(user.username),
-      );
+      const info = this.s.insertUser.run(...userParams(user));
       const id = Number(info.lastInsertRowid);
       this.openBalance(id, 'signup', user.now);
       this.insertNotification(id, welcome, user.now);
@@ -594,19 +582,9 @@ export class SqliteStore implements Store {
   }
 
   async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) => ({
-      id: t.id,
-      kind: t.kind,
-      tableTypeId: t.table_type_id,
-      players: t.players,
-      status: t.status,
-      createdAt: t.created_at,
-      startedAt: t.started_at,
-      state: t.state,
-      lineup: t.lineup,
-      declared: this.s.declarationsOf.all(t.id) as StoredDeclaration[],
-      seats: (this.s.seatsOf.all(t.id) as SeatDbRow[]).map(toSeat),
-    }));
+    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) =>
+      toUnfinished(t, this.s.declarationsOf.all(t.id) as StoredDeclaration[], this.s.seatsOf.all(t.id) as SeatDbRow[]),
+    );
   }
 
   async statsOf(userId: number): Promise<SizeStats[]> {

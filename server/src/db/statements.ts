@@ -1,7 +1,29 @@
 // The statements both engines run as they stand: written with `?` for their parameters (the
 // PostgreSQL store numbers them) in the SQL that SQLite and PostgreSQL both speak.
 
-import type { RankingEntry } from './store.js';
+import { nameKey, nameSkeleton } from './names.js';
+import type { NewUser, RankingEntry } from './store.js';
+
+/** A new account; its values in the order of `userParams`. */
+export const INSERT_USER = `INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
+  invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export function userParams(user: NewUser): unknown[] {
+  return [
+    user.username,
+    user.username.toLowerCase(),
+    user.email,
+    user.email.toLowerCase(),
+    user.passwordHash,
+    user.gender,
+    user.birthday,
+    user.invitationToken,
+    user.invitedBy,
+    user.now,
+    nameKey(user.username),
+    nameSkeleton(user.username),
+  ];
+}
 
 /** The ledger rows of a new account's starting balances (the columns' defaults). */
 export const OPENING_ROWS = `INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
