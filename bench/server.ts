@@ -26,9 +26,11 @@
 // - move due to socket: the same from the time a bot's move was due (its delay over). This adds
 //   how late a busy server ran the bot's timer, as a person's action waits in a busy server;
 // - event-loop delay: how late the server thread runs what is due (monitorEventLoopDelay, less its
-//   10 ms sampling interval); the client threads' own figure is printed too, to show they kept up;
+//   10 ms sampling interval), over the run and, its longest, while the tables are being set up (the
+//   longest task then); the client threads' own figure is printed too, to show they kept up;
 // - server thread CPU: CPU time of the main thread alone (Linux), in user space and in the kernel
-//   (mostly socket writes), against the elapsed time;
+//   (mostly socket writes), against the elapsed time, and per move (the set-up of the tables in
+//   the window included);
 // - heap per table: V8 heap of the server thread with every table running, after a garbage
 //   collection, less the heap before any table started (sockets already open), ÷ the tables.
 // The last line is the p99 of "move due to socket": an action that waits in a busy server is late
@@ -71,11 +73,12 @@ const PLAYERS = 8;
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
 
-// Nothing may keep the process alive past a minute.
+// Nothing may keep the process alive long past its run (a busy machine makes the set-up slower).
+const GIVE_UP_MS = SECONDS * 1000 + 90_000;
 setTimeout(() => {
-  console.error('bench: still running after 60 s, giving up');
+  console.error(`bench: still running after ${GIVE_UP_MS / 1000} s, giving up`);
   process.exit(1);
-}, 60_000).unref();
+}, GIVE_UP_MS).unref();
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
@@ -237,6 +240,8 @@ async function main(): Promise<void> {
   const heapBefore = process.memoryUsage().heapUsed;
   const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
   loopDelay.enable();
+  const setupDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
+  setupDelay.enable();
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const threadCpuBefore = mainThreadCpu();
@@ -247,6 +252,7 @@ async function main(): Promise<void> {
   }
   await Promise.all(starts);
   const startupMs = performance.now() - started;
+  setupDelay.disable();
 
   await sleep(2_000);
   gc();
@@ -304,9 +310,12 @@ async function main(): Promise<void> {
     `tables played per second:  ${(played / elapsed).toFixed(2)} measured; ${(moveCount / elapsed / movesPerGame).toFixed(2)} at the steady rate (a game takes ${movesPerGame.toFixed(0)} moves, from ${SIMULATED_GAMES} games played in ${(simMs / 1000).toFixed(1)} s beforehand)`,
   );
   console.log(`moves per second:          ${(moveCount / elapsed).toFixed(0)}`);
+  console.log(`server thread CPU a move:  ${((threadCpu / moveCount) * 1e6).toFixed(0)} µs (table set-up included)`);
   console.log(`heap per running table:    ${((heapRunning - heapBefore) / liveWhenMeasured / 1024).toFixed(1)} KiB (${liveWhenMeasured} tables, after GC)`);
   console.log(`fan-out, every move:       p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)} (${f.n} moves)`);
-  console.log(`event-loop delay (server): p50 ${ms(lateness(loopDelay.percentile(50)))}, p99 ${ms(lateness(loopDelay.percentile(99)))}`);
+  console.log(
+    `event-loop delay (server): p50 ${ms(lateness(loopDelay.percentile(50)))}, p99 ${ms(lateness(loopDelay.percentile(99)))}, max ${ms(lateness(loopDelay.max))}; during the set-up max ${ms(lateness(setupDelay.max))}`,
+  );
   console.log(
     `client sockets:            ${associated} in ${CLIENT_THREADS} worker thread(s) (${SAMPLE} tables' worth of bots), ${frames} frames read, ${dropped} closed early, client event-loop delay p99 ${ms(Math.max(0, clientLoopP99 - LOOP_RESOLUTION))}`,
   );

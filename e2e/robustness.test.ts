@@ -152,4 +152,23 @@ describe('a side menu whose download fails', () => {
     await page.getByTestId('menu-log-out').click();
     await screen(page, 'login').waitFor({ timeout: 15_000 });
   });
+
+  it('leaves the next screen the user opens in place, with no reload of the page', async () => {
+    let failing = true;
+    const page = await homeOf('menunav', async (p) => {
+      await p.route(/\/assets\/(MainMenu|NotificationPanel)-[^/]*\.js$/, (route) =>
+        failing ? route.abort('internetdisconnected') : route.continue(),
+      );
+    });
+    await page.getByTestId('main-menu').locator('[data-screen-load-failed]').waitFor({ state: 'attached' });
+    let loads = 0;
+    page.on('load', () => void (loads += 1));
+    failing = false;
+    await page.getByTestId('play').click();
+    await screen(page, 'tableTypeSelection').waitFor();
+    await page.waitForTimeout(1000);
+    // Still on the screen the user opened: no reload took it away.
+    expect(loads).toBe(0);
+    expect(await screen(page, 'tableTypeSelection').count()).toBe(1);
+  });
 });

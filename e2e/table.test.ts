@@ -285,26 +285,32 @@ describe('the table while the game stands still', () => {
   }, 90_000);
 
   it('shows the loser’s and the winner’s result readably', async () => {
-    let socket: WebSocketRoute | null = null;
-    const { page, tableId } = await openTableAsNewUser(browser, quiet.origin, {
-      username: 'Esito1',
-      players: 2,
-      viewport: { width: 740, height: 416 },
-      watch: (p) =>
-        void p.routeWebSocket(/wss/, (ws) => {
-          socket = ws;
-          ws.connectToServer();
-        }),
-    });
-    await expect.poll(() => socket !== null).toBe(true);
-    const push = (msg: Record<string, unknown>) => socket!.send(JSON.stringify({ msg: { ...msg, table_id: tableId } }));
+    /** A user at a table of his own, with a hand on the socket to push what the test says. */
+    async function withPushes(username: string) {
+      let socket: WebSocketRoute | null = null;
+      const { page, tableId } = await openTableAsNewUser(browser, quiet.origin, {
+        username,
+        players: 2,
+        viewport: { width: 740, height: 416 },
+        watch: (p) =>
+          void p.routeWebSocket(/wss/, (ws) => {
+            socket = ws;
+            ws.connectToServer();
+          }),
+      });
+      await expect.poll(() => socket !== null).toBe(true);
+      const push = (msg: Record<string, unknown>) => socket!.send(JSON.stringify({ msg: { ...msg, table_id: tableId } }));
+      return { page, push };
+    }
 
-    // Out without a prize, then out with one: the two looks of the popup, each checked for contrast.
-    for (const { prize, look } of [
-      { prize: 0, look: 'loser' },
-      { prize: 40, look: 'winner' },
+    // Out without a prize, and out with one (each user goes out once): the two looks of the popup,
+    // each checked for contrast.
+    for (const { username, prize, look } of [
+      { username: 'Esito1', prize: 0, look: 'loser' },
+      { username: 'Esito2', prize: 40, look: 'winner' },
     ]) {
-      push({ action: 'OUT', username: 'Esito1', rank: 3, prize });
+      const { page, push } = await withPushes(username);
+      push({ action: 'OUT', username, rank: 3, prize });
       const popup = page.locator(`.result--${look}`);
       await popup.waitFor();
       await page.waitForTimeout(600);
@@ -312,11 +318,14 @@ describe('the table while the game stands still', () => {
       expect(await seriousViolations(page, 'ion-modal.result-modal')).toEqual([]);
       await popup.getByRole('button', { name: 'Rimani' }).click();
       await expect.poll(() => page.locator('ion-modal.result-modal:not(.overlay-hidden)').count()).toBe(0);
+      await page.context().close();
     }
 
-    // The end of the game, 5000 ms after its message: the winner's popup leads home only.
+    // The end of the game, 5000 ms after its message: the winner's popup leads home only. The
+    // winner is named as the table lists him, capitals and all, the store keeps him lower-cased.
+    const { page, push } = await withPushes('Esito3');
     await page.clock.install();
-    push({ action: 'GAME_OVER', winners: [{ username: 'Esito1', rank: 1, prize: 180 }] });
+    push({ action: 'GAME_OVER', winners: [{ username: 'Esito3', rank: 1, prize: 180 }] });
     await page.clock.runFor(5100);
     // Time flows again for the popup's entrance.
     await page.clock.resume();

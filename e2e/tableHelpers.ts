@@ -79,3 +79,103 @@ export function overlaps(a: SeatRect, b: SeatRect): boolean {
 
 /** Serious and critical findings of axe within the given part of the page. */
 export { seriousViolations } from './app';
+
+/** What the in-page turn watch found: the pushes received, and every moment a button was lit wrongly. */
+export interface TurnWatch {
+  pushes: string[];
+  faults: string[];
+}
+
+/**
+ * Watches, inside the page, every push as it arrives (before the app handles it) and the table's
+ * two buttons: a button may be lit only while the last turn push names the user (case aside), no
+ * doubt, new round or declaration of his has ended that turn, and he is still in the game. A table
+ * the page reads (getTableSituation) tells the same, by its player on turn. Checked when a button
+ * lights and again after each push has been handled. Pushes that come while no table screen is
+ * drawn (it is still loading) reach no screen at all: until the next turn or table read the check
+ * is off.
+ */
+export async function watchTurns(page: Page, username: string): Promise<void> {
+  await page.addInitScript((name: string) => {
+    const log: TurnWatch & { allowed: boolean; ended: boolean; unseen: boolean } = { pushes: [], faults: [], allowed: false, ended: false, unseen: false };
+    (window as unknown as { __turns: typeof log }).__turns = log;
+    const lower = name.toLowerCase();
+    const lit = () =>
+      [...document.querySelectorAll('[data-screen="table"] [data-action]')].filter((b) => b.getAttribute('aria-disabled') === 'false').map((b) => b.getAttribute('data-action'));
+    const check = (when: string) => {
+      if (log.unseen) return;
+      const on = lit();
+      if (on.length > 0 && !log.allowed) log.faults.push(`${on.join('+')} lit ${when}, after ${log.pushes.slice(-4).join(' ')}`);
+    };
+    const Native = window.WebSocket;
+    class Watched extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event: MessageEvent) => {
+          let msg: { action?: unknown; username?: unknown } | undefined;
+          try {
+            msg = (JSON.parse(String(event.data)) as { msg?: typeof msg }).msg;
+          } catch {
+            return;
+          }
+          if (!msg || typeof msg.action !== 'string') return;
+          const mine = typeof msg.username === 'string' && msg.username.toLowerCase() === lower;
+          const shown = document.querySelector('[data-screen="table"]') !== null;
+          if (msg.action === 'TURN' || msg.action === 'GAME_OVER') log.unseen = false;
+          else if (!shown && log.pushes.includes('SNAPSHOT')) log.unseen = true;
+          log.pushes.push(mine ? `${msg.action}(me)` : msg.action);
+          if (msg.action === 'TURN') log.allowed = mine && !log.ended;
+          else if (msg.action === 'DOUBT' || msg.action === 'NEW_ROUND' || (msg.action === 'DECLARE' && mine)) log.allowed = false;
+          else if (msg.action === 'GAME_OVER' || (msg.action === 'OUT' && mine)) {
+            log.ended = true;
+            log.allowed = false;
+          }
+          setTimeout(() => check(`after ${msg.action}`), 50);
+        });
+      }
+    }
+    window.WebSocket = Watched;
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const answer = await nativeFetch(input, init);
+      if (!String(input instanceof Request ? input.url : input).endsWith('/getTableSituation')) return answer;
+      // Read before the app gets the answer, so that what it draws from it is known here first.
+      const read = (await answer.clone().json().catch(() => null)) as {
+        result?: unknown;
+        table?: { players?: Array<{ username?: unknown; dealer?: unknown; status?: unknown }> };
+      } | null;
+      if (read?.result === true) {
+        const me = read.table?.players?.find((p) => typeof p.username === 'string' && p.username.toLowerCase() === lower);
+        if (me?.status === 'out') log.ended = true;
+        log.allowed = !log.ended && (me?.dealer === 1 || me?.dealer === '1');
+        log.unseen = false;
+        log.pushes.push('SNAPSHOT');
+      }
+      return answer;
+    };
+    new MutationObserver(() => check('on a change')).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-disabled'] });
+  }, username);
+}
+
+export function turnWatch(page: Page): Promise<TurnWatch> {
+  return page.evaluate(() => {
+    const log = (window as unknown as { __turns: TurnWatch }).__turns;
+    return { pushes: [...log.pushes], faults: [...log.faults] };
+  });
+}
+
+const tableOf = (page: Page) => page.locator('[data-screen="table"]');
+
+export async function isLit(page: Page, action: 'declare' | 'doubt'): Promise<boolean> {
+  return (await tableOf(page).locator(`[data-action="${action}"]`).getAttribute('aria-disabled')) === 'false';
+}
+
+/** Declares the entry the modal selects first (the lowest allowed) through CONFERMA. */
+export async function declareLowest(page: Page): Promise<void> {
+  await tableOf(page).locator('[data-action="declare"]').click();
+  const confirm = page.locator('ion-modal .declaration__confirm');
+  await confirm.waitFor({ timeout: 5000 });
+  await confirm.click();
+}
+
+export const errorPageShown = (page: Page): Promise<boolean> => page.locator('[data-screen="errorpage"]').isVisible();

@@ -3,7 +3,9 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/tables/clock.js';
+import { createRequire } from 'node:module';
 import { PushHub, type HubOptions, type SocketLike } from '../src/ws/hub.js';
+import { textFrames } from '../src/ws/route.js';
 
 type FakeSocket = SocketLike & { sent: string[]; closedWith: number | null; terminated: boolean };
 
@@ -25,6 +27,13 @@ function fakeSocket(): FakeSocket {
     },
   };
 }
+
+/** The frame reader of `ws` (its typings leave it out). */
+interface FrameReader {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+  write(chunk: Buffer): void;
+}
+const { Receiver } = createRequire(import.meta.url)('ws') as { Receiver: new (options: { isServer: boolean }) => FrameReader };
 
 const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
 const TOKEN = 'ab'.repeat(32);
@@ -100,6 +109,43 @@ describe('PushHub', () => {
     expect(slow.closedWith).toBe(1013);
     expect(hub.stats().sockets).toBe(0);
     hub.stop();
+  });
+
+  it('writes the frames of a tick to a socket together, in order, and what came before a close before it', async () => {
+    const { hub } = hubWith({ resolve: async (t) => ({ userId: Number(t[0]), tokenHash: t, endsAt: Date.now() + 3_600_000 }) });
+    const writes = new Map<number, string[][]>();
+    const attach = (user: number) => {
+      const socket = Object.assign(fakeSocket(), { sendAll: (frames: readonly string[]) => writes.set(user, [...(writes.get(user) ?? []), [...frames]]) });
+      hub.frame(hub.attach(socket), associate(String(user).repeat(64)), false);
+      return socket;
+    };
+    const [a, b] = [attach(1), attach(2)];
+    await vi.waitFor(() => expect(hub.stats().associated).toBe(2));
+    hub.push([1, 2], { action: 'TABLE_CHANGED', table_id: 7 });
+    hub.push([2], { action: 'TABLE_CHANGED', table_id: 8 });
+    hub.push([1, 2], { action: 'TABLE_CHANGED', table_id: 9 });
+    expect(writes.size).toBe(0);
+    await new Promise<void>((r) => process.nextTick(r));
+    expect(writes.get(1)).toEqual([['{"msg":{"action":"TABLE_CHANGED","table_id":7}}', '{"msg":{"action":"TABLE_CHANGED","table_id":9}}']]);
+    expect(writes.get(2)?.[0]).toHaveLength(3);
+    expect(a.sent.concat(b.sent)).toEqual([]);
+
+    hub.push([1], { action: 'TABLE_CHANGED', table_id: 10 });
+    hub.dropUser(1);
+    expect(writes.get(1)?.[1]).toEqual(['{"msg":{"action":"TABLE_CHANGED","table_id":10}}']);
+    expect(a.closedWith).toBe(1000);
+    hub.stop();
+  });
+});
+
+describe('textFrames', () => {
+  it('makes frames a WebSocket reader reads back as the same texts, at every length of header', () => {
+    const texts = ['', 'x'.repeat(125), 'è'.repeat(63), 'y'.repeat(126), 'z'.repeat(65_535), '€'.repeat(21_846), '{"msg":{}}'];
+    const read: string[] = [];
+    const receiver = new Receiver({ isServer: false });
+    receiver.on('message', (data, isBinary) => read.push(isBinary ? 'binary!' : data.toString('utf8')));
+    receiver.write(textFrames(texts));
+    expect(read).toEqual(texts);
   });
 });
 

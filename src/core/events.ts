@@ -18,6 +18,8 @@ export interface AppEvents {
   'table-join-request': [notification: NotificationRecord];
   'ws-reconnection': [];
   'ws-lost': [];
+  /** A failure of an operation posted from the table, which the table shows itself. */
+  'table-refused': [errorcode: number];
   'application-resuming': [];
   'push-notification': [payload: unknown];
   'form-validation-error': [error: { errorCode: number; message: string | undefined }];

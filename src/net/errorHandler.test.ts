@@ -135,3 +135,27 @@ describe('ErrorCodes', () => {
     expect(unlabelled).toEqual(['MUST_BE_VIP', 'TABLE_NOT_OPEN', 'INVITE_TO_TABLE_FAILED']);
   });
 });
+
+describe('failures at the table', () => {
+  it.each([
+    { code: 9, told: [9] },
+    { code: ErrorCodes.NETWORK_ERROR, told: [1] },
+    { code: ErrorCodes.TABLE_NOT_OPEN, told: [22] },
+  ])('leave the table shown and go to the table to tell ($code)', ({ code, told }) => {
+    const { navigator, shareData } = setUp();
+    const bus = createEventBus();
+    const refused: number[] = [];
+    bus.on('table-refused', (c) => refused.push(c));
+    navigator.go('table');
+    createErrorHandler({ overlay: { show() {}, hide() {} }, navigator, shareData, bus, toaster: { show() {} } })({ errorcode: code });
+    expect(refused).toEqual(told);
+    expect(navigator.current.value?.name).toBe('table');
+  });
+
+  it('still sends a lost session to the login', () => {
+    const { navigator, errorHandler } = setUp();
+    navigator.go('table');
+    errorHandler({ errorcode: ErrorCodes.INVALID_SESSION_TOKEN });
+    expect(navigator.current.value?.name).toBe('login');
+  });
+});

@@ -56,6 +56,15 @@ export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandler {
     const key = errorLabel(code);
     shareData.set(key, 'error-message');
 
+    // What fails at the table is the table's to show, over the game, and then to read the table
+    // again: a refused move there is part of the game, not an error page. Only a lost session
+    // leaves it.
+    if (navigator.current.value?.name === 'table' && code !== ErrorCodes.INVALID_USERNAME_OR_PASSWORD && !LOGIN_MESSAGE_CODES.has(code)) {
+      if (code !== ErrorCodes.NETWORK_ERROR) shareData.pop('NetworkErrorData');
+      bus.emit('table-refused', code);
+      return;
+    }
+
     if (code === ErrorCodes.NETWORK_ERROR) {
       shareData.set(record, 'NetworkErrorData');
       navigator.go('errorpage');

@@ -34,6 +34,8 @@ export interface BoardEntries {
   NetworkErrorData: ErrorRecord;
   /** An address that sign-up takes over once; absent when the refusal named none. */
   'signup-email': string | undefined;
+  /** The notice a table screen hands to the table screen that re-reads it. */
+  tableNotice: string;
   /** What a form held when it gave way to the error screen, until it takes it back. */
   'form-draft': FormDraftEntry;
 }

@@ -5,7 +5,7 @@ import { memoryStorage, player, snapshot } from './tableFixture';
 
 function prepare(table: TableSnapshot, username = 'me') {
   const storage = memoryStorage();
-  const state: TableTurnState = { toggleDeclare: true, toggleDoubt: true, currentClient: null };
+  const state: TableTurnState = { currentClient: null };
   prepareTable(table, { username, storage, state });
   return { state, stored: storage.get('first-declaration'), seats: table.players.map((p) => p.username ?? '-') };
 }
@@ -47,16 +47,15 @@ describe('prepareTable seating', () => {
     expect(result.seats[6]).toBe('Bruno');
   });
 
-  it('keeps the server order when the user is not listed, instead of turning for ever, and offers no button', () => {
+  it('keeps the server order when the user is not listed, instead of turning for ever', () => {
     const result = prepare(snapshot([player('A', { dealer: 1 }), player('B')], { lastDeclaration: { nextDeclaration: 'declaration-2' } }));
     expect(result.seats).toEqual(['A', 'B', '-', '-', '-', '-', '-', '-']);
     expect(result.state.currentClient).toBeNull();
-    expect([result.state.toggleDeclare, result.state.toggleDoubt]).toEqual([false, false]);
   });
 
   it('forgets the user record of an earlier round when the new one does not list him', () => {
     const storage = memoryStorage();
-    const state: TableTurnState = { toggleDeclare: true, toggleDoubt: true, currentClient: null };
+    const state: TableTurnState = { currentClient: null };
     prepareTable(snapshot([player('A'), player('me', { dealer: 1 })]), { username: 'me', storage, state });
     expect(state.currentClient?.username).toBe('me');
     prepareTable(snapshot([player('A'), player('B')]), { username: 'me', storage, state });
@@ -64,22 +63,15 @@ describe('prepareTable seating', () => {
   });
 });
 
-describe('prepareTable toggles and the next allowed declaration', () => {
-  const onTurn = { dealer: 1 };
+describe('prepareTable and the next allowed declaration', () => {
   it.each([
-    { case: 'nothing declared, on turn', last: undefined, me: onTurn, stored: 'declaration-0', declare: true, doubt: false },
-    { case: 'null declaration, on turn', last: null, me: onTurn, stored: 'declaration-0', declare: true, doubt: false },
-    { case: 'a key, on turn', last: { nextDeclaration: 'declaration-5' }, me: onTurn, stored: 'declaration-5', declare: true, doubt: true },
-    { case: 'highest declared, on turn', last: { nextDeclaration: false as const }, me: onTurn, stored: 'false', declare: false, doubt: true },
-    { case: 'highest declared as null, on turn', last: { nextDeclaration: null as never }, me: onTurn, stored: 'false', declare: false, doubt: true },
-    { case: 'highest declared as "", on turn', last: { nextDeclaration: '' }, me: onTurn, stored: 'false', declare: false, doubt: true },
-    { case: 'a key, on turn as text', last: { nextDeclaration: 'declaration-5' }, me: { dealer: '1' as never }, stored: 'declaration-5', declare: true, doubt: true },
-    { case: 'a key, not on turn as text', last: { nextDeclaration: 'declaration-5' }, me: { dealer: '0' as never }, stored: 'declaration-5', declare: false, doubt: false },
-    { case: 'a key, not on turn', last: { nextDeclaration: 'declaration-5' }, me: { dealer: 0 }, stored: 'declaration-5', declare: false, doubt: false },
-    { case: 'nothing declared, dealer absent', last: undefined, me: {}, stored: 'declaration-0', declare: false, doubt: false },
-  ])('$case', ({ last, me, stored, declare, doubt }) => {
-    const result = prepare(snapshot([player('A'), player('me', me)], { lastDeclaration: last }));
-    expect(result.stored).toBe(stored);
-    expect([result.state.toggleDeclare, result.state.toggleDoubt]).toEqual([declare, doubt]);
+    { case: 'nothing declared', last: undefined, stored: 'declaration-0' },
+    { case: 'null declaration', last: null, stored: 'declaration-0' },
+    { case: 'a key', last: { nextDeclaration: 'declaration-5' }, stored: 'declaration-5' },
+    { case: 'highest declared', last: { nextDeclaration: false as const }, stored: 'false' },
+    { case: 'highest declared as null', last: { nextDeclaration: null as never }, stored: 'false' },
+    { case: 'highest declared as ""', last: { nextDeclaration: '' }, stored: 'false' },
+  ])('$case', ({ last, stored }) => {
+    expect(prepare(snapshot([player('A'), player('me')], { lastDeclaration: last })).stored).toBe(stored);
   });
 });

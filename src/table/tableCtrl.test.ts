@@ -43,14 +43,13 @@ describe('set-up', () => {
 
 describe('turns', () => {
   it.each([
-    { stored: 'declaration-0', to: 'me', declare: true, doubt: false, cue: 1 },
-    { stored: 'false', to: 'me', declare: false, doubt: true, cue: 1 },
-    { stored: 'declaration-4', to: 'me', declare: true, doubt: true, cue: 1 },
-    { stored: 'declaration-4', to: 'A', declare: false, doubt: false, cue: 0 },
-  ])('the turn passes to $to with $stored stored', ({ stored, to, declare, doubt, cue }) => {
-    const h = harness(midRound());
+    { next: undefined, to: 'me', declare: true, doubt: false, cue: 1 },
+    { next: false as const, to: 'me', declare: false, doubt: true, cue: 1 },
+    { next: 'declaration-4', to: 'me', declare: true, doubt: true, cue: 1 },
+    { next: 'declaration-4', to: 'A', declare: false, doubt: false, cue: 0 },
+  ])('the turn passes to $to with $next next', ({ next, to, declare, doubt, cue }) => {
+    const h = harness(snapshot([player('A', { dealer: 1 }), player('me')], next === undefined ? {} : { lastDeclaration: { nextDeclaration: next } }));
     const ctrl = start(h);
-    h.storage.put('first-declaration', stored);
     h.bus.emit('dealer-change', to, turn(30), 7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, doubt]);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(cue);
@@ -80,12 +79,13 @@ describe('turns', () => {
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, true]);
 
     // The same from a pushed declaration.
-    h.storage.put('first-declaration', 'declaration-1');
-    h.bus.emit('user-declare', 'A', [open('hearts', 3)], 7, next as never);
-    expect(h.storage.get('first-declaration')).toBe('false');
-    h.bus.emit('dealer-change', 'me', turn(30), 7);
-    ctrl.declarebtn();
-    expect([ctrl.state.toggleDeclare, ctrl.state.modal]).toEqual([false, null]);
+    const h2 = harness(snapshot([player('A', { dealer: 1 }), player('me')], { lastDeclaration: { nextDeclaration: 'declaration-1' } }));
+    const ctrl2 = start(h2);
+    h2.bus.emit('user-declare', 'A', [open('hearts', 3)], 7, next as never);
+    expect(h2.storage.get('first-declaration')).toBe('false');
+    h2.bus.emit('dealer-change', 'me', turn(30), 7);
+    ctrl2.declarebtn();
+    expect([ctrl2.state.toggleDeclare, ctrl2.state.modal]).toEqual([false, null]);
   });
 
   it('stores every declaration of this table as the next allowed one, false as "false"', () => {
@@ -120,12 +120,12 @@ describe('declaring and doubting', () => {
     expect(ctrl.state.modal).toBeNull();
   });
 
-  it('opens from the new key after the user’s own declaration came back', () => {
+  it('opens nothing once the user’s own declaration came back: his turn is over', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('user-declare', 'me', [open('spades', 4)], 7, 'declaration-3');
     ctrl.declarebtn();
-    expect(ctrl.state.modal?.kind === 'declare' && ctrl.state.modal.declarations.map((d) => d.id)).toEqual(['declaration-3']);
+    expect([ctrl.state.modal, ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([null, false, false]);
   });
 
   it('sends nothing with nothing selected, for a stored value that is no catalogue key', () => {
@@ -157,6 +157,7 @@ describe('declaring and doubting', () => {
     expect(h.actions()).toHaveLength(1);
 
     // A modal opened later does not take a tap meant for an earlier one.
+    vi.advanceTimersByTime(5000);
     h.bus.emit('dealer-change', 'me', turn(30), 7);
     ctrl.declarebtn();
     ctrl.declare(late);
@@ -170,20 +171,49 @@ describe('declaring and doubting', () => {
     ctrl.doubt();
     ctrl.doubt();
     expect(h.actions()).toHaveLength(1);
-    // The toggle is the server's to change: it stays on until the next turn event.
-    expect(ctrl.state.toggleDoubt).toBe(true);
+    // Sent, the move waits for what the server makes of it: the buttons are off until then.
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
 
     h.bus.emit('dealer-change', 'me', turn(30), 7);
     ctrl.doubt();
     expect(h.actions()).toHaveLength(2);
 
     h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: 1 })], { round: 2, lastDeclaration: { nextDeclaration: 'declaration-1' } }), 0);
+    h.bus.emit('user-declare', 'A', [], 7, 'declaration-1');
+    vi.advanceTimersByTime(0);
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
     ctrl.doubt();
     expect(h.actions()).toEqual([
       { action: 'DOUBT', tableId: 7, round: 1 },
       { action: 'DOUBT', tableId: 7, round: 1 },
       { action: 'DOUBT', tableId: 7, round: 2 },
     ]);
+  });
+
+  it('closes the open modal when the turn leaves the user, and lists it anew when a declaration raises the next', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    ctrl.declarebtn();
+    const ids = () => (ctrl.state.modal?.kind === 'declare' ? ctrl.state.modal.declarations.map((d) => d.id) : null);
+    expect(ids()).toEqual(['declaration-2', 'declaration-3']);
+    // The server declared for the user at the end of his time: the next turn's declaration is higher.
+    h.bus.emit('user-declare', 'me', [open('spades', 4)], 7, 'declaration-3');
+    h.bus.emit('dealer-change', 'A', turn(30), 7);
+    expect(ctrl.state.modal).toBeNull();
+    // Back to the user, the modal open again: a declaration told twice changes nothing, one that
+    // raises the next renews the list from it, with the time left of the turn.
+    h.bus.emit('user-declare', 'A', [open('spades', 5)], 7, 'declaration-3');
+    h.bus.emit('dealer-change', 'me', turn(20), 7);
+    ctrl.declarebtn();
+    const opened = ctrl.state.modal;
+    h.bus.emit('user-declare', 'A', [open('spades', 5)], 7, 'declaration-3');
+    expect(ctrl.state.modal).toBe(opened);
+    vi.advanceTimersByTime(5000);
+    h.bus.emit('user-declare', 'A', [], 7, false);
+    expect(ctrl.state.modal).toBeNull();
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, true]);
+    h.bus.emit('user-declare', 'A', [], 7, 'declaration-2');
+    expect(ctrl.state.toggleDeclare).toBe(false);
   });
 
   it('doubts at once with the id and round as they came, and does nothing with the buttons off', () => {
@@ -239,7 +269,8 @@ describe('a new round', () => {
     vi.advanceTimersByTime(FRAME);
     expect(ctrl.state.players.map((p) => p.username ?? '-')).toEqual(['-', '-', '-', '-', 'A', 'B', 'me', '-']);
     expect(ctrl.state.currentClient).toBe(ctrl.state.players[6]);
-    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([true, false]);
+    // The snapshot names who begins; the turn itself begins with its TURN, once the deal is over.
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     expect(ctrl.state.seatsBuild).toBe(1);
     expect(ctrl.state.distributingCards).toBe(true);
     vi.advanceTimersByTime(3000 - FRAME);
@@ -248,18 +279,22 @@ describe('a new round', () => {
     expect(ctrl.state.deckCards.filter((c) => !c.shown)).toHaveLength(10);
   });
 
-  it.each([
-    { dealer: 1, declare: true },
-    { dealer: '1', declare: true },
-    { dealer: 0, declare: false },
-    { dealer: '0', declare: false },
-  ])('gives the first turn of a new round to the user when dealer is $dealer: $declare', ({ dealer, declare }) => {
+  it('keeps the buttons off through the round delay, whatever comes meanwhile, and lights them at the TURN after it', () => {
     const h = harness(midRound());
     const ctrl = start(h);
+    h.bus.emit('user-doubt', {}, 'me', 'A', [], 7);
+    h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: 1 })], { round: 2 }), 3000);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    // A turn told early, during the delay: still the ended round on screen, nothing to press.
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    ctrl.declarebtn();
+    ctrl.doubt();
+    expect([ctrl.state.toggleDeclare, ctrl.state.modal, h.actions()]).toEqual([false, null, []]);
+    vi.advanceTimersByTime(3000 + FRAME);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([true, false]);
+    // The seats' turn is the state's, not the snapshot's: a bot begins, the user's seat has no chip.
     h.bus.emit('dealer-change', 'A', turn(30), 7);
-    h.bus.emit('round-changed', snapshot([player('A'), player('me', { dealer: dealer as never })], { round: 2 }), 0);
-    vi.advanceTimersByTime(FRAME);
-    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, false]);
+    expect([ctrl.state.toggleDeclare, ctrl.state.game.turn?.username]).toEqual([false, 'A']);
   });
 
   it('gives no seat, turn or button to the user when the new round does not list him', () => {
@@ -382,20 +417,117 @@ describe('the end of the game for the user', () => {
     expect(h.navigator.current.value?.name).toBe('home');
   });
 
-  it('shows the loser’s popup on the screen rebuilt meanwhile, and nothing once the user is home', () => {
+  it('after going out and staying, one popup only: the game-over shows none, the buttons stay off', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    h.bus.emit('user-out', { action: 'OUT', table_id: 7, username: 'me', rank: 2, prize: 0 });
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    ctrl.spectate();
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    expect(h.media.playUserTurnSound).not.toHaveBeenCalled();
+    h.bus.emit('game-over', [{ username: 'A', rank: 1, prize: 95 }], 7);
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.state.result).toBeNull();
+    expect(h.media.playUserLostSound).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { case: 'another table', winners: [{ username: 'me', rank: 1, prize: 95 }], tableId: 8, result: null },
+    { case: 'the same id as text', winners: [{ username: 'me', rank: 1, prize: 95 }], tableId: '7', result: null },
+    { case: 'a winner named with capitals', winners: [{ username: 'Me', rank: 1, prize: 95 }], tableId: 7, result: { winner: true, rank: 1, prize: 95, spectate: false } },
+    { case: 'a winner whose name only starts like the user’s', winners: [{ username: 'mette', rank: 1, prize: 95 }], tableId: 7, result: { winner: false, spectate: false } },
+  ])('game over of $case', ({ winners, tableId, result }) => {
+    const h = harness(snapshot([player('A'), player('Me', { dealer: 1 })], { lastDeclaration: { nextDeclaration: 'declaration-2' } }), { username: 'me' });
+    const ctrl = start(h);
+    h.bus.emit('game-over', winners, tableId);
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.state.result).toEqual(result);
+    expect(ctrl.state.toggleDeclare).toBe(result === null);
+  });
+
+  it('says that the game ended when the table is read again after it ended, and nothing once the user is home', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    h.bus.emit('application-resuming');
+    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    h.bus.emit('table-refused', 22);
+    expect(ctrl.state.result).toEqual({ winner: false, ended: true, spectate: false });
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    ctrl.gotoHome();
+    expect(h.navigator.current.value?.name).toBe('home');
+  });
+});
+
+describe('failures at the table', () => {
+  it.each([
+    { code: 9, notice: 'Mossa non accettata: il tavolo viene aggiornato' },
+    { code: 1, notice: 'Server non raggiungibile: il tavolo viene aggiornato' },
+  ])('a refused move ($code) is told over the table, with the buttons off, and the table read again', ({ code, notice }) => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    ctrl.doubt();
+    h.bus.emit('table-refused', code);
+    expect([ctrl.state.notice, ctrl.state.announcement]).toEqual([notice, notice]);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    // A server out of reach is asked again after a pause, not at once.
+    vi.advanceTimersByTime(code === 1 ? 3000 : 0);
+    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.navigator.current.value?.name).toBe('table');
+    // The screen the read rebuilds tells it too, for a while.
+    h.shareData.set(midRound(), 'tableStatus');
+    const rebuilt = rebuild(h);
+    expect(rebuilt.ctrl.state.notice).toBe(notice);
+    vi.advanceTimersByTime(4000);
+    expect(rebuilt.ctrl.state.notice).toBeNull();
+    expect(rebuilt.ctrl.state.toggleDeclare).toBe(true);
+    rebuilt.scope.end();
+  });
+
+  it('asks again later, and later each time, when the read of the table is refused in its turn', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    ctrl.doubt();
+    h.bus.emit('table-refused', 9);
+    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    // The read itself is refused, again and again: never asked again at once.
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.bus.emit('table-refused', 9);
+      const before = h.requests.startGameSrv.mock.calls.length;
+      let waited = 0;
+      while (h.requests.startGameSrv.mock.calls.length === before && waited < 60_000) {
+        vi.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000]);
+    expect(ctrl.state.toggleDeclare).toBe(false);
+  });
+
+  it('turns the buttons off when the connection is lost, until the table is read again', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    ctrl.declarebtn();
+    h.bus.emit('ws-lost');
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt, ctrl.state.modal]).toEqual([false, false, null]);
+    expect(ctrl.state.notice).toBe('Connessione persa: riconnessione in corso…');
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    expect(ctrl.state.toggleDeclare).toBe(false);
+    h.bus.emit('ws-reconnection');
+    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+  });
+
+  it('asks for the table again when it is shown from a snapshot it was shown from before (the way back)', () => {
     const h = harness(midRound());
     start(h);
-    h.bus.emit('game-over', [{ username: 'A', rank: 1, prize: 95 }], 7);
+    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
     const { ctrl, scope } = rebuild(h);
-    vi.advanceTimersByTime(5000);
-    expect(ctrl.state.result).toEqual({ winner: false, spectate: false });
-    expect(h.media.playUserLostSound).toHaveBeenCalledTimes(1);
-
-    h.bus.emit('game-over', [{ username: 'A', rank: 1, prize: 95 }], 7);
+    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     scope.end();
-    h.navigator.go('home');
-    vi.advanceTimersByTime(5000);
-    expect(h.media.playUserLostSound).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -15,9 +15,11 @@ import type { UserConf } from '../state/userConf';
 import { buildDeck, dealCardsAnimation, DECK_GEOMETRY, type DeckCard } from './dealCardsAnimation';
 import { openDeclarationModal, selectChanged, type DeclarationEntry, type DeclarationModalState } from './declarationModal';
 import type { LayoutName } from './layout';
-import { FIRST_DECLARATION_KEY, NOTHING_DECLARED, prepareTable, storedNextDeclaration } from './prepareTable';
-import { isOnTurn } from './seat/seatRecord';
+import { FIRST_DECLARATION_KEY, prepareTable, storedNextDeclaration } from './prepareTable';
+import { cardName } from './seat/cardName';
 import { historyModal, type HistoryModalState, type PlayerInfoModalState } from './sideModals';
+import { fromSnapshot, mayDeclare, mayDoubt, secondsLeft, tableStep, type TableGame, type TableInput } from './tableState';
+import { ErrorCodes } from '../../protocol/errorCodes';
 
 export const TABLE_STATUS_KEY = 'tableStatus';
 
@@ -25,6 +27,8 @@ export type OpenModal = DeclarationModalState | HistoryModalState | PlayerInfoMo
 
 export interface ResultPopup {
   winner: boolean;
+  /** The game ended while the screen did not hear of it: no result to show, only that it ended. */
+  ended?: boolean;
   rank?: unknown;
   prize?: unknown;
   /** Only the popup of a user who went out offers to stay and watch. */
@@ -45,12 +49,18 @@ export interface TableState {
   result: ResultPopup | null;
   /** Changes whenever the seats must be built anew from new player records. */
   seatsBuild: number;
+  /** Whose turn it is, what may be declared, the round's result: what the seats and buttons draw. */
+  game: TableGame;
+  /** The last thing said to a screen reader: turns, declarations, a doubt's result. */
+  announcement: string;
+  /** A short message over the table (a refused move, the connection lost), or null. */
+  notice: string | null;
 }
 
 export interface TableDeps {
   scope: ScreenScope;
   storage: Pick<Storage, 'get' | 'put'>;
-  shareData: Pick<ShareData, 'get' | 'set'>;
+  shareData: Pick<ShareData, 'get' | 'set' | 'pop'>;
   userConf: Pick<UserConf, 'areCardAnimationsEnabled'>;
   pokerMedia: Pick<
     PokerMedia,
@@ -74,8 +84,8 @@ export interface TableDeps {
   popupSlot: { current: OpenPopup | null };
   config: Pick<Configuration, 'GAME_OVER_DELAY'>;
   layout: LayoutName;
-  /** The clock of the game-over step, which outlives the screen instance that scheduled it. */
-  clock?: Pick<typeof globalThis, 'setTimeout'>;
+  /** Milliseconds of the clock the turn deadlines are kept on. */
+  now?: () => number;
 }
 
 export interface TableController {
@@ -93,12 +103,27 @@ export interface TableController {
   setLayout(layout: LayoutName): void;
 }
 
-/** The table screen being shown, if any: where a game-over that came due finds its popup. */
-interface ShownTable {
-  tableId: WireId;
-  gameOver(winners: Winner[]): void;
-}
-let shownTable: ShownTable | null = null;
+/**
+ * Snapshots a table screen has already been built from. One seen again (the way back from another
+ * screen) is out of date: the screen asks the server for the table before anything can be done.
+ */
+const shownSnapshots = new WeakSet<object>();
+
+/** What the table says for the moments it cannot be played. */
+export const NOTICES = {
+  refused: 'Mossa non accettata: il tavolo viene aggiornato',
+  offline: 'Connessione persa: riconnessione in corso…',
+  unreachable: 'Server non raggiungibile: il tavolo viene aggiornato',
+} as const;
+
+/** How long a notice stays over the table once the table is current again. */
+export const NOTICE_MS = 4000;
+/** After a failure to reach the server, how long the table waits before it asks again. */
+export const UNREACHABLE_RETRY_MS = 3000;
+/** The longest wait between reads of a table that keep failing. */
+export const RETRY_CAP_MS = 30_000;
+/** A notice handed over to the table screen rebuilt by the read it asked for. */
+const NOTICE_KEY = 'tableNotice' as const;
 
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -121,8 +146,11 @@ export function tableController(deps: TableDeps): TableController {
 
   // 2-3. The deck, the user and the snapshot.
   const username = storage.get('username') ?? '';
+  const now = deps.now ?? Date.now;
   const board = shareData.get(TABLE_STATUS_KEY);
   const snapshot: TableSnapshot = isSnapshot(board) ? board : { id: '', round: '', players: [] };
+  const stale = shownSnapshots.has(snapshot);
+  shownSnapshots.add(snapshot);
   const state = reactive<TableState>({
     table: snapshot,
     players: [],
@@ -135,14 +163,51 @@ export function tableController(deps: TableDeps): TableController {
     modal: null,
     result: null,
     seatsBuild: 0,
+    game: fromSnapshot(snapshot, username, now()),
+    announcement: '',
+    notice: null,
   }) as TableState;
 
   const isThisTable = (tableId: unknown): boolean => tableId === state.table.id;
-  // A doubt goes out once per turn: a second tap before the next turn event or round would send it
-  // again. The toggle itself stays on, as the server's events set it.
-  let doubtSent = false;
-  const selfName = (): string => state.currentClient?.username ?? username;
   const prepare = (table: TableSnapshot) => prepareTable(table, { username, storage, state });
+
+  function openModalFor(game: TableGame): DeclarationModalState {
+    const left = secondsLeft(game.turn, now());
+    return openDeclarationModal(storage, { remaining_time: left, total_time: game.turn?.totalSeconds ?? 0 });
+  }
+
+  /**
+   * The one way the table's state changes. The buttons follow it, and so does an open declaration
+   * modal: closed once the user may not declare, listed anew when a declaration raised the next one.
+   */
+  function apply(input: TableInput): void {
+    const before = state.game;
+    const game = tableStep(before, input);
+    if (game === before) return;
+    state.game = game;
+    state.toggleDeclare = mayDeclare(game);
+    state.toggleDoubt = mayDoubt(game);
+    if (state.modal?.kind !== 'declare') return;
+    if (!state.toggleDeclare) closeModal();
+    else if (game.next !== before.next) state.modal = openModalFor(game);
+  }
+
+  function announce(text: string): void {
+    state.announcement = text;
+  }
+
+  function announceTurn(): void {
+    const turn = state.game.turn;
+    if (turn) announce(turn.username === state.game.user ? 'Tocca a te' : `Turno di ${turn.username}`);
+  }
+
+  let noticeTimer: ReturnType<ScreenScope['setTimeout']> | null = null;
+  function notify(text: string, lasting: boolean): void {
+    state.notice = text;
+    announce(text);
+    if (noticeTimer) scope.cancel(noticeTimer);
+    noticeTimer = lasting ? null : scope.setTimeout(() => (state.notice = null), NOTICE_MS);
+  }
 
   function gotoHome(): void {
     requests.getHomeDataSrv();
@@ -158,9 +223,41 @@ export function tableController(deps: TableDeps): TableController {
   }
 
   // 4. Side features that never touch the seats.
-  const resync = () => requests.startGameSrv(state.table.id);
+  // Reads this screen asked for that failed: a read that fails is asked again later, and later
+  // each time, never at once (a refusal of the read itself would otherwise loop without end).
+  // A read that succeeds builds a new screen, which starts from none.
+  let failedReads = 0;
+  let reading = false;
+  const resync = () => {
+    reading = true;
+    requests.startGameSrv(state.table.id);
+  };
   scope.on('application-resuming', resync);
   scope.on('ws-reconnection', resync);
+  // Until the table is read again nothing here can be trusted: the buttons go off.
+  scope.on('ws-lost', () => {
+    apply({ kind: 'offline' });
+    notify(NOTICES.offline, true);
+  });
+  scope.on('table-refused', (code) => {
+    if (code === ErrorCodes.TABLE_NOT_OPEN) {
+      // The table is no longer played: it ended while this screen did not hear of it.
+      apply({ kind: 'game-over', tableId: state.table.id });
+      closeModal();
+      if (!state.result && !resultShown) showResult({ winner: false, ended: true, spectate: false });
+      return;
+    }
+    apply({ kind: 'offline' });
+    const unreachable = code === ErrorCodes.NETWORK_ERROR;
+    const notice = unreachable ? NOTICES.unreachable : NOTICES.refused;
+    notify(notice, true);
+    shareData.set(notice, NOTICE_KEY);
+    // A server that cannot be reached is not asked again at once, which would fail as fast.
+    if (reading) failedReads += 1;
+    reading = false;
+    if (!unreachable && failedReads === 0) resync();
+    else scope.setTimeout(resync, Math.min(UNREACHABLE_RETRY_MS * 2 ** Math.max(0, failedReads - 1), RETRY_CAP_MS));
+  });
   scope.on('user-joining', (user) => {
     deps.toaster.show({
       message: `${String(user.username ?? '')}\n${langFilter('user-joining')}`,
@@ -183,10 +280,19 @@ export function tableController(deps: TableDeps): TableController {
   if (!isSnapshot(board)) {
     // Reached without a table to show: nothing here can be played.
     scope.setTimeout(gotoHome, 0);
+  } else if (stale) {
+    apply({ kind: 'offline' });
+    resync();
   }
 
   // 5. The seats.
   state.players = prepare(state.table).players;
+  state.toggleDeclare = mayDeclare(state.game);
+  state.toggleDoubt = mayDoubt(state.game);
+  announceTurn();
+  const carried = shareData.get(NOTICE_KEY);
+  shareData.pop(NOTICE_KEY);
+  if (typeof carried === 'string' && !stale) notify(carried, false);
 
   // 6. The game.
   scope.on('gotPlayerInfo', (info) => {
@@ -196,52 +302,59 @@ export function tableController(deps: TableDeps): TableController {
     state.modal = historyModal(shareData.get('declarationsHistorical'));
   });
 
-  const self: ShownTable = {
-    get tableId() {
-      return state.table.id;
-    },
-    gameOver(winners) {
-      closeModal();
-      const mine = winners.find((w) => w.username === selfName());
-      if (mine) {
-        pokerMedia.playUserWonSound();
-        showResult({ winner: true, rank: mine.rank, prize: mine.prize, spectate: false });
-      } else {
-        pokerMedia.playUserLostSound();
-        showResult({ winner: false, spectate: false });
-      }
-      deps.popupSlot.current = { close: () => (state.result = null) };
-    },
-  };
-  shownTable = self;
-  scope.onEnd(() => {
-    if (shownTable === self) shownTable = null;
-  });
+  // Once the user has seen how he ended (out, or the game's end), no second popup tells it again.
+  let resultShown = false;
+  function showOnce(result: ResultPopup): void {
+    resultShown = true;
+    showResult(result);
+  }
 
   scope.on('game-over', (winners, tableId) => {
-    // Not the scope's timer: after a resync the rebuilt screen of the same table shows the popup.
-    const clock = deps.clock ?? globalThis;
-    clock.setTimeout(() => {
-      const shown = shownTable;
-      if (!shown || navigator.current.value?.name !== 'table' || shown.tableId !== tableId) return;
-      shown.gameOver(winners);
-    }, deps.config.GAME_OVER_DELAY);
+    if (!isThisTable(tableId)) return;
+    apply({ kind: 'game-over', tableId });
+    scope.setTimeout(() => gameOver(winners), deps.config.GAME_OVER_DELAY);
   });
 
-  scope.on('user-declare', (_username, _cards, tableId, nextDeclaration) => {
+  function gameOver(winners: Winner[]): void {
+    closeModal();
+    if (resultShown) return;
+    const user = state.game.user;
+    const mine = user === null ? undefined : winners.find((w) => w.username === user);
+    if (mine) {
+      pokerMedia.playUserWonSound();
+      showOnce({ winner: true, rank: mine.rank, prize: mine.prize, spectate: false });
+    } else {
+      pokerMedia.playUserLostSound();
+      showOnce({ winner: false, spectate: false });
+    }
+    deps.popupSlot.current = { close: () => (state.result = null) };
+  }
+
+  scope.on('user-declare', (name, cards, tableId, nextDeclaration) => {
     if (!isThisTable(tableId)) return;
     storage.put(FIRST_DECLARATION_KEY, storedNextDeclaration(nextDeclaration));
     pokerMedia.playUserDeclaredSound();
+    apply({ kind: 'declare', tableId, username: name, next: nextDeclaration });
+    const said = Array.isArray(cards) ? cards.map(cardName).join(', ') : '';
+    announce(`${name === state.game.user ? 'Hai dichiarato' : `${name} dichiara`}: ${said}`);
+  });
+
+  scope.on('user-doubt', (_hands, winner, looser, _ids, tableId) => {
+    if (!isThisTable(tableId)) return;
+    apply({ kind: 'doubt', tableId, winner, looser });
+    announce(`Dubbio: vince ${winner}, perde ${looser}`);
   });
 
   scope.on('round-changed', (table, delayMs) => {
     if (!isThisTable(table.id)) return;
-    doubtSent = false;
     closeModal();
     prepare(table);
     state.table = table;
+    shownSnapshots.add(table);
     shareData.set(table, TABLE_STATUS_KEY);
+    apply({ kind: 'new-round', table });
     scope.setTimeout(() => {
+      apply({ kind: 'round-shown' });
       // The deck (which hides the hands) first, the eight seats' patch once that frame is painted,
       // in a task of its own: done together, or with a frame's painting, they are long enough to
       // drop frames on a slow phone.
@@ -254,34 +367,33 @@ export function tableController(deps: TableDeps): TableController {
         // The record the preparation found to be the user's: a round that does not list him gives
         // him no seat, whoever sits at the bottom.
         state.currentClient = state.players.find((p) => p.currentClient === true) ?? null;
-        if (state.currentClient && isOnTurn(state.currentClient)) state.toggleDeclare = true;
         state.seatsBuild++;
       }
     }, delayMs);
   });
 
   scope.on('user-out', (message) => {
-    if (!isThisTable(message.table_id) || !state.currentClient || message.username !== state.currentClient.username) return;
+    if (!isThisTable(message.table_id)) return;
+    apply({ kind: 'out', tableId: message.table_id, username: message.username });
+    if (state.game.user === null || message.username !== state.game.user || resultShown) return;
+    closeModal();
     pokerMedia.playUserLostSound();
     const prize = Number(message.prize);
-    if (prize > 0) showResult({ winner: true, rank: message.rank, prize: message.prize, spectate: true });
-    else showResult({ winner: false, spectate: true });
+    if (prize > 0) showOnce({ winner: true, rank: message.rank, prize: message.prize, spectate: true });
+    else showOnce({ winner: false, spectate: true });
   });
 
-  scope.on('dealer-change', (name, _turn, tableId) => {
+  scope.on('dealer-change', (name, turn, tableId) => {
     if (!isThisTable(tableId)) return;
-    doubtSent = false;
-    state.toggleDeclare = false;
-    state.toggleDoubt = false;
-    if (state.currentClient && name === state.currentClient.username) {
-      const next = storage.get(FIRST_DECLARATION_KEY);
-      state.toggleDeclare = next !== 'false';
-      state.toggleDoubt = next !== NOTHING_DECLARED;
-      pokerMedia.playUserTurnSound();
-    }
+    apply({ kind: 'turn', tableId, username: name, turn, now: now() });
+    if (name === state.game.user && !state.game.out) pokerMedia.playUserTurnSound();
+    announceTurn();
+    if (state.notice !== null && state.game.online) state.notice = null;
   });
 
+  // A move goes out once: the buttons stay off until the server's answer to it has come back.
   function action(record: Record<string, unknown>): void {
+    apply({ kind: 'sent' });
     requests.ActionSrv({ ...record, tableId: state.table.id, round: state.table.round });
   }
 
@@ -289,11 +401,10 @@ export function tableController(deps: TableDeps): TableController {
     state,
     declarebtn() {
       if (!state.toggleDeclare) return;
-      state.modal = openDeclarationModal(storage, state.currentClient?.turn_expiration);
+      state.modal = openModalFor(state.game);
     },
     doubt() {
-      if (!state.toggleDoubt || doubtSent) return;
-      doubtSent = true;
+      if (!state.toggleDoubt) return;
       action({ action: 'DOUBT' });
     },
     selectChanged(id) {
@@ -304,6 +415,7 @@ export function tableController(deps: TableDeps): TableController {
       // a modal still fading out after a new round closed it, finds no such modal and sends nothing.
       const modal = state.modal;
       if (!selected || modal?.kind !== 'declare' || toRaw(modal.selected) !== toRaw(selected)) return;
+      if (!state.toggleDeclare) return;
       closeModal();
       action({ declaration: selected.id, action: 'DECLARE' });
     },

@@ -3,11 +3,27 @@
 // test injects). The seed is kept in the game state, so a deal can be replayed, and nothing seen
 // of one deal tells anything of the next.
 
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { DECK_SIZE } from './cards.js';
 
+/**
+ * Bytes of the cryptographic source, fetched many numbers at a time: a call of the source costs
+ * far more than the few bytes a number takes. Each byte is handed out once.
+ */
+const NUMBER_BYTES = 6;
+const pool = Buffer.alloc(NUMBER_BYTES * 256);
+let taken = pool.length;
+
 /** Unpredictable numbers in [0, 1): players must not be able to work out a deck. */
-export const cryptoRandom = (): number => randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+export function cryptoRandom(): number {
+  if (taken + NUMBER_BYTES > pool.length) {
+    randomFillSync(pool);
+    taken = 0;
+  }
+  const x = pool.readUIntBE(taken, NUMBER_BYTES);
+  taken += NUMBER_BYTES;
+  return x / 2 ** 48;
+}
 import type { CardCode } from './types.js';
 
 export type RngState = [number, number, number, number];

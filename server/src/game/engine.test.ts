@@ -223,6 +223,11 @@ describe('doubt', () => {
     // the round delay, then 0.3 s for each of the 5 cards dealt
     expect(nextWakeAt(next)).toBe(T0 + 8000 + 5000 + 1500);
     expect(tick(next, T0 + 8000 + 6499).out).toEqual([]);
+    // While the round delay runs nobody is on turn, its first player included.
+    for (const at of [T0 + 8000, T0 + 8000 + 4999]) {
+      expect(act(next, 3, declare('declaration-0', 2), at)).toEqual({ error: 'NOT_YOUR_TURN' });
+    }
+    expect(actions(ok(act(next, 3, declare('declaration-0', 2), T0 + 8000 + 5000)).out)).toEqual(['TURN', 'DECLARE', 'TURN']);
     expect(tick(next, T0 + 8000 + 6500).out.map((o) => o.msg)).toEqual([
       { action: 'TURN', username: 'p3', turn_expiration: { remaining_time: 30, total_time: 30 }, table_id: TABLE },
     ]);
@@ -245,7 +250,10 @@ describe('doubt', () => {
     for (const [i, o] of rounds.entries()) {
       expect(o.msg.delay).toBe(5);
       const table = o.msg.table as TableSnapshot;
-      expect(table).toEqual(snapshotFor(step.state, i + 1, T0 + 7000));
+      expect(table).toEqual(snapshotFor(step.state, i + 1, T0 + 7000, true));
+      // Read meanwhile, the round has nobody on turn until its TURN.
+      expect(snapshotFor(step.state, i + 1, T0 + 9000).players.map((p) => p.dealer)).toEqual([0, 0, 0]);
+      expect(snapshotFor(step.state, i + 1, T0 + 12_000).players.map((p) => p.dealer)).toEqual([1, 0, 0]);
       expect(table.round).toBe(2);
       expect(table.lastDeclaration).toBeUndefined();
       expect(table.players.map((p) => p.dealer)).toEqual([1, 0, 0]);

@@ -79,6 +79,17 @@ function nextKey(last: number): string | false {
   return last >= HIGHEST ? false : CATALOGUE[last + 1].key;
 }
 
+/**
+ * Whether a later round's delay is running at `now`: it ends where its deal begins (see `doubt`).
+ * The first round's delay only gives the players time to open the table.
+ */
+function inRoundDelay(s: GameState, now: number): boolean {
+  if (s.turnStarted || s.round <= 1) return false;
+  let dealt = 0;
+  for (const p of s.players) dealt += p.out || p.waiting ? 0 : p.count;
+  return now < s.turnStartsAt - Math.round(s.settings.dealStepSeconds * dealt * 1000);
+}
+
 function copyState(s: GameState): GameState {
   return {
     ...s,
@@ -86,6 +97,14 @@ function copyState(s: GameState): GameState {
     declarations: s.declarations.slice(),
     rng: [s.rng[0], s.rng[1], s.rng[2], s.rng[3]],
   };
+}
+
+/**
+ * The copy for a step that only moves the turn on (a declaration, a turn that begins): the players
+ * and the deck generator are not changed by it, so the new state shares them with the old.
+ */
+function copyTurn(s: GameState): GameState {
+  return { ...s, declarations: s.declarations.slice() };
 }
 
 /** Protocol ids arrive as JSON numbers or as form text: both name the same table and round. */
@@ -197,6 +216,8 @@ export function act(state: GameState, userId: number, action: PlayerAction, now:
   if (seat < 0) return refuse('NOT_A_PLAYER');
   if (!sameId(action.tableId, state.tableId) || !sameId(action.round, state.round)) return refuse('WRONG_ROUND');
   if (seat !== state.turn) return refuse('NOT_YOUR_TURN');
+  // While a new round's delay runs the clients show the last round's result: nobody is on turn.
+  if (inRoundDelay(state, now)) return refuse('NOT_YOUR_TURN');
   const last = lastIndex(state);
   if (kind === 'DOUBT') {
     if (last < 0) return refuse('NOTHING_TO_DOUBT');
@@ -273,7 +294,7 @@ export function tick(state: GameState, now: number, random: () => number = crypt
   for (let guard = 0; guard < 10_000 && !s.over; guard++) {
     if (!s.turnStarted) {
       if (now < s.turnStartsAt) break;
-      if (s === state) s = copyState(s);
+      if (s === state) s = copyTurn(s);
       beginTurn(s, now, out);
       continue;
     }
@@ -314,8 +335,9 @@ export function history(state: GameState): Array<Record<string, unknown>> {
   // Newest first: the client numbers the entries from the list's length down, so the latest
   // declaration carries the highest number.
   const list: Array<Record<string, unknown>> = [];
-  for (let i = state.log.length - 1; i >= 0; i--) {
-    const d = state.log[i];
+  const { log, declarations } = state;
+  for (let i = log.length + declarations.length - 1; i >= 0; i--) {
+    const d = i >= log.length ? declarations[i - log.length] : log[i];
     const p = state.players[d.seat];
     const e = CATALOGUE[d.index];
     list.push({
@@ -329,10 +351,16 @@ export function history(state: GameState): Array<Record<string, unknown>> {
   return list;
 }
 
-export function snapshotFor(state: GameState, userId: number, now: number): TableSnapshot {
+/**
+ * The table as `userId` sees it. While a new round's delay runs nobody is on turn (see `act`), so
+ * that a client reading it meanwhile offers no move; only the NEW_ROUND that announces the round
+ * (`announcing`) names who begins, with his whole turn.
+ */
+export function snapshotFor(state: GameState, userId: number, now: number, announcing = false): TableSnapshot {
   const total = state.settings.turnSeconds;
+  const waiting = !announcing && inRoundDelay(state, now);
   const players: PlayerRecord[] = state.players.map((p, i) => {
-    const onTurn = !state.over && i === state.turn;
+    const onTurn = !state.over && !waiting && i === state.turn;
     let remaining = total;
     if (onTurn && state.turnStarted) {
       const left = state.turnStartsAt + turnMs(state) - now;
@@ -380,14 +408,13 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
 }
 
 function declare(state: GameState, index: number, now: number): Step {
-  const s = copyState(state);
+  const s = copyTurn(state);
   const out: Outgoing[] = [];
-  // A player may act before his turn's TURN came due (during the round delay); his turn then
-  // begins now, so every client still sees TURN before DECLARE.
+  // A player may act before his turn's TURN came due (the first round's delay, or a deal); his
+  // turn then begins now, so every client still sees TURN before DECLARE.
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
   s.declarations.push({ seat, index, round: s.round });
-  s.log = [...s.log, { seat, index, round: s.round }];
   const e = CATALOGUE[index];
   out.push({
     to: everyone(s),
@@ -473,6 +500,7 @@ function doubt(state: GameState, now: number, random: () => number): Step {
   }
 
   s.round++;
+  s.log = s.log.concat(s.declarations);
   s.declarations = [];
   // Seats added during the round are dealt in from this one.
   for (const p of s.players) if (p.waiting) delete p.waiting;
@@ -484,7 +512,7 @@ function doubt(state: GameState, now: number, random: () => number): Step {
   for (const p of s.players) {
     out.push({
       to: [p.userId],
-      msg: { action: 'NEW_ROUND', table: snapshotFor(s, p.userId, now), delay: roundDelaySeconds },
+      msg: { action: 'NEW_ROUND', table: snapshotFor(s, p.userId, now, true), delay: roundDelaySeconds },
     });
   }
   return { state: s, out };

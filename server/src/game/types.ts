@@ -138,7 +138,10 @@ export interface GameState {
   turnStarted: boolean;
   /** Declarations of the current round, oldest first. */
   declarations: DeclarationMade[];
-  /** Every declaration made at the table, oldest first. */
+  /**
+   * The declarations of the rounds that ended, oldest first: with `declarations`, every one made
+   * at the table. A round's go here when it ends, so a move does not copy the whole game's.
+   */
   log: DeclarationMade[];
   /** The seed the current round's deck was shuffled from, drawn afresh for every deal. */
   rng: [number, number, number, number];

@@ -16,7 +16,6 @@ import {
   isOver,
   legalActions,
   nextWakeAt,
-  results,
   snapshotFor,
   tick,
   type ActionError,
@@ -170,10 +169,12 @@ export class LiveTable {
 
   /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
   private async apply(step: Step, startedAt?: number, dueAt?: number): Promise<void> {
+    // The ranks this step gives, in order (most steps give none).
     const settled: SeatResult[] = [];
-    for (const r of results(step.state)) {
-      if (!this.ranked.has(r.userId)) settled.push({ userId: r.userId, rank: r.rank, prize: r.prize });
+    for (const p of step.state.players) {
+      if (p.rank > 0 && !this.ranked.has(p.userId)) settled.push({ userId: p.userId, rank: p.rank, prize: p.prize });
     }
+    if (settled.length > 1) settled.sort((a, b) => a.rank - b.rank);
     await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now()));
     this.current = step.state;
     for (const r of settled) this.ranked.add(r.userId);

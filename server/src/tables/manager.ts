@@ -13,7 +13,7 @@ import { BotPool, type BotAccount } from './botPool.js';
 import type { Clock, Timer } from './clock.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
 import { PrivateTables } from './privateTables.js';
-import { SerialQueue } from './serialQueue.js';
+import { SerialQueue, TimeSlice } from './serialQueue.js';
 import { decodeGame, encodeStep } from './storedGame.js';
 import { PRIVATE_TABLE_TYPES, PUBLIC_TABLE_TYPES, prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
 
@@ -102,7 +102,9 @@ export class TableManager {
   private readonly live = new Map<number, LiveTable>();
   /** Unfinished tables of each user, waiting or playing. */
   private readonly tablesOf = new Map<number, Set<number>>();
-  private readonly lobby = new SerialQueue();
+  /** Bulk work (the tables of a restart, thousands of tables made or filled at once) runs in slices. */
+  private readonly slice = new TimeSlice();
+  private readonly lobby = new SerialQueue(this.slice);
   readonly bots: BotPool;
   /** Private tables until their start; their games then run here like any other. */
   readonly privates: PrivateTables;
@@ -138,6 +140,7 @@ export class TableManager {
     let waiting = 0;
     let cancelled = 0;
     for (const t of left) {
+      await this.slice.pause();
       if (t.status === 'open' ? await this.resumeGame(t) : t.kind === 'platinum' ? await this.privates.resume(t) : this.resumeWaiting(t)) {
         if (t.status === 'open') resumed++;
         else waiting++;

@@ -50,6 +50,9 @@ export function lastDoubt(state: GameState): { round: number; userId: number } |
   return d && player ? { round: d.round, userId: player.userId } : null;
 }
 
+/** Declarations made in the game so far. */
+const made = (s: GameState): number => s.log.length + s.declarations.length;
+
 /**
  * The seat that doubted in the round the step from `before` to `after` ended. A doubt is made on
  * the turn the step began with, by the player or by his turn running out: a declaration starts
@@ -57,7 +60,7 @@ export function lastDoubt(state: GameState): { round: number; userId: number } |
  */
 function doubterOf(before: GameState, after: GameState): { round: number; seat: number } | null {
   const ended = after.over ? after.round - before.round + 1 : after.round - before.round;
-  if (ended !== 1 || before.declarations.length === 0 || after.log.length !== before.log.length) return null;
+  if (ended !== 1 || before.declarations.length === 0 || made(after) !== made(before)) return null;
   return { round: before.round, seat: before.turn };
 }
 
@@ -87,20 +90,15 @@ function changingOf(s: GameState, doubt: { round: number; seat: number } | undef
   return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]${last}}`;
 }
 
-/** How many declarations of the log belong to rounds that are over (stored as rows). */
-function closedCount(s: GameState): number {
-  let n = s.log.length;
-  while (n > 0 && s.log[n - 1].round >= s.round) n--;
-  return n;
-}
 
 /**
  * The step from `before` (null at the start: the lineup is written then) to `after`, for the
  * store: the declarations of the rounds that ended with it, and the ranks settled.
  */
 export function encodeStep(before: GameState | null, after: GameState, results: readonly SeatResult[], now: number): GameStep {
-  const from = before ? closedCount(before) : 0;
-  const to = closedCount(after);
+  // The log holds the rounds that are over (stored as rows).
+  const from = before ? before.log.length : 0;
+  const to = after.log.length;
   const declared: StoredDeclaration[] = [];
   for (let i = from; i < to; i++) {
     const d = after.log[i];
@@ -136,7 +134,7 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
   if (!declared.every((d, i) => d.seq === i && d.round < (c.round as number))) return null;
   if (!Array.isArray(c.declared) || !c.declared.every((d) => Array.isArray(d) && d.length === 2)) return null;
   const current = (c.declared as Array<[unknown, unknown]>).map(([seat, index]) => ({ seat, index, round: c.round }));
-  const log = [...declared.map((d) => ({ seat: d.seat, index: d.entry, round: d.round })), ...current];
+  const log = declared.map((d) => ({ seat: d.seat, index: d.entry, round: d.round }));
   return {
     tableId,
     settings: l.settings,

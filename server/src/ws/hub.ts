@@ -12,11 +12,11 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   /**
-   * Holds writes back until uncork(), where the transport allows it: the frames of one step then
-   * leave in one write to the network instead of one write each.
+   * Sends the frames in this order in one write to the network, where the transport allows it.
+   * A socket that has it is given the frames of a tick together at the tick's end; one that has
+   * not is given each frame at once.
    */
-  cork?(): void;
-  uncork?(): void;
+  sendAll?(frames: readonly string[]): void;
   /** Drops the connection at once, unread and without a closing handshake. */
   terminate?(): void;
 }
@@ -109,8 +109,8 @@ interface Client {
   windowStart: number;
   associations: number;
   associating: boolean;
-  /** Corked by a push of the current tick, uncorked at its end. */
-  corked: boolean;
+  /** The frames pushed to it in the current tick, sent together at its end. */
+  pending: string[] | null;
 }
 
 export interface HubStats {
@@ -136,13 +136,11 @@ export class PushHub implements Pusher {
   private readonly limits: FrameLimits;
   private stateChanged: ((userId: number) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
-  private readonly corked: Client[] = [];
-  private readonly uncorkAll = (): void => {
-    for (const client of this.corked) {
-      client.corked = false;
-      client.socket.uncork?.();
-    }
-    this.corked.length = 0;
+  /** Clients with frames of the current tick. */
+  private readonly batched: Client[] = [];
+  private readonly flushAll = (): void => {
+    for (const client of this.batched) this.flush(client);
+    this.batched.length = 0;
   };
 
   constructor(private readonly o: HubOptions) {
@@ -207,7 +205,7 @@ export class PushHub implements Pusher {
       sessionEndsAt: 0,
       checkingSession: false,
       closed: false,
-      corked: false,
+      pending: null,
       frames: 0,
       windowStart: now,
       associations: 0,
@@ -379,14 +377,26 @@ export class PushHub implements Pusher {
       this.close(client, CloseCodes.SLOW_READER, 'reading too slowly');
       return;
     }
+    if (!s.sendAll) {
+      s.send(frame);
+      return;
+    }
     // A step pushes several frames to the same sockets (a declaration and the next turn, a doubt
     // and the new round): they are written together once the step is done.
-    if (!client.corked && s.cork) {
-      s.cork();
-      client.corked = true;
-      if (this.corked.push(client) === 1) process.nextTick(this.uncorkAll);
+    if (client.pending) {
+      client.pending.push(frame);
+      return;
     }
-    s.send(frame);
+    client.pending = [frame];
+    if (this.batched.push(client) === 1) process.nextTick(this.flushAll);
+  }
+
+  /** Sends what the tick gave the client; a socket closed meanwhile is sent nothing. */
+  private flush(client: Client): void {
+    const frames = client.pending;
+    client.pending = null;
+    if (!frames || client.socket.readyState !== OPEN) return;
+    client.socket.sendAll?.(frames);
   }
 
   /** Whether the user has a socket open and associated: pushes reach him without a notice. */
@@ -416,6 +426,8 @@ export class PushHub implements Pusher {
   }
 
   private close(client: Client, code: number, reason: string): void {
+    // What was pushed before the close goes out before it.
+    this.flush(client);
     this.detach(client);
     try {
       client.socket.close(code, reason);

@@ -26,28 +26,74 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-// The hub sends each frame to the sockets of its audience one after another: the text is
-// encoded once for all of them, not once a socket.
-let lastText: string | null = null;
-let lastBytes = Buffer.alloc(0);
+/** The length of a frame's header: unmasked, as a server sends, with the payload's length. */
+function headerBytes(payload: number): number {
+  return payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
+}
 
-function encoded(text: string): Buffer {
-  if (text !== lastText) {
-    lastBytes = Buffer.from(text, 'utf8');
-    lastText = text;
+/** Writes the header of a final, unmasked text frame at `at`; answers where the payload goes. */
+function writeHeader(out: Buffer, at: number, payload: number): number {
+  out[at] = 0x81;
+  if (payload < 126) {
+    out[at + 1] = payload;
+    return at + 2;
+  }
+  if (payload < 65_536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(payload, at + 2);
+    return at + 4;
+  }
+  out[at + 1] = 127;
+  out.writeUInt32BE(Math.floor(payload / 2 ** 32), at + 2);
+  out.writeUInt32BE(payload >>> 0, at + 6);
+  return at + 10;
+}
+
+/** WebSocket text frames of the texts, one after another, in one buffer. */
+export function textFrames(texts: readonly string[]): Buffer {
+  let size = 0;
+  for (const t of texts) {
+    const n = Buffer.byteLength(t, 'utf8');
+    size += headerBytes(n) + n;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const t of texts) {
+    at = writeHeader(out, at, Buffer.byteLength(t, 'utf8'));
+    at += out.write(t, at, 'utf8');
+  }
+  return out;
+}
+
+// The hub hands the frames of a tick to the sockets of their audience one after another, and the
+// players of a table are given the same ones: they are encoded once for all of them.
+let lastTexts: readonly string[] = [];
+let lastBytes: Buffer = Buffer.alloc(0);
+
+function encoded(texts: readonly string[]): Buffer {
+  let same = texts.length === lastTexts.length;
+  for (let i = 0; same && i < texts.length; i++) same = texts[i] === lastTexts[i];
+  if (!same) {
+    lastBytes = textFrames(texts);
+    lastTexts = texts.slice();
   }
   return lastBytes;
 }
 
+interface NetSocket {
+  write(data: Buffer): boolean;
+}
+
 /**
- * The socket as the hub sees it. The network socket under it can be corked, so that the frames
- * the hub sends in one go leave in one write; `ws` itself has no such call.
+ * The socket as the hub sees it. Without an extension (no compression) a text frame is its
+ * header and its bytes, the same for every socket: the frames of a tick are written to the
+ * network socket under `ws` in one buffer, shared by the sockets they all go to. `ws` writes its
+ * own frames (pongs, the close) straight to the same socket, so the order of the frames holds.
  */
 function socketLike(socket: WebSocket): SocketLike {
-  const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } | null })._socket;
-  if (!raw || typeof raw.cork !== 'function' || typeof raw.uncork !== 'function') return socket;
-  const cork = raw.cork.bind(raw);
-  const uncork = raw.uncork.bind(raw);
+  const raw = (socket as unknown as { _socket?: Partial<NetSocket> | null })._socket;
+  if (!raw || typeof raw.write !== 'function' || socket.extensions !== '') return socket;
+  const net = raw as NetSocket;
   return {
     get readyState() {
       return socket.readyState;
@@ -55,12 +101,12 @@ function socketLike(socket: WebSocket): SocketLike {
     get bufferedAmount() {
       return socket.bufferedAmount;
     },
-    // A text frame, as for a string.
-    send: (data) => socket.send(encoded(data), { binary: false }),
+    send: (data) => socket.send(data),
+    sendAll: (frames) => {
+      net.write(encoded(frames));
+    },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
-    cork,
-    uncork,
   };
 }
 

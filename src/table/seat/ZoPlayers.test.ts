@@ -43,11 +43,14 @@ function setup(players: PlayerRecord[], props: Record<string, unknown> = {}) {
     pokerMedia: { playUserRoundWonSound: () => cues.push('won'), playUserRoundLostSound: () => cues.push('lost') },
   } as unknown as Services;
   const wrapper = mount(ZoPlayers, {
-    props: { players, layout: '16:9', distributingCards: false, tableId: 5, ...props } as never,
+    props: { players, layout: '16:9', distributingCards: false, tableId: 5, ...NO_GAME, ...props } as never,
     global: { provide: { [SERVICES as symbol]: services } },
   });
   return { bus, wrapper, cues };
 }
+
+const NO_GAME = { turn: null, winner: null, looser: null };
+const turnOf = (username: string, seconds = 30, total = 30) => ({ username, endsAt: Date.now() + seconds * 1000, totalSeconds: total });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -87,8 +90,8 @@ describe('ZoPlayers', () => {
   });
 
   it('hides the hands while dealing, shows the chip on turn, greys a player out', async () => {
-    const players = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, status: 'out' } });
-    const { wrapper } = setup(players, { distributingCards: true });
+    const players = seats([null, 'b', null, null, null, null, 'me', null], { b: { status: 'out' } });
+    const { wrapper } = setup(players, { distributingCards: true, turn: turnOf('b') });
     expect(wrapper.findAll('.seat__hand--hidden')).toHaveLength(2);
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(true);
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(false);
@@ -100,42 +103,38 @@ describe('ZoPlayers', () => {
   it('colours the result of a doubt and builds every seat anew when a round replaces the records', async () => {
     const { bus, wrapper, cues } = setup(seats([null, 'b', null, null, null, null, 'me', null]));
     bus.emit('user-doubt', { b: { '9': { number: 4, sign: 'spades' } } }, 'b', 'me', ['9'], 5);
-    await nextTick();
+    await wrapper.setProps({ winner: 'b', looser: 'me' });
     expect(wrapper.find('[data-seat="2"] .seat__info').classes()).toContain('seat__info--winner');
     expect(wrapper.find('[data-seat="7"] .seat__info').classes()).toContain('seat__info--looser');
     expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/spades-4.svg');
     expect(wrapper.find('[data-seat="2"] .zo-player-cards .zo-card--winning').exists()).toBe(true);
     expect(cues).toEqual(['lost']);
 
-    await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]) });
+    await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]), ...NO_GAME });
     expect(wrapper.find('.seat__info--winner').exists()).toBe(false);
     expect(wrapper.find('.zo-card--winning').exists()).toBe(false);
     expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/hearts-2.svg');
   });
 
-  it('after a new round, the seat widgets act on the new records only and start their timers over', async () => {
-    const first = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, turn_expiration: { remaining_time: 3, total_time: 30 } } });
-    const { bus, wrapper } = setup(first);
+  it('after a new round, the seat widgets act on the new records only; the bar follows the turn it is given', async () => {
+    const first = seats([null, 'b', null, null, null, null, 'me', null]);
+    const { bus, wrapper } = setup(first, { turn: turnOf('b', 3) });
     bus.emit('user-declare', 'b', [{ number: 13, sign: 'hearts' }], 5, false);
-    vi.advanceTimersByTime(4300);
+    vi.advanceTimersByTime(4000);
     await nextTick();
     expect(wrapper.find('[data-seat="2"] .zo-timer__fill--expired').exists()).toBe(true);
 
-    const next = seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1, turn_expiration: { remaining_time: 30, total_time: 30 } } });
-    await wrapper.setProps({ players: next });
-    expect(wrapper.find('.zo-timer__fill--expired').exists()).toBe(false);
+    const next = seats([null, 'b', null, null, null, null, 'me', null]);
+    await wrapper.setProps({ players: next, turn: turnOf('me', 15) });
     expect(shown(wrapper.find('[data-seat="2"] .zo-declared-cards [role="img"]'))).toBe('assets/cards/closed.svg');
-    // The old round's next second is not the new round's: the bar counts a full second from the new record.
-    vi.advanceTimersByTime(700);
-    expect(next[1].turn_expiration!.remaining_time).toBe(30);
-    vi.advanceTimersByTime(300);
-    expect(next[1].turn_expiration!.remaining_time).toBe(29);
-
-    bus.emit('dealer-change', 'me', { remaining_time: 20, total_time: 30 }, 5);
-    await nextTick();
-    expect([next[1].dealer, next[6].dealer, next[6].turn_expiration]).toEqual([0, 1, { remaining_time: 20, total_time: 30 }]);
-    expect(first[6].dealer).toBe(0);
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
+    expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(wrapper.find('.zo-timer__fill--expired').exists()).toBe(false);
+    expect(wrapper.find('[data-seat="7"] .zo-timer__fill').attributes('style')).toContain('scaleX(0.466');
+    // Nothing is written on the records: the turn is the table state's.
+    expect([next[1].dealer, next[6].dealer, next[6].turn_expiration]).toEqual([0, 0, undefined]);
   });
 
   it('draws a hidden new hand over the next frames, and the whole hand as soon as it shows', async () => {
@@ -156,9 +155,9 @@ describe('ZoPlayers', () => {
   });
 
   it('moves the chip with the turn', async () => {
-    const { bus, wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null], { b: { dealer: 1 } }));
-    bus.emit('dealer-change', 'me', { remaining_time: 30, total_time: 30 }, 5);
-    await nextTick();
+    const { wrapper } = setup(seats([null, 'b', null, null, null, null, 'me', null]), { turn: turnOf('b') });
+    expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(true);
+    await wrapper.setProps({ turn: turnOf('me') });
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
   });

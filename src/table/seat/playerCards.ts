@@ -14,7 +14,6 @@ export interface PlayerCardsDeps {
 export interface PlayerCardsState {
   /** The hand to draw: the seat's own cards until a doubt reveals them. */
   cards: ShallowRef<CardRecord[]>;
-  /** The seat's record, through which the widget writes `winner`, `looser`, `dealer`. */
   readonly player: PlayerRecord;
   /**
    * Takes the seat's next record (a new round): the hand is drawn from it and the events act on it
@@ -31,7 +30,7 @@ export function isUser(name: string, stored: string | undefined): boolean {
   return stored !== undefined && stored !== '' && (name === stored || name.toLowerCase() === stored.toLowerCase());
 }
 
-/** A seat's hand: shows the revealed cards of a doubt, marks the round's result and the turn. */
+/** A seat's hand: shows the revealed cards of a doubt and its winning cards, with the user's cue. */
 export function createPlayerCards(
   scope: ScreenScope,
   deps: PlayerCardsDeps,
@@ -46,14 +45,8 @@ export function createPlayerCards(
     const username = player.username;
     // The stored name is read now: the cue is the user's own, whoever the seat shows.
     const user = deps.storage.get('username');
-    if (username === winner) {
-      player.winner = true;
-      if (isUser(winner, user)) deps.pokerMedia.playUserRoundWonSound();
-    }
-    if (username === looser) {
-      player.looser = true;
-      if (isUser(looser, user)) deps.pokerMedia.playUserRoundLostSound();
-    }
+    if (username === winner && isUser(winner, user)) deps.pokerMedia.playUserRoundWonSound();
+    if (username === looser && isUser(looser, user)) deps.pokerMedia.playUserRoundLostSound();
     if (username === undefined || !hands || !Object.hasOwn(hands, username)) return;
     const hand = hands[username];
     if (Array.isArray(winningCardIds) && winningCardIds.length > 0) {
@@ -63,19 +56,6 @@ export function createPlayerCards(
       }
     }
     cards.value = cardsParser(handList(hand));
-  });
-
-  scope.on('dealer-change', (username, turnExpiration, eventTableId) => {
-    if (!sameTable(eventTableId, tableId)) return;
-    if (username === player.username) {
-      player.turn_expiration = {
-        remaining_time: turnExpiration.remaining_time,
-        total_time: turnExpiration.total_time,
-      };
-      player.dealer = 1;
-    } else {
-      player.dealer = 0;
-    }
   });
 
   return {

@@ -1,11 +1,13 @@
 import type { PlayerRecord } from '../../core/wire';
+import type { TableGame } from '../tableState';
 
 export type InfoTone = 'winner' | 'looser' | 'vip' | 'plain';
 
 /** The info box colour: the round's result first, winner before loser, then a premium account. */
-export function infoTone(player: PlayerRecord): InfoTone {
-  if (player.winner === true) return 'winner';
-  if (player.looser === true) return 'looser';
+export function infoTone(player: PlayerRecord, round: Pick<TableGame, 'winner' | 'looser'>): InfoTone {
+  const name = player.username;
+  if (name !== undefined && round.winner === name) return 'winner';
+  if (name !== undefined && round.looser === name) return 'looser';
   const vip: unknown = player.isVIP;
   if (vip === 1 || vip === '1') return 'vip';
   return 'plain';

@@ -24,8 +24,3 @@ export function handList(cards: unknown): CardRecord[] {
   if (hand === null) return [];
   return Array.isArray(cards) ? (cards as CardRecord[]) : Object.values(hand);
 }
-
-export function isOnTurn(player: PlayerRecord): boolean {
-  const dealer: unknown = player.dealer;
-  return dealer === 1 || dealer === '1';
-}

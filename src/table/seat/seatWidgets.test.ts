@@ -8,6 +8,7 @@ import { createClientDeclaredCards } from './clientDeclaredCards';
 import { createDeclaredCards } from './declaredCards';
 import { createPlayerCards } from './playerCards';
 import { formatDobloni, infoTone } from './seatLook';
+import type { Turn } from '../tableState';
 import { createTimer } from './timer';
 
 const TABLE: WireId = 42;
@@ -62,7 +63,7 @@ describe('hand (playerCards)', () => {
     expect(createPlayerCards(scope, deps, broken, TABLE).cards.value).toEqual([]);
   });
 
-  it('on a doubt marks winner and loser, reveals the hands and marks the winning cards by text id', () => {
+  it('on a doubt reveals the hands and marks the winning cards by text id', () => {
     const { bus, scope, deps, cues } = setup('zoe');
     const anna = player('anna', { cards: [card('', 'closed')] });
     const bob = player('bob');
@@ -71,10 +72,6 @@ describe('hand (playerCards)', () => {
     const hands = revealed();
     bus.emit('user-doubt', hands, 'anna', 'bob', ['3', '11', '5'], TABLE);
 
-    expect(anna.winner).toBe(true);
-    expect(anna.looser).toBeUndefined();
-    expect(bob.looser).toBe(true);
-    expect(bob.winner).toBeUndefined();
     expect(a.cards.value.map((c) => [c.target, c.winningCard === true])).toEqual([
       ['hearts-7', true],
       ['spades-7', true],
@@ -124,21 +121,6 @@ describe('hand (playerCards)', () => {
     createPlayerCards(scope, deps, player('annabella'), TABLE);
     bus.emit('user-doubt', {}, 'Anna', 'annabella', [], TABLE);
     expect(cues).toEqual(['won']);
-  });
-
-  it('moves the turn to the named seat with a copy of its time, and off every other seat', () => {
-    const { bus, scope, deps } = setup();
-    const anna = player('anna', { dealer: 1 });
-    const bob = player('bob');
-    createPlayerCards(scope, deps, anna, TABLE);
-    createPlayerCards(scope, deps, bob, TABLE);
-    const turn = { remaining_time: 20, total_time: 30 };
-    bus.emit('dealer-change', 'bob', turn, TABLE);
-    expect(anna.dealer).toBe(0);
-    expect(bob.dealer).toBe(1);
-    expect(bob.turn_expiration).toEqual(turn);
-    expect(bob.turn_expiration).not.toBe(turn);
-    expect(anna.turn_expiration).toBeUndefined();
   });
 
   it('writes through the reactive record, so a drawn seat refreshes', () => {
@@ -207,54 +189,50 @@ describe('declarations', () => {
 });
 
 describe('turn timer bar', () => {
+  const turnOf = (seconds: number, total = 30, from = Date.now()): Turn => ({ username: 'anna', endsAt: from + seconds * 1000, totalSeconds: total });
+
   it('a fresh 30 s turn shows 100 % at the first tick, 1/30 in the last second, then full red', () => {
     const { scope } = setup();
-    const anna = player('anna', { dealer: 1, turn_expiration: { remaining_time: 30, total_time: 30 } });
-    const timer = createTimer(scope, anna);
+    let turn: Turn | null = turnOf(30);
+    const timer = createTimer(scope, () => turn);
     // Until the first tick the bar is full and green.
     vi.advanceTimersByTime(999);
     expect([timer.width.value, timer.expired.value]).toEqual([100, false]);
-    expect(anna.turn_expiration!.remaining_time).toBe(30);
     vi.advanceTimersByTime(1);
-    expect([timer.width.value, timer.expired.value]).toEqual([100, false]);
-    expect(anna.turn_expiration!.remaining_time).toBe(29);
-    vi.advanceTimersByTime(29_000);
+    expect(timer.width.value).toBeCloseTo((29 * 100) / 30);
+    vi.advanceTimersByTime(28_000);
     expect(timer.width.value).toBeCloseTo(100 / 30);
-    expect(anna.turn_expiration!.remaining_time).toBe(0);
     vi.advanceTimersByTime(1000);
     expect([timer.width.value, timer.expired.value]).toEqual([100, true]);
-    // Red stays until a tick finds the player off turn.
+    // Red stays until a tick finds the seat off turn.
     vi.advanceTimersByTime(3000);
     expect(timer.expired.value).toBe(true);
-    anna.dealer = 0;
+    turn = null;
     vi.advanceTimersByTime(1000);
     expect([timer.width.value, timer.expired.value]).toEqual([100, false]);
   });
 
   it.each([
-    { name: 'remaining 0 on turn: full red at the first tick', extra: { dealer: 1, turn_expiration: { remaining_time: 0, total_time: 30 } }, expected: [100, true, 0] },
-    { name: 'dealer as text "1" counts as on turn', extra: { dealer: '1' as unknown as number, turn_expiration: { remaining_time: 12, total_time: 30 } }, expected: [40, false, 11] },
-    { name: 'not on turn: full green, time untouched', extra: { dealer: 0, turn_expiration: { remaining_time: 3, total_time: 30 } }, expected: [100, false, 3] },
-    { name: 'times sent as text count down as numbers', extra: { dealer: 1, turn_expiration: { remaining_time: '6', total_time: '30' } as never }, expected: [20, false, 5] },
-    { name: 'on turn with a zero turn length: full, counting down', extra: { dealer: 1, turn_expiration: { remaining_time: 5, total_time: 0 } }, expected: [100, false, 4] },
-  ])('$name', ({ extra, expected }) => {
+    { name: 'no time left: full red at the first tick', turn: () => turnOf(0), expected: [100, true] },
+    { name: 'not on turn: full green', turn: () => null, expected: [100, false] },
+    { name: 'a zero turn length: full, still running', turn: () => turnOf(5, 0), expected: [100, false] },
+  ])('$name', ({ turn, expected }) => {
     const { scope } = setup();
-    const record = player('anna', extra);
-    const timer = createTimer(scope, record);
+    const current = turn();
+    const timer = createTimer(scope, () => current);
     vi.advanceTimersByTime(1000);
-    expect([timer.width.value, timer.expired.value, record.turn_expiration!.remaining_time]).toEqual(expected);
+    expect([timer.width.value, timer.expired.value]).toEqual(expected);
   });
 
-  it('a turn event takes effect at the next tick', () => {
-    const { bus, scope, deps } = setup();
-    const bob = player('bob');
-    createPlayerCards(scope, deps, bob, TABLE);
-    const timer = createTimer(scope, bob);
+  it('reads the deadline, not a count of ticks: a late tick shows the time really left', () => {
+    const { scope } = setup();
+    let clock = 0;
+    const turn: Turn = { username: 'anna', endsAt: 12_000, totalSeconds: 30 };
+    const timer = createTimer(scope, () => turn, () => clock);
+    // A busy phone runs the tick late: 6 s have gone by.
+    clock = 6000;
     vi.advanceTimersByTime(1000);
-    bus.emit('dealer-change', 'bob', { remaining_time: 15, total_time: 30 }, TABLE);
-    expect(timer.width.value).toBe(100);
-    vi.advanceTimersByTime(1000);
-    expect(timer.width.value).toBe(50);
+    expect(timer.width.value).toBeCloseTo(20);
   });
 });
 
@@ -270,35 +248,33 @@ describe('events of another table, and after the seats are gone', () => {
     const bar = createClientDeclaredCards(scope, () => anna, TABLE);
     const before = [hand.cards.value, declared.cards.value, bar.cards.value];
     bus.emit('user-doubt', revealed(), 'anna', 'anna', ['3'], id);
-    bus.emit('dealer-change', 'anna', { remaining_time: 9, total_time: 30 }, id);
     bus.emit('user-declare', 'anna', [card(5, 'hearts')], id, false);
     bus.emit('round-changed', { id, round: 3, players: [] } as TableSnapshot, 0);
     vi.advanceTimersByTime(10_000);
     expect([hand.cards.value, declared.cards.value, bar.cards.value]).toEqual(before);
-    expect([anna.winner, anna.looser, anna.dealer, anna.turn_expiration]).toEqual([undefined, undefined, 0, undefined]);
     expect(cues).toEqual([]);
   });
 
   it('nothing runs once the scope has ended: no handler, no tick, no pending reset', () => {
     const { bus, scope, deps, cues } = setup('anna');
-    const anna = player('anna', { dealer: 1, turn_expiration: { remaining_time: 10, total_time: 10 } });
+    const anna = player('anna');
     const hand = createPlayerCards(scope, deps, anna, TABLE);
-    const timer = createTimer(scope, anna);
+    const turn = { username: 'anna', endsAt: Date.now() + 10_000, totalSeconds: 10 };
+    const timer = createTimer(scope, () => turn);
     const bar = createClientDeclaredCards(scope, () => anna, TABLE);
     const declared = [card(2, 'hearts')];
     bus.emit('user-declare', 'anna', declared, TABLE, false);
     bus.emit('round-changed', { id: TABLE, round: 2, players: [] }, 5000);
     vi.advanceTimersByTime(1000);
-    expect(anna.turn_expiration!.remaining_time).toBe(9);
+    expect(timer.width.value).toBeCloseTo(90);
     scope.end();
     vi.advanceTimersByTime(10_000);
     bus.emit('user-doubt', revealed(), 'bob', 'anna', ['3'], TABLE);
-    bus.emit('dealer-change', 'bob', { remaining_time: 9, total_time: 30 }, TABLE);
-    expect(anna.turn_expiration!.remaining_time).toBe(9);
-    expect(timer.width.value).toBe(100);
+    vi.advanceTimersByTime(1000);
+    expect(timer.width.value).toBeCloseTo(90);
     expect(bar.cards.value).toBe(declared);
     expect(hand.cards.value).toEqual([]);
-    expect([anna.looser, anna.dealer, cues]).toEqual([undefined, 1, []]);
+    expect(cues).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -309,10 +285,11 @@ describe('seat look', () => {
     { name: 'VIP as number', extra: { isVIP: 1 }, tone: 'vip' },
     { name: 'VIP as text', extra: { isVIP: '1' }, tone: 'vip' },
     { name: 'not VIP', extra: { isVIP: '0' }, tone: 'plain' },
-    { name: 'loser before gold', extra: { isVIP: 1, looser: true }, tone: 'looser' },
-    { name: 'winner before loser', extra: { isVIP: 1, looser: true, winner: true }, tone: 'winner' },
-  ])('info box: $name', ({ extra, tone }) => {
-    expect(infoTone(player('anna', extra))).toBe(tone);
+    { name: 'loser before gold', extra: { isVIP: 1 }, round: { winner: 'bob', looser: 'anna' }, tone: 'looser' },
+    { name: 'winner before loser', extra: { isVIP: 1 }, round: { winner: 'anna', looser: 'anna' }, tone: 'winner' },
+    { name: 'another seat lost', extra: { isVIP: 1 }, round: { winner: 'bob', looser: 'carla' }, tone: 'vip' },
+  ])('info box: $name', ({ extra, round, tone }) => {
+    expect(infoTone(player('anna', extra), round ?? { winner: null, looser: null })).toBe(tone);
   });
 
   it.each([
