@@ -22,6 +22,21 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      // The same server suite on PostgreSQL, when TEST_DATABASE_URL names a database the tests
+      // may fill with schemas of their own (each test server makes one and drops it).
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                testTimeout: 30_000,
+                env: { VELKORA_TEST_PG: process.env.TEST_DATABASE_URL },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

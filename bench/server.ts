@@ -190,6 +190,8 @@ async function main(): Promise<void> {
     {
       ...DEFAULT_SETTINGS,
       database: path.join(dir, 'bench.db'),
+      // DATABASE_URL runs the same load on PostgreSQL (give it an empty database).
+      databaseUrl: process.env.DATABASE_URL ?? '',
       avatarDir: path.join(dir, 'avatars'),
       staticDir: path.join(dir, 'no-dist'),
       logLevel: 'warn',

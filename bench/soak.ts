@@ -27,6 +27,7 @@ import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
 import { DEFAULT_SETTINGS, loadSettings } from '../server/src/config.js';
 import { auditMoney } from '../server/src/db/audit.js';
+import { sqliteSql } from '../server/src/db/sql.js';
 import { CATALOGUE } from '../server/src/game/catalogue.js';
 import type { TableSnapshot } from '../server/src/game/index.js';
 import { hashPassword } from '../server/src/ops/passwords.js';
@@ -369,7 +370,7 @@ async function setUp(database: string, dir: string): Promise<Array<{ username: s
   return out;
 }
 
-function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): void {
+async function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): Promise<void> {
   const db = new Database(database, { readonly: true });
   try {
     const rows = db.prepare(`SELECT status, COUNT(*) AS n FROM game_tables GROUP BY status`).all() as Array<{ status: string; n: number }>;
@@ -388,7 +389,7 @@ function report(database: string, heapGrowth: number, kills: number, seconds: nu
     const held = (
       db.prepare(`SELECT COALESCE(SUM(s.cost - COALESCE(s.prize, 0)), 0) AS n FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE t.status IN ('pending', 'open')`).get() as { n: number }
     ).n;
-    const audit = auditMoney(db);
+    const audit = await auditMoney(sqliteSql(db));
     const made = audit.balances - (audit.granted - kept - held);
     console.log(`run:                 ${seconds.toFixed(0)} s, ${PLAYERS} players over the wire, ${kills} SIGKILL and restart(s), ${moves} moves by the players`);
     console.log(`tables:              ${finished} finished, ${count('open')} playing, ${count('pending')} waiting, ${count('cancelled')} called off`);
@@ -469,7 +470,7 @@ async function supervise(): Promise<void> {
   const heapEnd = await supervisor.heap();
   await supervisor.stop();
   const moves = players.reduce((n, p) => n + p.moves, 0);
-  report(database, (heapEnd.heapUsed - heapStart.heapUsed) / MiB, kills, (Date.now() - started) / 1000, moves);
+  await report(database, (heapEnd.heapUsed - heapStart.heapUsed) / MiB, kills, (Date.now() - started) / 1000, moves);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
+import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
 import { serverTimeouts } from './http/limits.js';
@@ -58,6 +59,18 @@ declare module 'fastify' {
   }
 }
 
+/** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
+async function openServingPg(url: string, now: number, onLost: (err: Error) => void): Promise<PgStore> {
+  const store = await PgStore.open(url, {}, now);
+  try {
+    await store.claimServing(onLost);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -84,11 +97,18 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   const clock = deps.clock ?? systemClock;
   // The serving process owns its database file before it reads a table of it.
-  const lock: DatabaseLock | null = !deps.store && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
+  const onSqlite = !deps.store && !settings.databaseUrl;
+  const lock: DatabaseLock | null = onSqlite && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
   let store: Store;
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
+    else if (settings.databaseUrl) {
+      store = await openServingPg(settings.databaseUrl, clock.now(), (err) => {
+        log.error('the connection that holds the database for this server broke: stopping', err);
+        void app.close();
+      });
+    }
     else {
       const sqlite = SqliteStore.open(settings.database, clock.now());
       if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);
@@ -101,7 +121,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   /** Lets go of the database: at the close, or when the start fails past its opening. */
   const releaseStore = async (): Promise<void> => {
     await checkpointer?.stop();
-    store.close();
+    await store.close();
     lock?.release();
   };
   const avatars = createAvatars(settings.avatarDir, settings.publicUrl);

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** A postgres:// URL: the shared PostgreSQL database instead of the SQLite file; empty: SQLite. */
+  databaseUrl: string;
   /** Folder of the uploaded avatars. */
   avatarDir: string;
   /** Folder of the built client; served on the same origin when it exists. */
@@ -204,6 +206,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   port: 8080,
   host: '127.0.0.1',
   database: 'data/velkora-server.db',
+  databaseUrl: '',
   avatarDir: 'data/avatars',
   staticDir: 'dist',
   publicUrl: '',
@@ -337,6 +340,12 @@ function pushFrom(env: Env, publicUrl: string): PushSettings {
   };
 }
 
+function databaseUrlFrom(env: Env): string {
+  const url = env.DATABASE_URL?.trim() ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = numberFrom(env, 'PORT', DEFAULT_SETTINGS.port, 0);
   if (!Number.isInteger(port) || port > 65535) throw new Error('PORT must be a port number');
@@ -353,6 +362,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     database: pathFrom(env, 'DATABASE', dataDir ? path.join(dataDir, 'velkora-server.db') : DEFAULT_SETTINGS.database),
+    databaseUrl: databaseUrlFrom(env),
     avatarDir: pathFrom(env, 'AVATAR_DIR', dataDir ? path.join(dataDir, 'avatars') : DEFAULT_SETTINGS.avatarDir),
     staticDir: pathFrom(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir),
     publicUrl,

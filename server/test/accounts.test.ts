@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/sqliteStore.js';
-import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, sql, notOnSqlite, startServer, type Account, type TestServer } from './helpers.js';
 
 /** A real 8x8 grey baseline JPEG, built byte by byte (one-code Huffman tables, one block). */
 function tinyJpeg(): Buffer {
@@ -198,13 +198,13 @@ describe('password recovery', () => {
   it('answers alike for known and unknown accounts, mails a link and no password, and the link sets a new one', async () => {
     s = await startServer({ dev: true, publicUrl: 'https://carte.example' });
     const anna = await signUp(s, 'Anna');
-    const db = (s.app.velkora.store as SqliteStore).sqlite;
+    const db = sql(s);
     expect(await post(s.base, 'forgotPassword', { account: 'nessuno@example.com' })).toEqual({ result: true });
     expect(await post(s.base, 'forgotPassword', { account: '' })).toEqual({ result: false, errorcode: 27 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect((await db.get('SELECT COUNT(*) AS n FROM outbox'))).toEqual({ n: 0 });
     expect(await post(s.base, 'forgotPassword', { account: 'ANNA' })).toEqual({ result: true });
 
-    const mail = db.prepare('SELECT recipient, subject, body FROM outbox').get() as { recipient: string; body: string };
+    const mail = (await db.get<{ recipient: string; body: string }>('SELECT recipient, subject, body FROM outbox')) as { recipient: string; body: string };
     expect(mail.recipient).toBe('anna@example.com');
     expect(mail.body).not.toContain(anna.password);
     const link = /https:\/\/carte\.example\/reset-password\?token=([0-9a-f]{64})/.exec(mail.body);
@@ -347,7 +347,7 @@ describe('answers kept for retries', () => {
   });
 });
 
-describe('premium command', () => {
+describe.skipIf(notOnSqlite)('premium command', () => {
   it('grants premium status to an account in the database file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-vip-'));
     const file = path.join(dir, 'server.db');
@@ -377,7 +377,7 @@ describe('the log', () => {
       const renewed = await post(s.base, 'login', { sessionToken: login.session_token as string });
       const token = renewed.session_token as string;
       await post(s.base, 'forgotPassword', { account: 'segreta@example.com' });
-      const mail = (s.app.velkora.store as SqliteStore).sqlite.prepare('SELECT body FROM outbox').get() as { body: string };
+      const mail = (await sql(s).get<{ body: string }>('SELECT body FROM outbox')) as { body: string };
       const resetToken = /token=([0-9a-f]{64})/.exec(mail.body)![1];
       await fetch(`${s.base}/reset-password?token=${resetToken}`);
       await post(s.base, 'saveUserProfile', { password: 'cambiata-99', sessionToken: token });

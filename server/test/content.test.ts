@@ -6,7 +6,8 @@ import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate, openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { RANKING_LENGTH } from '../src/ops/content.js';
-import { post, signUp, type Account, type TestServer, startServer } from './helpers.js';
+import { sqlOf, type Sql } from '../src/db/sql.js';
+import { openTestStore, post, signUp, sql, notOnSqlite, type Account, type TestServer, startServer } from './helpers.js';
 
 type Row = { rank?: number; username: string; win: number; lost: number; roi: number };
 type Classification = Record<string, Row[]>;
@@ -82,36 +83,41 @@ describe('rankings after games played to their end', () => {
 
 describe('ranking order and the caller’s own row', () => {
   let s: TestServer;
-  let db: SqliteStore['sqlite'];
+  let db: Sql;
   let me: Account;
   beforeAll(async () => {
     s = await startServer();
     me = await signUp(s, 'Ultimo');
-    db = (s.app.velkora.store as SqliteStore).sqlite;
+    db = sql(s);
   });
   afterAll(() => s.close());
 
   /** Standings as finished games leave them, through the same upsert. */
-  function played(userId: number, size: number, win: number, lost: number): void {
-    db.prepare(`INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, ?, 1, 0, ?, ?)
-      ON CONFLICT (user_id, size) DO UPDATE SET games = games + 1, win = win + excluded.win, lost = lost + excluded.lost`).run(userId, size, win, lost);
+  async function played(userId: number, size: number, win: number, lost: number): Promise<void> {
+    await db.run(
+      `INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, ?, 1, 0, ?, ?)
+       ON CONFLICT (user_id, size) DO UPDATE SET games = standings.games + 1, win = standings.win + excluded.win, lost = standings.lost + excluded.lost`,
+      [userId, size, win, lost],
+    );
   }
 
-  function person(name: string): number {
-    const id = Number(
-      db.prepare(`INSERT INTO users (username, username_key, username_norm, invitation_token, created_at) VALUES (?, ?, ?, ?, 0)`).run(name, name.toLowerCase(), name.toLowerCase(), `t-${name}`).lastInsertRowid,
+  async function person(name: string): Promise<number> {
+    const made = await db.get<{ id: number }>(
+      `INSERT INTO users (username, username_key, username_norm, invitation_token, created_at) VALUES (?, ?, ?, ?, 0) RETURNING id`,
+      [name, name.toLowerCase(), name.toLowerCase(), `t-${name}`],
     );
-    return id;
+    return (made as { id: number }).id;
   }
 
   it('orders by return, then by what was won, ties sharing a position, and rounds the return', async () => {
-    const ids = Object.fromEntries(['Alfa', 'Beta', 'Gamma', 'Delta', 'Epsilon', 'Zeta'].map((n) => [n, person(n)]));
-    played(ids.Alfa, 6, 350, 100); // 250 %
-    played(ids.Beta, 6, 150, 100); // 50 %
-    played(ids.Gamma, 6, 300, 200); // 50 %, more won than Beta
-    played(ids.Delta, 6, 300, 200); // level with Gamma
-    played(ids.Epsilon, 6, 1, 200); // -99.5 %: rounded half up to -99
-    played(ids.Zeta, 6, 0, 100); // -100 %
+    const ids: Record<string, number> = {};
+    for (const n of ['Alfa', 'Beta', 'Gamma', 'Delta', 'Epsilon', 'Zeta']) ids[n] = await person(n);
+    await played(ids.Alfa, 6, 350, 100); // 250 %
+    await played(ids.Beta, 6, 150, 100); // 50 %
+    await played(ids.Gamma, 6, 300, 200); // 50 %, more won than Beta
+    await played(ids.Delta, 6, 300, 200); // level with Gamma
+    await played(ids.Epsilon, 6, 1, 200); // -99.5 %: rounded half up to -99
+    await played(ids.Zeta, 6, 0, 100); // -100 %
     const six = (await rankings(s, me))['6'];
     expect(six.map((r) => [r.rank, r.username, r.roi])).toEqual([
       [1, 'Alfa', 250],
@@ -124,14 +130,14 @@ describe('ranking order and the caller’s own row', () => {
     for (const r of six) expect(r.roi).toBe(roi(r.win, r.lost));
 
     // A later game moves a player: Zeta wins big, and his return follows his new sums.
-    played(ids.Zeta, 6, 900, 100);
+    await played(ids.Zeta, 6, 900, 100);
     const after = (await rankings(s, me))['6'];
     expect(after[0]).toEqual({ rank: 1, username: 'Zeta', win: 900, lost: 200, roi: 350 });
   });
 
   it('lists the best of each size and adds the caller further down with his own position', async () => {
-    for (let i = 0; i < RANKING_LENGTH + 5; i++) played(person(`Forte${i}`), 8, 900 + i, 200);
-    played(await idOf(s, me), 8, 0, 400);
+    for (let i = 0; i < RANKING_LENGTH + 5; i++) played(await person(`Forte${i}`), 8, 900 + i, 200);
+    await played(await idOf(s, me), 8, 0, 400);
     const eight = (await rankings(s, me))['8'];
     expect(eight).toHaveLength(RANKING_LENGTH + 1);
     expect(eight[0]).toMatchObject({ rank: 1, win: 900 + RANKING_LENGTH + 4 });
@@ -144,7 +150,7 @@ describe('ranking order and the caller’s own row', () => {
 
   it('leaves out a deleted account, whose name someone else may take', async () => {
     const gone = await signUp(s, 'Sparito');
-    played(await idOf(s, gone), 3, 140, 50);
+    await played(await idOf(s, gone), 3, 140, 50);
     expect((await rankings(s, me))['3'].map((r) => r.username)).toEqual(['Sparito']);
     expect(await post(s.base, 'deleteUser', { sessionToken: gone.token })).toEqual({ result: true });
     const heir = await signUp(s, 'Sparito');
@@ -204,7 +210,7 @@ describe('an account deleted around a game it sat at', () => {
   }, 120_000);
 
   it('leaves no standing when its table finishes after the deletion, and none is listed', async () => {
-    const store = SqliteStore.open(':memory:');
+    const store = await openTestStore();
     const notice = { type: 'SIMPLE', description: 'benvenuto', color: null, icon: null, data: null };
     const make = async (username: string) => {
       const made = await store.createUser(
@@ -222,19 +228,18 @@ describe('an account deleted around a game it sat at', () => {
     await store.deleteUser(leaves, 2);
     await store.saveStep(tableId, { state: '{}', declared: [], wakeAt: null, results: [{ userId: stays, rank: 1, prize: 95 }], finished: true, now: 3 });
 
-    const standings = () => store.sqlite.prepare('SELECT user_id FROM standings ORDER BY user_id').all();
-    expect(standings()).toEqual([{ user_id: stays }]);
+    expect(await sqlOf(store).all('SELECT user_id FROM standings ORDER BY user_id')).toEqual([{ user_id: stays }]);
     expect((await store.topRankings(10)).get(2)?.map((r) => r.userId)).toEqual([stays]);
 
     // A row an older database may still hold for a deleted account is not listed either.
-    store.sqlite.prepare(`INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, 2, 1, 1, 500, 50)`).run(leaves);
+    await sqlOf(store).run(`INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, 2, 1, 1, 500, 50)`, [leaves]);
     expect((await store.topRankings(10)).get(2)?.map((r) => r.userId)).toEqual([stays]);
     expect(await store.rankingsOf(leaves)).toEqual([]);
-    store.close();
+    await store.close();
   });
 });
 
-describe('the return kept beside the standings of an older database', () => {
+describe.skipIf(notOnSqlite)('the return kept beside the standings of an older database', () => {
   it('is computed for the standings already there, and the positions counted from them', async () => {
     const sqlite = openSqlite(':memory:', MIGRATIONS.filter((m) => m.version < 7));
     sqlite.exec(`INSERT INTO users (id, username, username_key, username_norm, invitation_token, created_at, deleted_at) VALUES

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
+import { sqlOf } from '../src/db/sql.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import type { GameStep, Store } from '../src/db/store.js';
 import { act, currentTurn, isOver, nextWakeAt, snapshotFor, startGame, tick, type GameState } from '../src/game/index.js';
@@ -18,7 +19,7 @@ import type { StoredDeclaration } from '../src/db/store.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { STEP_RETRY_MS } from '../src/tables/liveTable.js';
 import { decodeGame, encodeStep } from '../src/tables/storedGame.js';
-import { connect, post, signUp, startServer, type Account, type Socket, type TestServer } from './helpers.js';
+import { connect, openTestStore, post, signUp, notOnSqlite, startServer, type Account, type Socket, type TestServer } from './helpers.js';
 import { moveOnce, situation } from './restartProcess.js';
 
 let server: TestServer | null = null;
@@ -65,9 +66,9 @@ describe('a turn across a restart', () => {
 });
 
 /** A store whose saveStep fails once, on the first step that `fails` picks once armed. */
-function faultyStore(inner: SqliteStore, fails: (step: GameStep) => boolean): { store: Store; armed: { on: boolean; hit: number } } {
+function faultyStore(inner: Store, fails: (step: GameStep) => boolean): { store: Store; armed: { on: boolean; hit: number } } {
   const armed = { on: false, hit: 0 };
-  const store = Object.create(inner) as SqliteStore;
+  const store = Object.create(inner) as Store;
   store.saveStep = async (tableId: number, step: GameStep) => {
     if (armed.on && fails(step)) {
       armed.on = false;
@@ -97,7 +98,7 @@ const actions = (socket: Socket, action: string) => socket.messages.filter((m) =
 
 describe('a store fault in the middle of the last doubt', () => {
   it('refuses the doubt, keeps the table as it was, and lets the game end when it is made again', async () => {
-    const inner = SqliteStore.open(':memory:');
+    const inner = await openTestStore();
     const { store, armed } = faultyStore(inner, (step) => step.finished);
     server = await startServer({ turnSeconds: 30, roundDelaySeconds: 0 }, { store });
     const s = server;
@@ -136,11 +137,11 @@ describe('a store fault in the middle of the last doubt', () => {
     for (const k of sockets) await k.until(() => actions(k, 'GAME_OVER') === 1, 'GAME_OVER');
     expect([await balanceOf(s, anna), await balanceOf(s, bruno)].sort((x, y) => x - y)).toEqual([950, 1045]);
     expect(await situation(s.base, anna, tableId)).toBeNull();
-    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+    expect((await auditMoney(sqlOf(inner))).problems).toEqual([]);
   });
 
   it('makes the table try its own move again when the timer\'s doubt cannot be stored', async () => {
-    const inner = SqliteStore.open(':memory:');
+    const inner = await openTestStore();
     const { store, armed } = faultyStore(inner, (step) => step.finished);
     const TURN = 10;
     server = await startServer({ turnSeconds: TURN, roundDelaySeconds: 0 }, { store });
@@ -176,14 +177,14 @@ describe('a store fault in the middle of the last doubt', () => {
       expect(k.messages.filter((m) => m.action === 'OUT')).toHaveLength(1);
     }
     expect([await balanceOf(s, anna), await balanceOf(s, bruno)].sort((x, y) => x - y)).toEqual([950, 1045]);
-    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+    expect((await auditMoney(sqlOf(inner))).problems).toEqual([]);
   });
 });
 
 describe('a store fault in the bot fill of a waiting table', () => {
   it('fills the table at the next try, with the bot whose seat was refused back in the pool', async () => {
-    const inner = SqliteStore.open(':memory:');
-    const store = Object.create(inner) as SqliteStore;
+    const inner = await openTestStore();
+    const store = Object.create(inner) as Store;
     let failBots = false;
     let humanId = -1;
     store.seatUser = async (tableId, userId, cost, now) => {
@@ -206,11 +207,11 @@ describe('a store fault in the bot fill of a waiting table', () => {
     expect(s.app.velkora.tables.liveCount()).toBe(1);
     // The bot refused at the first fill took the seat at the second: no other was made.
     expect(s.app.velkora.tables.bots.size).toBe(1);
-    expect(auditMoney(inner.sqlite).problems).toEqual([]);
+    expect((await auditMoney(sqlOf(inner))).problems).toEqual([]);
   });
 });
 
-describe('the database busy with another writer', () => {
+describe.skipIf(notOnSqlite)('the database busy with another writer', () => {
   it('refuses a move at once instead of stalling every table, and takes it once the writer is done', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-durability-'));
     dirs.push(dir);
@@ -279,7 +280,7 @@ describe('a game as the store keeps it', () => {
   });
 });
 
-describe('steps of many tables in one burst', () => {
+describe.skipIf(notOnSqlite)('steps of many tables in one burst', () => {
   /** A store whose every step joins the shared commit, however slow the machine. */
   async function storeWithGames(n: number): Promise<{ store: SqliteStore; db: Database.Database; ids: number[] }> {
     const setUp = SqliteStore.open(':memory:');

@@ -1,16 +1,21 @@
 // A real server on an ephemeral loopback port, driven like the client drives it: form bodies in
 // the client's own shape, a real `ws` socket, and a clock the test moves.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { AnswerSchemas, isOperation } from '../../protocol/answers.js';
 import { isPushAction, PushSchemas } from '../../protocol/pushes.js';
 import { readWith } from '../../protocol/schema.js';
 import { buildServer, type ServerDeps } from '../src/app.js';
+import { PgStore } from '../src/db/pgStore.js';
+import { sqlOf, type Sql } from '../src/db/sql.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { seeded } from '../src/game/testkit.js';
@@ -27,18 +32,87 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The engine the server tests run on: SQLite in memory, or, when `VELKORA_TEST_PG` names a
+ * PostgreSQL database, a schema of its own in it for each server (made empty, dropped after).
+ */
+export const testEngine: 'sqlite' | 'postgres' = process.env.VELKORA_TEST_PG ? 'postgres' : 'sqlite';
+
+/** Tests of the SQLite engine itself (its files, migrations and pragmas) run on it alone. */
+export const notOnSqlite = testEngine !== 'sqlite';
+
+/** SQL on the test server's own database, whichever the engine. */
+export function sql(s: TestServer): Sql {
+  return sqlOf(s.app.velkora.store);
+}
+
+let schemas = 0;
+
+/** A fresh, empty schema of the test database, and the URL that works in it. */
+export async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.VELKORA_TEST_PG as string;
+  const name = `t_${randomBytes(6).toString('hex')}_${++schemas}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A store of its own on the suite's engine, for tests that wrap one; closing it drops it. */
+export async function openTestStore(): Promise<SqliteStore | PgStore> {
+  if (testEngine === 'sqlite') return SqliteStore.open(':memory:');
+  const schema = await freshSchema();
+  const store = await PgStore.open(schema.url);
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    await schema.drop();
+  };
+  return store;
+}
+
 export async function startServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-test-'));
   const clock = new ManualClock();
+  // A test that names its own database file keeps it; every other one runs on the suite's engine.
+  const schema = testEngine === 'postgres' && !deps.store && overrides.database === undefined && overrides.databaseUrl === undefined ? await freshSchema() : null;
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     database: ':memory:',
+    databaseUrl: schema?.url ?? '',
     avatarDir: path.join(dir, 'avatars'),
     staticDir: path.join(dir, 'no-dist'),
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildServer(settings, { clock, random: seeded(7), ...deps });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { clock, random: seeded(7), ...deps });
+  } catch (err) {
+    await schema?.drop();
+    throw err;
+  }
+  const store = app.velkora.store;
+  // A database over the network answers in real time: the test's clock waits for it to be idle.
+  const used = deps.clock instanceof ManualClock ? deps.clock : clock;
+  if (store instanceof PgStore) used.settleWith(() => store.quiet());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -51,6 +125,7 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Serve
     dir,
     async close() {
       await app.close();
+      await schema?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -15,7 +15,7 @@ import { openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { HashGate, hashGate } from '../src/ops/passwords.js';
 import { purgeNow } from '../src/ops/purge.js';
-import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, startServer, type Answer, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, sql, notOnSqlite, startServer, type Answer, type TestServer } from './helpers.js';
 
 let s: TestServer | null = null;
 afterEach(async () => {
@@ -53,7 +53,7 @@ function postFrom(localAddress: string, base: string, op: string, fields: Record
   });
 }
 
-const outboxCount = (t: TestServer) => ((t.app.velkora.store as SqliteStore).sqlite.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+const outboxCount = async (t: TestServer) => ((await sql(t).get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')) as { n: number }).n;
 
 describe('logins', () => {
   it('refuses an account for a while after a few failures, however its name is spelt, right password or not', async () => {
@@ -94,7 +94,7 @@ describe('logins', () => {
     expect(await postFrom('127.0.0.2', s.base, 'login', { username: 'Anna', password: anna.password })).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
     expect((await postFrom('127.0.0.3', s.base, 'login', { username: 'Anna', password: anna.password })).result).toBe(true);
     // The counters live in the store, for every process serving it.
-    const rows = (s.app.velkora.store as SqliteStore).sqlite.prepare(`SELECT key, count FROM rate_limits WHERE key LIKE 'loginAddress:%' ORDER BY key`).all();
+    const rows = (await sql(s).all(`SELECT key, count FROM rate_limits WHERE key LIKE 'loginAddress:%' ORDER BY key`));
     expect(rows).toEqual([
       { key: 'loginAddress:127.0.0.2', count: 4 },
       { key: 'loginAddress:127.0.0.3', count: 0 },
@@ -126,14 +126,14 @@ describe('recovery mail and sign-ups', () => {
   it('sends one recovery mail per account for a while, whatever the spelling, and answers every ask alike', async () => {
     s = await startServer();
     await signUp(s, 'Anna');
-    const before = outboxCount(s);
+    const before = await outboxCount(s);
     for (const account of ['anna', 'ANNA', ' Anna ', 'anna@example.com', 'ANNA@EXAMPLE.COM', 'ａｎｎａ']) {
       expect(await post(s.base, 'forgotPassword', { account })).toEqual({ result: true });
     }
-    expect(outboxCount(s)).toBe(before + 1);
+    expect(await outboxCount(s)).toBe(before + 1);
     await s.clock.advance(DEFAULT_LIMITS.recoveryMailMs);
     await post(s.base, 'forgotPassword', { account: 'Anna' });
-    expect(outboxCount(s)).toBe(before + 2);
+    expect(await outboxCount(s)).toBe(before + 2);
   });
 
   it('makes only a few accounts per address in an hour', async () => {
@@ -334,7 +334,7 @@ describe('user names', () => {
     expect(answers.find((a) => !a.result)).toEqual({ result: false, errorcode: 4 });
   });
 
-  describe('named before names were normalised', () => {
+  describe.skipIf(notOnSqlite)('named before names were normalised', () => {
     const dirs: string[] = [];
     afterEach(() => {
       for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
@@ -619,9 +619,9 @@ describe('the purge', () => {
     s = await startServer({ sessionDays: 1 });
     const anna = await signUp(s, 'Anna');
     await post(s.base, 'forgotPassword', { account: 'Anna' });
-    const db = (s.app.velkora.store as SqliteStore).sqlite;
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('sessions'), count('password_resets'), count('outbox')]).toEqual([1, 1, 1]);
+    const db = sql(s);
+    const count = async (table: string) => ((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+    expect([await count('sessions'), await count('password_resets'), await count('outbox')]).toEqual([1, 1, 1]);
     expect(await purgeNow(s.app.velkora.services)).toMatchObject({ sessions: 0, resets: 0, outbox: 0 });
 
     await s.clock.advance(2 * 24 * 60 * 60_000);
@@ -652,7 +652,7 @@ describe('the log', () => {
     for (let i = 0; i < 6; i++) await post(s.base, 'login', { username: 'anna@example.com', password: 'sbagliata' });
     await post(s.base, 'forgotPassword', { account: 'anna@example.com' });
     await post(s.base, 'forgotPassword', { account: 'Anna' });
-    const store = s.app.velkora.store as SqliteStore;
+    const store = s.app.velkora.store;
     store.setSettings = async () => {
       throw new Error('disk I/O error');
     };

@@ -8,9 +8,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
+import { sqliteSql } from '../src/db/sql.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 import { ManualClock } from '../src/tables/clock.js';
-import { connect, post, signUp, startServer, type Account, type Socket, type TestServer } from './helpers.js';
+import { connect, post, signUp, sql, notOnSqlite, startServer, type Account, type Socket, type TestServer } from './helpers.js';
 
 let s: TestServer | null = null;
 const dirs: string[] = [];
@@ -38,17 +39,17 @@ describe('a public seat', () => {
     s = await startServer();
     const anna = await signUp(s, 'Anna');
     // 30 dobloni left, by the ledger.
-    const db = books(s);
-    db.prepare(`UPDATE users SET dobloni = 30 WHERE id = ?`).run(idOf(anna));
-    db.prepare(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES (?, 'dobloni', -970, 'adjustment', NULL, 0)`).run(idOf(anna));
+    const db = sql(s);
+    await db.run(`UPDATE users SET dobloni = 30 WHERE id = ?`, [idOf(anna)]);
+    await db.run(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES (?, 'dobloni', -970, 'adjustment', NULL, 0)`, [idOf(anna)]);
     expect(await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 })).toMatchObject({ result: false, errorcode: 19 });
     expect((await post(s.base, 'getHomeData', { sessionToken: anna.token })).pending_tables).toEqual([]);
     expect(await balance(s, anna)).toBe(30);
-    expect(auditMoney(db).problems).toEqual([]);
+    expect((await auditMoney(db)).problems).toEqual([]);
   });
 });
 
-describe('a game called off at a restart', () => {
+describe.skipIf(notOnSqlite)('a game called off at a restart', () => {
   it('gives every seat its cost back and takes back a prize already paid', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-calloff-'));
     dirs.push(dir);
@@ -79,7 +80,7 @@ describe('a game called off at a restart', () => {
     for (const u of after.prepare(`SELECT id, dobloni FROM users`).all() as Array<{ id: number; dobloni: number }>) {
       expect(u.dobloni, `user ${u.id}`).toBe(start.get(u.id) ?? 1000);
     }
-    expect(auditMoney(after).problems).toEqual([]);
+    expect((await auditMoney(sqliteSql(after))).problems).toEqual([]);
   });
 });
 
@@ -96,11 +97,10 @@ describe('the money audit', () => {
     const socket = await connect(s, anna.token);
     await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
     await playUntil(s, clock, socket, () => socket.messages.some((m) => m.action === 'GAME_OVER'));
-    const db = books(s);
-    expect(auditMoney(db).problems).toEqual([]);
-    db.pragma('foreign_keys = OFF');
-    db.prepare(corruption).run();
-    const problems = auditMoney(db).problems;
+    const db = sql(s);
+    expect((await auditMoney(db)).problems).toEqual([]);
+    await db.run(corruption);
+    const { problems } = await auditMoney(db);
     for (const f of found) expect(problems.some((p) => f.test(p)), `${f} in ${JSON.stringify(problems)}`).toBe(true);
     socket.ws.terminate();
   });

@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate, openSqlite } from '../src/db/sqlite.js';
-import { SqliteStore } from '../src/db/sqliteStore.js';
-import { post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { sqlOf } from '../src/db/sql.js';
+import type { Store } from '../src/db/store.js';
+import { notOnSqlite, openTestStore, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
 
 describe('who may read a player’s info', () => {
   let s: TestServer;
@@ -36,39 +37,42 @@ describe('who may read a player’s info', () => {
 });
 
 describe('standings', () => {
-  const fixture = () => {
-    const store = SqliteStore.open(':memory:');
-    const db = store.sqlite;
+  const fixture = async () => {
+    const store = await openTestStore();
+    const db = sqlOf(store);
     for (let i = 1; i <= 5; i++) {
-      db.prepare(`INSERT INTO users (id, username, username_key, username_norm, invitation_token, created_at) VALUES (?, ?, ?, ?, ?, 0)`).run(i, `u${i}`, `u${i}`, `u${i}`, `t${i}`);
+      await db.run(`INSERT INTO users (id, username, username_key, username_norm, invitation_token, created_at) VALUES (?, ?, ?, ?, ?, 0)`, [i, `u${i}`, `u${i}`, `u${i}`, `t${i}`]);
     }
-    const put = db.prepare(`INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, size) DO UPDATE SET win = excluded.win, lost = excluded.lost, games = excluded.games, won = excluded.won`);
-    return { store, put: (user: number, size: number, win: number, lost: number) => put.run(user, size, 1, 0, win, lost) };
+    const put = (user: number, size: number, win: number, lost: number) =>
+      db.run(
+        `INSERT INTO standings (user_id, size, games, won, win, lost) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, size) DO UPDATE SET win = excluded.win, lost = excluded.lost, games = excluded.games, won = excluded.won`,
+        [user, size, 1, 0, win, lost],
+      );
+    return { store, db, put };
   };
-  const rankOf = async (store: SqliteStore, user: number, size: number) => (await store.statsOf(user)).find((x) => x.players === size)?.rank;
+  const rankOf = async (store: Store, user: number, size: number) => (await store.statsOf(user)).find((x) => x.players === size)?.rank;
 
   it('ranks by balance within a size, ties sharing a rank, and follows a balance that changes', async () => {
-    const { store, put } = fixture();
-    put(1, 2, 95, 50); // +45
-    put(2, 2, 0, 50); //  -50
-    put(3, 2, 190, 100); // +90
-    put(4, 2, 95, 50); // +45
-    put(5, 4, 0, 100); // another size
+    const { store, db, put } = await fixture();
+    await put(1, 2, 95, 50); // +45
+    await put(2, 2, 0, 50); //  -50
+    await put(3, 2, 190, 100); // +90
+    await put(4, 2, 95, 50); // +45
+    await put(5, 4, 0, 100); // another size
     expect([await rankOf(store, 3, 2), await rankOf(store, 1, 2), await rankOf(store, 4, 2), await rankOf(store, 2, 2)]).toEqual([1, 2, 2, 4]);
     expect(await rankOf(store, 5, 4)).toBe(1);
-    put(2, 2, 500, 100); // +400: first now
+    await put(2, 2, 500, 100); // +400: first now
     expect([await rankOf(store, 2, 2), await rankOf(store, 3, 2), await rankOf(store, 1, 2)]).toEqual([1, 2, 3]);
-    const nets = store.sqlite.prepare(`SELECT net, players FROM standing_nets WHERE size = 2 ORDER BY net`).all();
-    expect(nets).toEqual([
+    expect(await db.all(`SELECT net, players FROM standing_nets WHERE size = 2 ORDER BY net`)).toEqual([
       { net: 45, players: 2 },
       { net: 90, players: 1 },
       { net: 400, players: 1 },
     ]);
-    store.close();
+    await store.close();
   });
 
-  it('are made from the finished games of a database from before them', () => {
+  it.skipIf(notOnSqlite)('are made from the finished games of a database from before them', () => {
     const db = openSqlite(':memory:', MIGRATIONS.filter((m) => m.version < 4));
     db.exec(`INSERT INTO users (id, username, username_key, invitation_token, created_at) VALUES (1, 'a', 'a', 'ta', 0), (2, 'b', 'b', 'tb', 0);
       INSERT INTO game_tables (id, kind, table_type_id, players, cost, first_prize, second_prize, third_prize, status, created_at)

@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate } from '../src/db/sqlite.js';
-import { SqliteStore } from '../src/db/sqliteStore.js';
 import { privateTypeFor } from '../src/tables/privateTables.js';
 import { prizesOf } from '../src/tables/tableTypes.js';
-import { connect, post, signUp, startServer, type Account, type Answer, type Socket, type TestServer } from './helpers.js';
+import type { Store } from '../src/db/store.js';
+import { connect, openTestStore, post, signUp, sql, notOnSqlite, startServer, type Account, type Answer, type Socket, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
 let s: TestServer;
@@ -28,11 +28,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Whatever a scenario did, the books balance.
-  expect(auditMoney(books()).problems).toEqual([]);
+  expect((await auditMoney(sql(s))).problems).toEqual([]);
   await s.close();
 });
 
-const books = (): Database.Database => (s.app.velkora.store as SqliteStore).sqlite;
 const idOf = (a: Account): number => (a.answer.home_data as { user_id: number }).user_id;
 const pad = (n: number): string => String(n).padStart(2, '0');
 /** A start date as the client writes it: local time, seconds "00". */
@@ -243,7 +242,7 @@ describe('seats before the start', () => {
     expect(await balance(other)).toBe(900);
   });
 
-  it('of a database from before seat ids keep their ids and rows, and a freed id is not given again', () => {
+  it.skipIf(notOnSqlite)('of a database from before seat ids keep their ids and rows, and a freed id is not given again', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     migrate(db, MIGRATIONS.filter((m) => m.version <= 8), 0);
@@ -403,7 +402,7 @@ describe('the start', () => {
     expect(usernames((situation.table as { players: unknown }).players).sort()).toEqual(['Gino', 'Olga']);
     await playOut(sockets, id);
     // Two at a table of four: the prizes of a table of two, so no more is paid than was paid in.
-    const paid = books().prepare(`SELECT SUM(prize) AS paid FROM table_seats WHERE table_id = ?`).get(id) as { paid: number };
+    const paid = (await sql(s).get<{ paid: number }>(`SELECT SUM(prize) AS paid FROM table_seats WHERE table_id = ?`, [id])) as { paid: number };
     expect(paid.paid).toBe(95);
     for (const x of sockets) x.close();
   });
@@ -425,10 +424,10 @@ describe('the start', () => {
 
   it('tried again after a store fault, with a seat taken meanwhile, records the prizes the game then pays', async () => {
     await s.close();
-    const inner = SqliteStore.open(':memory:');
-    const store = Object.create(inner) as SqliteStore;
+    const inner = await openTestStore();
+    const store = Object.create(inner) as Store;
     let failStart = false;
-    store.startTable = async (...args: Parameters<SqliteStore['startTable']>) => {
+    store.startTable = async (...args: Parameters<Store['startTable']>) => {
       if (failStart) {
         failStart = false;
         throw new Error('database is locked (injected)');
@@ -453,7 +452,7 @@ describe('the start', () => {
     await s.clock.advance(6000);
     const game = s.app.velkora.tables.liveGame(id);
     expect(game?.state.players).toHaveLength(4);
-    const row = books().prepare(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`).get(id) as Record<string, number>;
+    const row = (await sql(s).get<Record<string, number>>(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`, [id])) as Record<string, number>;
     expect([row.first_prize, row.second_prize, row.third_prize]).toEqual(game!.state.settings.prizes);
     expect(game!.state.settings.prizes).toEqual(prizesOf(privateTypeFor(4)!));
   });
@@ -566,13 +565,13 @@ describe('a join request at a started table', () => {
     expect(dealt.length).toBeGreaterThan(0);
     const hisSeat = (dealt[0].table as { players: Array<{ username: string; cards: unknown[] }> }).players.find((p) => p.username === 'Ugo');
     expect(hisSeat?.cards).toHaveLength(1);
-    const ranks = books().prepare(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`).all(id) as Array<{ rank: number }>;
+    const ranks = (await sql(s).all<{ rank: number }>(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`, [id]));
     expect(ranks.map((r) => r.rank)).toEqual([1, 2, 3]);
     // Started with two, played with three: the prizes of a table of three, recorded and paid.
     const three = prizesOf(privateTypeFor(3)!);
-    const table = books().prepare(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`).get(id) as Record<string, number>;
+    const table = (await sql(s).get<Record<string, number>>(`SELECT first_prize, second_prize, third_prize FROM game_tables WHERE id = ?`, [id])) as Record<string, number>;
     expect([table.first_prize, table.second_prize, table.third_prize]).toEqual(three);
-    const paid = books().prepare(`SELECT SUM(prize) AS paid FROM table_seats WHERE table_id = ?`).get(id) as { paid: number };
+    const paid = (await sql(s).get<{ paid: number }>(`SELECT SUM(prize) AS paid FROM table_seats WHERE table_id = ?`, [id])) as { paid: number };
     expect(paid.paid).toBe(three[0] + three[1] + three[2]);
     // Answered twice: refused (or the game is over and the table gone).
     await s.clock.advance(61_000);
@@ -622,7 +621,7 @@ describe('a join request at a started table', () => {
       expect(table.players.map((p) => [p.username, p.status])).toContainEqual(['Ugo', 'waiting']);
       const again = [await connect(s, owner.token), await connect(s, other.token)];
       await playOut(again, id);
-      const ranks = books().prepare(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`).all(id) as Array<{ rank: number }>;
+      const ranks = (await sql(s).all<{ rank: number }>(`SELECT rank FROM table_seats WHERE table_id = ? ORDER BY rank`, [id]));
       expect(ranks.map((r) => r.rank)).toEqual([1, 2, 3]);
       for (const x of again) x.close();
     } finally {
@@ -655,7 +654,6 @@ describe('a join request at a started table', () => {
     expect(paidOut()).toBe(true);
     expect(s.app.velkora.tables.liveGame(id)!.state.over).toBe(false);
 
-    await s.clock.advance(61_000);
     expect(await post(s.base, 'acceptJoinRequest', { sessionToken: owner.token, notificationId: Number(request.notificationId) })).toMatchObject({ result: false, reason: 'PRIZES_GIVEN' });
     expect(await post(s.base, 'acceptTableInvitation', { sessionToken: later.token, notificationId: invitations[1] })).toMatchObject({ result: false, errorcode: 26 });
     for (const a of [late, later]) expect(await home(a)).toMatchObject({ dobloni: 1000, pending_tables: [] });

@@ -3,8 +3,7 @@
 // while a change lands.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
-import { connect, formBody, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { connect, formBody, post, signUp, sql, startServer, type Account, type TestServer } from './helpers.js';
 
 const login = (s: TestServer, username: string, password: string) =>
   post(s.base, 'login', { username, password, notificationId: 'no-notification-id', deviceType: 'ios' });
@@ -101,8 +100,8 @@ describe('a password change that lands while a login is being checked', () => {
 
   async function byRecoveryLink(username: string): Promise<void> {
     expect(await post(s.base, 'forgotPassword', { account: username })).toEqual({ result: true });
-    const db = (s.app.velkora.store as SqliteStore).sqlite;
-    const mail = db.prepare('SELECT body FROM outbox WHERE recipient = ?').get(`${username.toLowerCase()}@example.com`) as { body: string };
+    const db = sql(s);
+    const mail = (await db.get<{ body: string }>('SELECT body FROM outbox WHERE recipient = ?', [`${username.toLowerCase()}@example.com`])) as { body: string };
     const token = /reset-password\?token=([0-9a-f]{64})/.exec(mail.body)![1];
     const page = await fetch(`${s.base}/reset-password`, {
       method: 'POST',
@@ -112,8 +111,8 @@ describe('a password change that lands while a login is being checked', () => {
     expect(page).toContain('Password cambiata');
   }
 
-  const sessionsOf = (username: string) =>
-    ((s.app.velkora.store as SqliteStore).sqlite.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').get(username) as { n: number }).n;
+  const sessionsOf = async (username: string) =>
+    ((await sql(s).get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?', [username])) as { n: number }).n;
 
   const byProfile = async (a: Account) => expect(await post(s.base, 'saveUserProfile', { password: 'Nuova-2026', sessionToken: a.token })).toEqual({ result: true });
 
@@ -129,7 +128,7 @@ describe('a password change that lands while a login is being checked', () => {
     held.release();
     expect(await oldLogin).toEqual({ result: false, errorcode: 100 });
     // Only the session that made the change (if any) is left.
-    expect(sessionsOf(username)).toBe(kept);
+    expect(await sessionsOf(username)).toBe(kept);
     expect((await login(s, username, 'Nuova-2026')).result).toBe(true);
   });
 
@@ -142,7 +141,7 @@ describe('a password change that lands while a login is being checked', () => {
     expect(await post(s.base, 'saveUserProfile', { password: 'Nuova-2026', sessionToken: a.token })).toEqual({ result: true });
     held.release();
     expect(await tokenLogin).toMatchObject({ result: false, errorcode: 110 });
-    expect(sessionsOf('Gettone')).toBe(1);
+    expect(await sessionsOf('Gettone')).toBe(1);
     expect((await post(s.base, 'getHomeData', { sessionToken: a.token })).result).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import { MIGRATIONS } from '../src/db/migrations.js';
 import { migrate } from '../src/db/sqlite.js';
 import { readRegistration, type EndpointRules } from '../src/push/registration.js';
 import { generateVAPIDKeys } from 'web-push';
-import { birthdayYearsAgo, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, post, signUp, notOnSqlite, startServer, type Account, type TestServer } from './helpers.js';
 import { idOf, loginFrom } from './pushStandIns.js';
 
 const token = `${randomBytes(11).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
@@ -102,7 +102,7 @@ describe('the registrations the server keeps', () => {
     expect(await kept(bruno)).toEqual([]);
   });
 
-  it('of a database from before are cleaned: placeholders gone, a registration kept by its newest session only', () => {
+  it.skipIf(notOnSqlite)('of a database from before are cleaned: placeholders gone, a registration kept by its newest session only', () => {
     const db = new Database(':memory:');
     migrate(db, MIGRATIONS.filter((m) => m.version < 10), 0);
     db.prepare(`INSERT INTO users (id, username, invitation_token, created_at) VALUES (1, 'a', 't1', 0), (2, 'b', 't2', 0)`).run();

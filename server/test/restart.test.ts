@@ -10,11 +10,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
+import { PgStore } from '../src/db/pgStore.js';
+import { sqliteSql, sqlOf, type Sql } from '../src/db/sql.js';
 import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
-import { post, signUp, Socket, startServer, type Account, type TestServer } from './helpers.js';
+import { freshSchema, post, signUp, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
 import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
 const dirs: string[] = [];
+const drops: Array<() => Promise<void>> = [];
 const children: ChildServer[] = [];
 const sockets: Socket[] = [];
 let inProcess: TestServer | null = null;
@@ -25,6 +28,7 @@ afterEach(async () => {
   await inProcess?.close();
   inProcess = null;
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const drop of drops.splice(0)) await drop();
 });
 
 function tempDir(): string {
@@ -67,11 +71,43 @@ function standing(s: Situation | null): unknown {
 
 const gameOvers = (k: Socket) => k.messages.filter((m) => m.action === 'GAME_OVER');
 
+/** The database of server processes: a file in `dir`, or a schema of the test database of its own. */
+async function processDatabase(dir: string): Promise<{ env: Record<string, string>; read<T>(work: (db: Sql) => Promise<T>): Promise<T> }> {
+  if (testEngine === 'sqlite') {
+    const file = path.join(dir, 'server.db');
+    return {
+      env: { DATABASE: file, DATA_DIR: dir },
+      async read(work) {
+        const db = new Database(file, { readonly: true });
+        try {
+          return await work(sqliteSql(db));
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const schema = await freshSchema();
+  drops.push(schema.drop);
+  return {
+    env: { DATABASE_URL: schema.url, DATA_DIR: dir },
+    async read(work) {
+      const store = await PgStore.open(schema.url, { max: 1 });
+      try {
+        return await work(sqlOf(store));
+      } finally {
+        await store.close();
+      }
+    },
+  };
+}
+
 describe('a server killed in the middle of a game', () => {
   it('resumes the table at the next start, and the same two clients play it to GAME_OVER', async () => {
     const dir = tempDir();
     const port = await freePort();
-    const env = { PORT: String(port), DATABASE: path.join(dir, 'server.db'), DATA_DIR: dir, TURN_SECONDS: '30', ROUND_DELAY_SECONDS: '0', BOT_FILL_SECONDS: '600' };
+    const database = await processDatabase(dir);
+    const env = { PORT: String(port), ...database.env, TURN_SECONDS: '30', ROUND_DELAY_SECONDS: '0', BOT_FILL_SECONDS: '600' };
     let server = await startServerProcess(env);
     children.push(server);
     const anna = await signUpAt(server.base, 'Anna');
@@ -109,43 +145,49 @@ describe('a server killed in the middle of a game', () => {
     expect((balances as number[]).sort((x, y) => x - y)).toEqual([950, 1045]);
     await stopGently(server);
 
-    const db = new Database(env.DATABASE, { readonly: true });
-    try {
-      expect(auditMoney(db).problems).toEqual([]);
-      expect(db.prepare(`SELECT status FROM game_tables WHERE id = ?`).get(tableId)).toEqual({ status: 'finished' });
-    } finally {
-      db.close();
-    }
+    await database.read(async (db) => {
+      expect((await auditMoney(db)).problems).toEqual([]);
+      expect(await db.get(`SELECT status FROM game_tables WHERE id = ?`, [tableId])).toEqual({ status: 'finished' });
+    });
   }, 60_000);
 });
 
-describe('one server per database file', () => {
-  it('refuses a second server on the same file, naming it, while the premium command still works', async () => {
+describe('one server per database', () => {
+  it('refuses a second server on the same database, naming it, while the premium command still works', async () => {
     const dir = tempDir();
-    const database = path.join(dir, 'server.db');
-    const first = await startServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    const database = await processDatabase(dir);
+    const first = await startServerProcess({ PORT: String(await freePort()), ...database.env });
     children.push(first);
     await signUpAt(first.base, 'Anna');
 
-    const second = runServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    const second = runServerProcess({ PORT: String(await freePort()), ...database.env });
     children.push(second);
     expect(await second.exited).toBe(1);
-    expect(second.output()).toContain(database);
+    if (database.env.DATABASE) expect(second.output()).toContain(database.env.DATABASE);
     expect(second.output()).toMatch(/in use by another server/);
 
-    const vip = runServerProcess({ DATABASE: database, DATA_DIR: dir }, ['vip', 'Anna']);
+    const vip = runServerProcess(database.env, ['vip', 'Anna']);
     expect(await vip.exited).toBe(0);
     expect(vip.output()).toContain('Anna is now a premium account');
 
     // The lock dies with its owner, however it ends.
     await killHard(first);
-    expect(fs.existsSync(lockFileOf(database))).toBe(true);
-    const third = await startServerProcess({ PORT: String(await freePort()), DATABASE: database, DATA_DIR: dir });
+    if (database.env.DATABASE) expect(fs.existsSync(lockFileOf(database.env.DATABASE))).toBe(true);
+    const third = await startServerProcess({ PORT: String(await freePort()), ...database.env });
     children.push(third);
     const login = await post(third.base, 'login', { username: 'Anna', password: 'segreta1', notificationId: 'x', deviceType: 'ios' });
     expect(login.result).toBe(true);
   }, 60_000);
 
+  it('serves one process: several workers are refused with a clear message', async () => {
+    const child = runServerProcess({ PORT: String(await freePort()), ...(await processDatabase(tempDir())).env }, ['--workers=3']);
+    children.push(child);
+    expect(await child.exited).toBe(2);
+    expect(child.output()).toMatch(/--workers above 1\) are not available/);
+  });
+});
+
+describe.skipIf(notOnSqlite)('one server per database file', () => {
   it('refuses a second owner that reaches the file through another name, and only that file', () => {
     const dir = tempDir();
     const database = path.join(dir, 'game.db');
@@ -173,7 +215,7 @@ describe('one server per database file', () => {
   });
 });
 
-describe('tables of a stopped server', () => {
+describe.skipIf(notOnSqlite)('tables of a stopped server', () => {
   it('calls off a game whose stored state no longer reads: every seat back, a notification saying why', async () => {
     const dir = tempDir();
     const database = path.join(dir, 'server.db');
@@ -198,7 +240,7 @@ describe('tables of a stopped server', () => {
       expect(notes.filter((n) => n.type === 'SIMPLE' && n.description.includes(`tavolo ${tableId}`))).toHaveLength(1);
     }
     expect(await situation(inProcess.base, anna, tableId)).toBeNull();
-    expect(auditMoney(new Database(database, { readonly: true })).problems).toEqual([]);
+    expect((await auditMoney(sqliteSql(new Database(database, { readonly: true })))).problems).toEqual([]);
   });
 
   it('keeps a waiting table waiting with its seats, and starts it when it fills', async () => {

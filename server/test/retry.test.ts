@@ -10,7 +10,7 @@ import { act, currentTurn, nextWakeAt, startGame, tick, type GameState, type Pla
 import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
 import { RetryCache, callKey } from '../src/ops/retryCache.js';
 import { decodeGame, encodeStep, lastDoubt } from '../src/tables/storedGame.js';
-import { connect, formBody, post, postRaw, signUp, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
+import { connect, formBody, post, postRaw, signUp, sql, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
 import { moveOnce } from './restartProcess.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 
@@ -288,7 +288,7 @@ describe('answers kept for a retry', () => {
     expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: true, status: 'WAIT' });
     // The session ends outside his calls: a password set through a recovery link ends them all.
     await post(s.base, 'forgotPassword', { account: a.username });
-    const mail = (s.app.velkora.store as SqliteStore).sqlite.prepare('SELECT body FROM outbox ORDER BY id DESC').get() as { body: string };
+    const mail = (await sql(s).get<{ body: string }>('SELECT body FROM outbox ORDER BY id DESC')) as { body: string };
     const token = /token=([0-9a-f]{64})/.exec(mail.body)![1];
     await fetch(`${s.base}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: formBody({ token, password: 'nuova-123', password2: 'nuova-123' }) });
     expect(await postRaw(s.base, 'joinTable', join)).toEqual({ result: false, errorcode: 110 });

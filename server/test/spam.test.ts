@@ -2,24 +2,21 @@
 // asked and withdrawn again and again, many senders at one target, private tables made and
 // deleted, and the purge of notifications nobody needs any more.
 
-import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type LimitSettings } from '../src/config.js';
 import { auditMoney } from '../src/db/audit.js';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
 import { purgeNow } from '../src/ops/purge.js';
-import { connect, post, signUp, startServer, type Account, type TestServer } from './helpers.js';
+import { connect, post, signUp, sql, startServer, type Account, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
 let s: TestServer | null = null;
 afterEach(async () => {
-  if (s) expect(auditMoney(books()).problems).toEqual([]);
+  if (s) expect((await auditMoney(sql(s))).problems).toEqual([]);
   await s?.close();
   s = null;
 });
 
-const books = (): Database.Database => (s!.app.velkora.store as SqliteStore).sqlite;
-const count = (sql: string): number => (books().prepare(sql).get() as { n: number }).n;
+const count = async (text: string): Promise<number> => ((await sql(s!).get<{ n: number }>(text)) as { n: number }).n;
 const idOf = (a: Account): number => (a.answer.home_data as { user_id: number }).user_id;
 const pad = (n: number): string => String(n).padStart(2, '0');
 function dateIn(ms: number): string {
@@ -138,7 +135,7 @@ describe('limits per sender and per target', () => {
       errorcode: 9,
       reason: 'TOO_MANY_TABLES',
     });
-    expect(count(`SELECT COUNT(*) AS n FROM game_tables`)).toBe(2);
+    expect(await count(`SELECT COUNT(*) AS n FROM game_tables`)).toBe(2);
     expect((await post(s.base, 'getHomeData', { sessionToken: olga.token })).dobloni).toBe(1000);
   });
 });
@@ -157,12 +154,12 @@ describe('the purge of notifications', () => {
     await post(s.base, 'acceptFriendship', { sessionToken: carla.token, notificationId: Number(request.notificationId) });
     await post(s.base, 'requestFriendship', { sessionToken: anna.token, user_id: idOf(dino) });
     const friendshipNotices = `SELECT COUNT(*) AS n FROM notifications WHERE type = 'FRIENDSHIP_REQUEST'`;
-    expect(count(friendshipNotices)).toBe(3);
+    expect(await count(friendshipNotices)).toBe(3);
 
     expect((await purgeNow(s.app.velkora.services)).notices).toBe(0);
     await s.clock.advance(DEFAULT_LIMITS.noticeKeepMs);
     expect((await purgeNow(s.app.velkora.services)).notices).toBeGreaterThanOrEqual(1);
-    expect(count(friendshipNotices)).toBe(2);
+    expect(await count(friendshipNotices)).toBe(2);
     expect((await post(s.base, 'getFriendships', { sessionToken: carla.token })).friends).toHaveLength(1);
     const waiting = ((await post(s.base, 'getHomeData', { sessionToken: dino.token })).notifications as Array<{ type: string }>).filter((n) => n.type === 'FRIENDSHIP_REQUEST');
     expect(waiting).toHaveLength(1);

@@ -17,7 +17,7 @@ export interface DatabaseLock {
 
 export class DatabaseInUseError extends Error {
   constructor(readonly database: string) {
-    super(`the database ${database} is in use by another server process; stop that server first (one server per database file)`);
+    super(`the database ${database} is in use by another server process; stop that server first (one server per database)`);
     this.name = 'DatabaseInUseError';
   }
 }

@@ -4,6 +4,44 @@
 import type { Statement } from 'better-sqlite3';
 import { nameKey, nameSkeleton } from './names.js';
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
+import {
+  ADD_STANDINGS,
+  INSERT_DECLARATION,
+  INSERT_USER,
+  OPENING_ROWS,
+  PURGE_NOTICES,
+  RANKED_SIZES,
+  RANKINGS_OF,
+  rankFromTop,
+  SAT_WITH,
+  SEAT_ROWS,
+  STATS_OF,
+  TOP_OF_SIZE,
+  UNFINISHED_TABLES,
+  UPSERT_SETTINGS,
+  userParams,
+} from './statements.js';
+import {
+  DEFAULT_FLAGS,
+  toFlags,
+  toNotification,
+  toPrivateTable,
+  toQuestion,
+  toRefusal,
+  toUnfinished,
+  toUser,
+  USER_COLUMNS,
+  USER_COLUMNS_OF_U,
+  type FriendshipDbRow,
+  type NotificationDbRow,
+  type PrivateTableDbRow,
+  type QuestionDbRow,
+  type RefusalDbRow,
+  type SeatDbRow,
+  type SettingsDbRow,
+  type UnfinishedDbRow,
+  type UserDbRow,
+} from './rows.js';
 import type {
   AccountFlags,
   AnswerOutcome,
@@ -26,117 +64,12 @@ import type {
   SizeStats,
   Store,
   StoredDeclaration,
-  UnfinishedSeat,
   UnfinishedTable,
   UserRow,
 } from './store.js';
 
-interface UserDbRow {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string | null;
-  dobloni: number;
-  sesterzi: number;
-  is_vip: number;
-  is_bot: number;
-  gender: string | null;
-  birthday: number | null;
-  avatar: string | null;
-  invitation_token: string;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-interface NotificationDbRow {
-  id: number;
-  user_id: number;
-  type: string;
-  description: string;
-  color: string | null;
-  icon: string | null;
-  data: string | null;
-  created_at: number;
-}
-
-interface SettingsDbRow {
-  notifications: number;
-  day_flag: number;
-  all_flag: number;
-  not_friends_flag: number;
-}
-
-const USER_COLUMNS = `id, username, email, password_hash, dobloni, sesterzi, is_vip, is_bot, gender, birthday,
-  avatar, invitation_token, created_at, deleted_at`;
-
-function toUser(r: UserDbRow): UserRow {
-  return {
-    id: r.id,
-    username: r.username,
-    email: r.email,
-    passwordHash: r.password_hash,
-    dobloni: r.dobloni,
-    sesterzi: r.sesterzi,
-    isVip: r.is_vip === 1,
-    isBot: r.is_bot === 1,
-    gender: r.gender,
-    birthday: r.birthday,
-    avatar: r.avatar,
-    invitationToken: r.invitation_token,
-    createdAt: r.created_at,
-    deletedAt: r.deleted_at,
-  };
-}
-
-function toNotification(r: NotificationDbRow): NotificationRow {
-  let data: Record<string, unknown> | null = null;
-  if (r.data) {
-    const parsed: unknown = JSON.parse(r.data);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-  }
-  return { id: r.id, userId: r.user_id, type: r.type, description: r.description, color: r.color, icon: r.icon, data, createdAt: r.created_at };
-}
-
 function isUniqueViolation(err: unknown): err is Error & { code: string; message: string } {
   return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-interface SeatDbRow {
-  user_id: number;
-  cost: number;
-  seat_order: number | null;
-  rank: number | null;
-  prize: number | null;
-  username: string;
-  avatar: string | null;
-  is_vip: number;
-  is_bot: number;
-}
-
-interface UnfinishedDbRow {
-  id: number;
-  kind: 'normal' | 'platinum';
-  table_type_id: number;
-  players: number;
-  status: 'pending' | 'open';
-  created_at: number;
-  started_at: number | null;
-  state: string | null;
-  lineup: string | null;
-}
-
-function toSeat(r: SeatDbRow): UnfinishedSeat {
-  return {
-    userId: r.user_id,
-    username: r.username,
-    avatar: r.avatar,
-    isVip: r.is_vip === 1,
-    isBot: r.is_bot === 1,
-    cost: r.cost,
-    seatOrder: r.seat_order,
-    rank: r.rank,
-    prize: r.prize,
-  };
 }
 
 /** The methods a step runs inside its shared commit. */
@@ -150,35 +83,6 @@ interface GroupCommit {
 /** A shared commit takes in steps for at most this long (ms) before it is made. */
 const GROUP_COMMIT_MAX_MS = 2;
 
-// Rows of the friends, questions and private tables.
-
-const USER_COLUMNS_OF_U = `u.id, u.username, u.email, u.password_hash, u.dobloni, u.sesterzi, u.is_vip, u.is_bot, u.gender,
-  u.birthday, u.avatar, u.invitation_token, u.created_at, u.deleted_at`;
-
-interface FriendshipDbRow {
-  user_id: number;
-  friend_id: number;
-  notification_id: number | null;
-  accepted_at: number | null;
-}
-
-interface QuestionDbRow extends NotificationDbRow {
-  sender_id: number | null;
-  table_id: number | null;
-  answered_at: number | null;
-}
-
-interface PrivateTableDbRow {
-  id: number;
-  table_type_id: number;
-  players: number;
-  owner_id: number;
-  scheduled_at: string;
-  status: PrivateTableRow['status'];
-  created_at: number;
-}
-
-const DEFAULT_FLAGS: AccountFlags = { notifications: true, day_flag: false, all_flag: false, not_friends_flag: false };
 
 export class SqliteStore implements Store {
   private readonly s: Record<string, Statement>;
@@ -193,8 +97,7 @@ export class SqliteStore implements Store {
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      insertUser: p(`INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
-        invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertUser: p(INSERT_USER),
       insertBot: p(`INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)`),
       userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE deleted_at IS NULL AND (username_norm = ? OR email_key = ?)
@@ -210,9 +113,7 @@ export class SqliteStore implements Store {
       setVip: p(`UPDATE users SET is_vip = ? WHERE id = ?`),
       addDobloni: p(`UPDATE users SET dobloni = dobloni + ? WHERE id = ?`),
       ledgerRow: p(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
-      openingRows: p(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
-        SELECT id, 'dobloni', dobloni, ?, NULL, ? FROM users WHERE id = ? AND dobloni <> 0
-        UNION ALL SELECT id, 'sesterzi', sesterzi, ?, NULL, ? FROM users WHERE id = ? AND sesterzi <> 0`),
+      openingRows: p(OPENING_ROWS),
       anonymise: p(`UPDATE users SET username_key = NULL, username_norm = NULL, username_skeleton = NULL, email = NULL, email_key = NULL, password_hash = NULL,
         gender = NULL, birthday = NULL, avatar = NULL, deleted_at = ? WHERE id = ?`),
       deleteSessionsOf: p(`DELETE FROM sessions WHERE user_id = ?`),
@@ -232,12 +133,7 @@ export class SqliteStore implements Store {
       serverKey: p(`SELECT value FROM server_keys WHERE name = ?`),
 
       settings: p(`SELECT notifications, day_flag, all_flag, not_friends_flag FROM account_settings WHERE user_id = ?`),
-      upsertSettings: p(`INSERT INTO account_settings (user_id, notifications, day_flag, all_flag, not_friends_flag, day_flag_at)
-        VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT (user_id) DO UPDATE SET notifications = excluded.notifications, day_flag = excluded.day_flag,
-          all_flag = excluded.all_flag, not_friends_flag = excluded.not_friends_flag,
-          day_flag_at = CASE WHEN excluded.day_flag = 1 AND account_settings.day_flag = 0 THEN excluded.day_flag_at
-                             WHEN excluded.day_flag = 0 THEN NULL ELSE account_settings.day_flag_at END`),
+      upsertSettings: p(UPSERT_SETTINGS),
 
       insertNotification: p(`INSERT INTO notifications (user_id, type, description, color, icon, data, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
@@ -264,32 +160,17 @@ export class SqliteStore implements Store {
       insertGame: p(`INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`),
       // A declaration stored again (a step refused after it reached the disk, then made again) takes
       // the place of the first: the table goes on instead of failing on it for ever.
-      insertDeclaration: p(`INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (table_id, seq) DO UPDATE SET seat = excluded.seat, entry = excluded.entry, round = excluded.round`),
+      insertDeclaration: p(INSERT_DECLARATION),
       declarationsOf: p(`SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`),
       deleteDeclarations: p(`DELETE FROM running_declarations WHERE table_id = ?`),
       updateGame: p(`UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`),
       deleteGame: p(`DELETE FROM running_games WHERE table_id = ?`),
-      seatsOf: p(`SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
-        FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`),
+      seatsOf: p(SEAT_ROWS),
       cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`),
-      unfinished: p(`SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
-        FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
-        WHERE t.status IN ('pending', 'open') ORDER BY t.id`),
-      // The rank counts the players of the size doing better, from the balances above his: a few
-      // rows, whatever the history.
-      stats: p(`SELECT a.size AS players, a.games, a.won, a.win, a.lost,
-               (SELECT COALESCE(SUM(n.players), 0) FROM standing_nets n WHERE n.size = a.size AND n.net > a.win - a.lost) + 1 AS rank
-        FROM standings a WHERE a.user_id = ? ORDER BY a.size`),
-      addStandings: p(`INSERT INTO standings (user_id, size, games, won, win, lost)
-        SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
-        FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
-        -- An account deleted while its game went on has already left the standings for good.
-        WHERE s.table_id = ? AND u.deleted_at IS NULL
-        ON CONFLICT (user_id, size) DO UPDATE SET games = games + excluded.games, won = won + excluded.won,
-          win = win + excluded.win, lost = lost + excluded.lost`),
-      satWith: p(`SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
-        JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`),
+      unfinished: p(UNFINISHED_TABLES),
+      stats: p(STATS_OF),
+      addStandings: p(ADD_STANDINGS),
+      satWith: p(SAT_WITH),
       limitGet: p(`SELECT count, window_start, expires_at FROM rate_limits WHERE key = ?`),
       limitSet: p(`INSERT INTO rate_limits (key, count, window_start, expires_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, expires_at = excluded.expires_at`),
@@ -297,9 +178,7 @@ export class SqliteStore implements Store {
       purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
       purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
       purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
-      purgeNotices: p(`DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
-        AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
-        AND id NOT IN (SELECT notification_id FROM table_invitations)`),
+      purgeNotices: p(PURGE_NOTICES),
     };
     Object.assign(this.s, {
       begin: p('BEGIN'),
@@ -339,20 +218,7 @@ export class SqliteStore implements Store {
     const run = this.db.transaction((): number | null => {
       // Looked for again here: two sign-ups of look-alike names may both have passed the check.
       if (this.s.userLookingLike.get(nameSkeleton(user.username))) return null;
-      const info = this.s.insertUser.run(
-        user.username,
-        user.username.toLowerCase(),
-        user.email,
-        user.email.toLowerCase(),
-        user.passwordHash,
-        user.gender,
-        user.birthday,
-        user.invitationToken,
-        user.invitedBy,
-        user.now,
-        nameKey(user.username),
-        nameSkeleton(user.username),
-      );
+      const info = this.s.insertUser.run(...userParams(user));
       const id = Number(info.lastInsertRowid);
       this.openBalance(id, 'signup', user.now);
       this.insertNotification(id, welcome, user.now);
@@ -520,7 +386,7 @@ export class SqliteStore implements Store {
   async getSettings(userId: number): Promise<AccountFlags> {
     const r = this.s.settings.get(userId) as SettingsDbRow | undefined;
     if (!r) return { ...DEFAULT_FLAGS };
-    return { notifications: r.notifications === 1, day_flag: r.day_flag === 1, all_flag: r.all_flag === 1, not_friends_flag: r.not_friends_flag === 1 };
+    return toFlags(r);
   }
 
   async setSettings(userId: number, f: AccountFlags, now: number): Promise<void> {
@@ -719,19 +585,9 @@ export class SqliteStore implements Store {
   }
 
   async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) => ({
-      id: t.id,
-      kind: t.kind,
-      tableTypeId: t.table_type_id,
-      players: t.players,
-      status: t.status,
-      createdAt: t.created_at,
-      startedAt: t.started_at,
-      state: t.state,
-      lineup: t.lineup,
-      declared: this.s.declarationsOf.all(t.id) as StoredDeclaration[],
-      seats: (this.s.seatsOf.all(t.id) as SeatDbRow[]).map(toSeat),
-    }));
+    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) =>
+      toUnfinished(t, this.s.declarationsOf.all(t.id) as StoredDeclaration[], this.s.seatsOf.all(t.id) as SeatDbRow[]),
+    );
   }
 
   async statsOf(userId: number): Promise<SizeStats[]> {
@@ -795,29 +651,18 @@ export class SqliteStore implements Store {
   }
 
   async topRankings(limit: number): Promise<Map<number, RankingEntry[]>> {
-    const sizes = this.prepared(`SELECT DISTINCT size FROM standing_rois ORDER BY size`).all() as Array<{ size: number }>;
-    const top = this.prepared(`SELECT s.size, s.user_id AS userId, u.username, s.win, s.lost, s.roi FROM standings s
-      JOIN users u ON u.id = s.user_id WHERE s.size = ? AND u.deleted_at IS NULL ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`);
+    const sizes = this.prepared(RANKED_SIZES).all() as Array<{ size: number }>;
+    const top = this.prepared(TOP_OF_SIZE);
     const out = new Map<number, RankingEntry[]>();
     for (const { size } of sizes) {
-      const rows = top.all(size, limit) as Array<Omit<RankingEntry, 'rank'>>;
-      // The list starts at the top, so a player's position is the place of the first one level with him.
-      const ranked: RankingEntry[] = [];
-      rows.forEach((r, i) => {
-        const before = ranked[i - 1];
-        const level = before && before.roi === r.roi && before.win === r.win;
-        ranked.push({ ...r, rank: level ? before.rank : i + 1 });
-      });
+      const ranked = rankFromTop(top.all(size, limit) as Array<Omit<RankingEntry, 'rank'>>);
       if (ranked.length > 0) out.set(size, ranked);
     }
     return out;
   }
 
   async rankingsOf(userId: number): Promise<RankingEntry[]> {
-    return this.prepared(`SELECT a.size, a.user_id AS userId, u.username, a.win, a.lost, a.roi,
-        1 + (SELECT COALESCE(SUM(r.players), 0) FROM standing_rois r WHERE r.size = a.size AND r.roi > a.roi)
-          + (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.roi = a.roi AND b.win > a.win) AS rank
-      FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.deleted_at IS NULL ORDER BY a.size`).all(userId) as RankingEntry[];
+    return this.prepared(RANKINGS_OF).all(userId) as RankingEntry[];
   }
 
   async lapseDayFlag(userId: number, now: number, dayMs: number): Promise<void> {
@@ -948,7 +793,7 @@ export class SqliteStore implements Store {
     const r = this.st(`SELECT id, user_id, type, description, color, icon, data, created_at, sender_id, table_id, answered_at
       FROM notifications WHERE id = ?`).get(notificationId) as QuestionDbRow | undefined;
     if (!r) return null;
-    return { ...toNotification(r), senderId: r.sender_id, tableId: r.table_id, answeredAt: r.answered_at };
+    return toQuestion(r);
   }
 
   async getQuestion(notificationId: number): Promise<Question | null> {
@@ -964,11 +809,7 @@ export class SqliteStore implements Store {
   }
 
   async invitationRefusal(userId: number): Promise<InvitationRefusal> {
-    const r = this.st(`SELECT all_flag, not_friends_flag, day_flag, day_flag_at FROM account_settings WHERE user_id = ?`).get(userId) as
-      | { all_flag: number; not_friends_flag: number; day_flag: number; day_flag_at: number | null }
-      | undefined;
-    if (!r) return { all: false, notFriends: false, daySince: null };
-    return { all: r.all_flag === 1, notFriends: r.not_friends_flag === 1, daySince: r.day_flag === 1 ? r.day_flag_at : null };
+    return toRefusal(this.st(`SELECT all_flag, not_friends_flag, day_flag, day_flag_at FROM account_settings WHERE user_id = ?`).get(userId) as RefusalDbRow | undefined);
   }
 
   async createPrivateTable(t: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null> {
@@ -987,7 +828,7 @@ export class SqliteStore implements Store {
     const r = this.st(`SELECT id, table_type_id, players, owner_id, scheduled_at, status, created_at FROM game_tables
       WHERE id = ? AND kind = 'platinum'`).get(tableId) as PrivateTableDbRow | undefined;
     if (!r) return null;
-    return { id: r.id, tableTypeId: r.table_type_id, players: r.players, ownerId: r.owner_id, scheduledAt: r.scheduled_at, status: r.status, createdAt: r.created_at };
+    return toPrivateTable(r);
   }
 
   async setTablePrizes(tableId: number, prizes: readonly [number, number, number]): Promise<void> {

@@ -345,7 +345,7 @@ export interface Store {
   /** Sets a new password and ends the account's other sessions, in one step; answers the ended ones. */
   changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]>;
 
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export type LimitCount = 'incr' | 'decr' | 'read';

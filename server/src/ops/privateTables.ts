@@ -166,10 +166,9 @@ const inviteUserToTable = defineOp({
       const invited = await services.store.inviteToTable(w.id, guest.id, notice, caller.user.id, now);
       // An invitation that still waits is not sent twice.
       if (invited) {
-        await allowed.sent();
         pushNotification(services, invited);
         services.devices.notify([invited.userId], noticeMessage(invited));
-      }
+      } else await allowed.notSent();
       return ok();
     });
   },

@@ -32,8 +32,9 @@ export const pairKey = (fromId: number, toId: number): string => `user:${fromId}
  * the sender has asked the target too often (asking and withdrawing again and again). A friend's
  * invitation counts against its sender, and against the pair only once withdrawn: friends play
  * table after table together, and strangers who fill a user's allowance must not keep his
- * friends' invitations from him. Answers the refusal, or a function that counts the notice once
- * it has been sent.
+ * friends' invitations from him. The notice is counted before it is made, so that notices sent at
+ * once are counted as they would be one by one: answers the refusal, or a function that gives the
+ * count back when the notice was not sent after all.
  */
 export async function noticeAllowed(
   limits: Limits,
@@ -41,20 +42,26 @@ export async function noticeAllowed(
   kind: 'friendRequestUser' | 'invitationUser',
   fromId: number,
   toId: number,
-): Promise<{ refused: Answer } | { sent: () => Promise<void> }> {
+): Promise<{ refused: Answer } | { notSent: () => Promise<void> }> {
   const counts: Array<[LimitKind, string]> = [[kind, `user:${fromId}`]];
-  const checks: Array<[LimitKind, string]> = [...counts, ['noticePair', pairKey(fromId, toId)]];
+  // Only looked at: a friend's invitation counts against the pair once withdrawn.
+  const looks: Array<[LimitKind, string]> = [];
   if (kind !== 'invitationUser' || !(await services.store.areFriends(fromId, toId))) {
     counts.push(['noticeTarget', `user:${toId}`], ['noticePair', pairKey(fromId, toId)]);
-    checks.push(['noticeTarget', `user:${toId}`]);
-  }
-  for (const [k, key] of checks) {
-    if ((await limits.peek(k, key)).over) {
+  } else looks.push(['noticePair', pairKey(fromId, toId)]);
+  const counted: Array<[LimitKind, string]> = [];
+  const giveBack = async () => void (await Promise.all(counted.splice(0).map(([k, key]) => limits.refund(k, key))));
+  for (const [k, key] of [...counts, ...looks]) {
+    const counting = counts.some(([ck, ckey]) => ck === k && ckey === key);
+    const state = counting ? await limits.hit(k, key) : await limits.peek(k, key);
+    if (counting) counted.push([k, key]);
+    if (state.over) {
+      await giveBack();
       services.log.info(`${kind === 'invitationUser' ? 'invitation' : 'friendship request'} refused: too many (${k}, user ${fromId} to user ${toId})`);
       return { refused: refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_REQUESTS') };
     }
   }
-  return { sent: async () => void (await Promise.all(counts.map(([k, key]) => limits.hit(k, key)))) };
+  return { notSent: giveBack };
 }
 
 /** Pushes a stored notification to its user, when he is connected. */
@@ -139,8 +146,10 @@ const requestFriendship = defineOp({
       data: { sender: senderOf(services, caller.user) },
     };
     const asked = await services.store.requestFriendship(caller.user.id, other.id, notice, now);
-    if (!asked) return refuse(ErrorCodes.ALREADY_FRIENDS_OR_PENDING_REQUEST);
-    await allowed.sent();
+    if (!asked) {
+      await allowed.notSent();
+      return refuse(ErrorCodes.ALREADY_FRIENDS_OR_PENDING_REQUEST);
+    }
     pushNotification(services, asked);
     services.devices.notify([asked.userId], noticeMessage(asked));
     return ok();

@@ -27,13 +27,15 @@ interface Pending {
   live: boolean;
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** A clock that only moves when told to. Due timers run in time order, each at its own time. */
 export class ManualClock implements Clock {
   private current: number;
   private seq = 0;
   private queue: Pending[] = [];
+  /** Waits for the I/O that the timers' work set off; one turn of the event loop by default. */
+  private settle: () => Promise<void> = nextTurn;
 
   constructor(start = Date.UTC(2025, 0, 6, 12, 0, 0)) {
     this.current = start;
@@ -53,6 +55,11 @@ export class ManualClock implements Clock {
     };
   }
 
+  /** A database whose answers take real time (a server over the network) tells when it is idle. */
+  settleWith(settle: () => Promise<void>): void {
+    this.settle = settle;
+  }
+
   /** Timers still waiting. */
   pending(): number {
     return this.queue.filter((e) => e.live).length;
@@ -65,7 +72,7 @@ export class ManualClock implements Clock {
   async advance(ms: number): Promise<void> {
     const target = this.current + ms;
     for (;;) {
-      await settle();
+      await this.settle();
       this.queue = this.queue.filter((e) => e.live);
       let next: Pending | undefined;
       for (const e of this.queue) {
@@ -77,6 +84,6 @@ export class ManualClock implements Clock {
       next.fn();
     }
     this.current = target;
-    await settle();
+    await this.settle();
   }
 }

@@ -1,0 +1,92 @@
+// The statements both engines run as they stand: written with `?` for their parameters (the
+// PostgreSQL store numbers them) in the SQL that SQLite and PostgreSQL both speak.
+
+import { nameKey, nameSkeleton } from './names.js';
+import type { NewUser, RankingEntry } from './store.js';
+
+/** A new account; its values in the order of `userParams`. */
+export const INSERT_USER = `INSERT INTO users (username, username_key, email, email_key, password_hash, gender, birthday,
+  invitation_token, invited_by, created_at, username_norm, username_skeleton) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export function userParams(user: NewUser): unknown[] {
+  return [
+    user.username,
+    user.username.toLowerCase(),
+    user.email,
+    user.email.toLowerCase(),
+    user.passwordHash,
+    user.gender,
+    user.birthday,
+    user.invitationToken,
+    user.invitedBy,
+    user.now,
+    nameKey(user.username),
+    nameSkeleton(user.username),
+  ];
+}
+
+/** The ledger rows of a new account's starting balances (the columns' defaults). */
+export const OPENING_ROWS = `INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at)
+  SELECT id, 'dobloni', dobloni, CAST(? AS TEXT), CAST(NULL AS BIGINT), CAST(? AS BIGINT) FROM users WHERE id = ? AND dobloni <> 0
+  UNION ALL SELECT id, 'sesterzi', sesterzi, CAST(? AS TEXT), CAST(NULL AS BIGINT), CAST(? AS BIGINT) FROM users WHERE id = ? AND sesterzi <> 0`;
+
+export const UPSERT_SETTINGS = `INSERT INTO account_settings (user_id, notifications, day_flag, all_flag, not_friends_flag, day_flag_at)
+  VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id) DO UPDATE SET notifications = excluded.notifications, day_flag = excluded.day_flag,
+    all_flag = excluded.all_flag, not_friends_flag = excluded.not_friends_flag,
+    day_flag_at = CASE WHEN excluded.day_flag = 1 AND account_settings.day_flag = 0 THEN excluded.day_flag_at
+                       WHEN excluded.day_flag = 0 THEN NULL ELSE account_settings.day_flag_at END`;
+
+// A declaration stored again (a step refused after it reached the disk, then made again) takes
+// the place of the first: the table goes on instead of failing on it for ever.
+export const INSERT_DECLARATION = `INSERT INTO running_declarations (table_id, seq, seat, entry, round) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (table_id, seq) DO UPDATE SET seat = excluded.seat, entry = excluded.entry, round = excluded.round`;
+
+export const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
+  FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
+
+export const UNFINISHED_TABLES = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
+  FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
+  WHERE t.status IN ('pending', 'open') ORDER BY t.id`;
+
+// The rank counts the players of the size doing better, from the balances above his: a few
+// rows, whatever the history.
+export const STATS_OF = `SELECT a.size AS players, a.games, a.won, a.win, a.lost,
+         (SELECT COALESCE(SUM(n.players), 0) FROM standing_nets n WHERE n.size = a.size AND n.net > a.win - a.lost) + 1 AS rank
+  FROM standings a WHERE a.user_id = ? ORDER BY a.size`;
+
+export const ADD_STANDINGS = `INSERT INTO standings (user_id, size, games, won, win, lost)
+  SELECT s.user_id, t.players, 1, CASE WHEN s.rank = 1 THEN 1 ELSE 0 END, COALESCE(s.prize, 0), s.cost
+  FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
+  -- An account deleted while its game went on has already left the standings for good.
+  WHERE s.table_id = ? AND u.deleted_at IS NULL
+  ON CONFLICT (user_id, size) DO UPDATE SET games = standings.games + excluded.games, won = standings.won + excluded.won,
+    win = standings.win + excluded.win, lost = standings.lost + excluded.lost`;
+
+export const SAT_WITH = `SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
+  JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`;
+
+export const PURGE_NOTICES = `DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+  AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
+  AND id NOT IN (SELECT notification_id FROM table_invitations)`;
+
+export const RANKED_SIZES = `SELECT DISTINCT size FROM standing_rois ORDER BY size`;
+
+export const TOP_OF_SIZE = `SELECT s.size, s.user_id AS "userId", u.username, s.win, s.lost, s.roi FROM standings s
+  JOIN users u ON u.id = s.user_id WHERE s.size = ? AND u.deleted_at IS NULL ORDER BY s.roi DESC, s.win DESC, s.user_id LIMIT ?`;
+
+export const RANKINGS_OF = `SELECT a.size, a.user_id AS "userId", u.username, a.win, a.lost, a.roi,
+    1 + (SELECT COALESCE(SUM(r.players), 0) FROM standing_rois r WHERE r.size = a.size AND r.roi > a.roi)
+      + (SELECT COUNT(*) FROM standings b WHERE b.size = a.size AND b.roi = a.roi AND b.win > a.win) AS rank
+  FROM standings a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.deleted_at IS NULL ORDER BY a.size`;
+
+/** The positions of a list read from the top: a player level with the one before shares his. */
+export function rankFromTop(rows: ReadonlyArray<Omit<RankingEntry, 'rank'>>): RankingEntry[] {
+  const ranked: RankingEntry[] = [];
+  rows.forEach((r, i) => {
+    const before = ranked[i - 1];
+    const level = before && before.roi === r.roi && before.win === r.win;
+    ranked.push({ ...r, rank: level ? before.rank : i + 1 });
+  });
+  return ranked;
+}
