@@ -1,8 +1,12 @@
 // Bulk work on the server thread: a queue fed thousands of jobs at once must let what else is due
 // (a table's timer, a socket) run between its slices, and still run every job once, in order.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditMoney } from '../src/db/audit.js';
+import type { SqliteStore } from '../src/db/sqliteStore.js';
+import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
+import { post, signUp, startServer, type TestServer } from './helpers.js';
 
 /** A slice of 5 ms measured on a clock each job moves on by `jobMs`. */
 function fakeTimed(jobMs: number) {
@@ -56,5 +60,36 @@ describe('SerialQueue in slices', () => {
       queue.run(() => (work(), 'ran')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+});
+
+describe('the lobby under a burst of joins', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('seats every player once, starts full tables, fills the rest with bots, and keeps the books balanced', async () => {
+    server = await startServer({ turnSeconds: 5, roundDelaySeconds: 0, botFillSeconds: 10, botDelayMs: 100 });
+    const s = server;
+    const books = (s.app.velkora.store as SqliteStore).sqlite;
+    const people = await Promise.all(Array.from({ length: 9 }, (_, i) => signUp(s, `Burst${i}`)));
+    // One join waits for the bot fill: the fill comes due among the others' joins.
+    expect(await post(s.base, 'joinTable', { sessionToken: people[0].token, players: 4 })).toMatchObject({ status: 'WAIT' });
+    const fill = s.clock.advance(10_000);
+    // Every seat is asked for twice at once: answered as a retry or refused, never paid twice.
+    const answers = await Promise.all(people.slice(1).flatMap((p) => [0, 1].map(() => post(s.base, 'joinTable', { sessionToken: p.token, players: 4 }))));
+    await fill;
+    expect(answers.every((a) => a.result || a.errorcode === ErrorCodes.USER_ALREADY_JOINED_TABLE)).toBe(true);
+    const seats = books.prepare("SELECT l.user_id, COUNT(*) AS n FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.reason = 'seat' AND u.is_bot = 0 GROUP BY l.user_id").all() as Array<{ n: number }>;
+    expect(seats.map((r) => r.n)).toEqual(Array<number>(9).fill(1));
+    expect(auditMoney(books).problems).toEqual([]);
+    // Those left waiting are filled with bots and play: every table ends, the books still balanced.
+    await s.clock.advance(10_000);
+    for (let i = 0; i < 600; i++) await s.clock.advance(1000);
+    const open = books.prepare("SELECT COUNT(*) AS n FROM game_tables WHERE status <> 'finished'").get() as { n: number };
+    expect(open.n).toBe(0);
+    expect(auditMoney(books).problems).toEqual([]);
   });
 });
