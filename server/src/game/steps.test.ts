@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { cryptoRandom } from './deck.js';
-import { act, currentTurn, isOver, nextWakeAt, startGame, tick } from './engine.js';
+import { act, addSeat, currentTurn, history, isOver, legalActions, nextWakeAt, resumeAt, startGame, tick } from './engine.js';
 import { SETTINGS, seats, seeded } from './testkit.js';
 import type { GameState } from './types.js';
 
@@ -40,6 +40,59 @@ describe('steps of a long game', () => {
       s = after;
     }
     expect(rounds).toBeGreaterThan(3);
+  });
+});
+
+/** Freezes `value` and all it holds: a later write into it throws (modules run strict). */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+describe('states kept from earlier steps', () => {
+  it('are never changed by the steps after them: moves, timeouts, a seat added, a resume', () => {
+    const random = seeded(11);
+    const pick = seeded(5);
+    let now = 1_000_000;
+    let s = startGame(3, seats(4), SETTINGS, now, random).state;
+    const kept: Array<{ state: GameState; json: string; history: string }> = [];
+    const keep = (state: GameState): GameState => {
+      kept.push({ state, json: JSON.stringify(state), history: JSON.stringify(history(state)) });
+      return deepFreeze(state);
+    };
+    s = keep(s);
+    for (let step = 0; step < 400 && !isOver(s); step++) {
+      const turn = currentTurn(s);
+      const r = pick();
+      if (step === 7 || step === 40) {
+        const added = addSeat(s, { ...seats(1)[0], userId: 100 + step, username: `late${step}` });
+        if (!('error' in added)) s = keep(added.state);
+      } else if (step % 25 === 24) {
+        s = keep(resumeAt(s, now));
+      } else if (!turn || !s.turnStarted || r < 0.2) {
+        // Nobody acts: the turn begins or times out.
+        now = nextWakeAt(s) ?? now;
+        s = keep(tick(s, now, random).state);
+      } else {
+        now += 500;
+        const legal = legalActions(s, turn.userId);
+        const declaring = legal.canDeclareFrom !== false && legal.canDeclareFrom !== null && (!legal.canDoubt || r < 0.7);
+        const key = declaring ? legal.canDeclareFrom : null;
+        const a = act(s, turn.userId, key ? { action: 'DECLARE', declaration: key, tableId: 3, round: s.round } : { action: 'DOUBT', tableId: 3, round: s.round }, now, random);
+        if ('error' in a) {
+          now = nextWakeAt(s) ?? now;
+          s = keep(tick(s, now, random).state);
+        } else s = keep(a.state);
+      }
+    }
+    expect(isOver(s)).toBe(true);
+    for (const k of kept) {
+      expect(JSON.stringify(k.state)).toBe(k.json);
+      expect(JSON.stringify(history(k.state))).toBe(k.history);
+    }
   });
 });
 

@@ -139,6 +139,10 @@ export class TableManager {
     let resumed = 0;
     let waiting = 0;
     let cancelled = 0;
+    // The bots of every table left are held before any table is taken up: the tables are taken
+    // up in slices, and one taken up early may fill with bots while the rest still wait.
+    const botsAt = (t: UnfinishedTable): number[] => t.seats.filter((s) => s.isBot).map((s) => s.userId);
+    for (const t of left) this.bots.reserve(botsAt(t));
     for (const t of left) {
       await this.slice.pause();
       if (t.status === 'open' ? await this.resumeGame(t) : t.kind === 'platinum' ? await this.privates.resume(t) : this.resumeWaiting(t)) {
@@ -148,6 +152,7 @@ export class TableManager {
       }
       const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
       await this.deps.store.cancelTable(t.id, this.deps.clock.now(), notice);
+      this.bots.release(botsAt(t));
       this.deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
       cancelled++;
     }
@@ -163,7 +168,6 @@ export class TableManager {
     const live = this.liveTable(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
     this.live.set(t.id, live);
     for (const p of players) this.addTableOf(p.userId, t.id);
-    this.bots.reserve(live.bots);
     await live.begin();
     return true;
   }
@@ -181,7 +185,6 @@ export class TableManager {
     };
     this.waitingById.set(w.id, w);
     for (const s of w.seats) this.addTableOf(s.userId, w.id);
-    this.bots.reserve(w.seats.filter((s) => s.isBot).map((s) => s.userId));
     // A full table stopped before its start starts at the fill; other joins open a new one.
     if (w.seats.length < type.players) this.waitingBySize.set(type.players, w);
     this.armFill(w);
