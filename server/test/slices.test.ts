@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
-import type { SqliteStore } from '../src/db/sqliteStore.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
-import { post, signUp, startServer, type TestServer } from './helpers.js';
+import { notOnSqlite, post, signUp, sql, startServer, type TestServer } from './helpers.js';
 
 /** A slice of 5 ms measured on a clock each job moves on by `jobMs`. */
 function fakeTimed(jobMs: number) {
@@ -77,7 +76,7 @@ describe('the lobby under a burst of joins', () => {
   it('seats every player once, starts full tables, fills the rest with bots, and keeps the books balanced', async () => {
     server = await startServer({ turnSeconds: 5, roundDelaySeconds: 0, botFillSeconds: 10, botDelayMs: 100 });
     const s = server;
-    const books = (s.app.velkora.store as SqliteStore).sqlite;
+    const books = sql(s);
     const people = await Promise.all(Array.from({ length: 9 }, (_, i) => signUp(s, `Burst${i}`)));
     // One join waits for the bot fill: the fill comes due among the others' joins.
     expect(await post(s.base, 'joinTable', { sessionToken: people[0].token, players: 4 })).toMatchObject({ status: 'WAIT' });
@@ -86,19 +85,20 @@ describe('the lobby under a burst of joins', () => {
     const answers = await Promise.all(people.slice(1).flatMap((p) => [0, 1].map(() => post(s.base, 'joinTable', { sessionToken: p.token, players: 4 }))));
     await fill;
     expect(answers.every((a) => a.result || a.errorcode === ErrorCodes.USER_ALREADY_JOINED_TABLE)).toBe(true);
-    const seats = books.prepare("SELECT l.user_id, COUNT(*) AS n FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.reason = 'seat' AND u.is_bot = 0 GROUP BY l.user_id").all() as Array<{ n: number }>;
-    expect(seats.map((r) => r.n)).toEqual(Array<number>(9).fill(1));
-    expect(auditMoney(books).problems).toEqual([]);
+    const seats = await books.all<{ n: number }>("SELECT l.user_id, COUNT(*) AS n FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.reason = 'seat' AND u.is_bot = 0 GROUP BY l.user_id");
+    expect(seats.map((r) => Number(r.n))).toEqual(Array<number>(9).fill(1));
+    expect((await auditMoney(books)).problems).toEqual([]);
     // Those left waiting are filled with bots and play: every table ends, the books still balanced.
     await s.clock.advance(10_000);
     for (let i = 0; i < 600; i++) await s.clock.advance(1000);
-    const open = books.prepare("SELECT COUNT(*) AS n FROM game_tables WHERE status <> 'finished'").get() as { n: number };
-    expect(open.n).toBe(0);
-    expect(auditMoney(books).problems).toEqual([]);
+    const open = await books.get<{ n: number }>("SELECT COUNT(*) AS n FROM game_tables WHERE status <> 'finished'");
+    expect(Number(open?.n)).toBe(0);
+    expect((await auditMoney(books)).problems).toEqual([]);
   });
 });
 
-describe('a restart taking up many tables in slices', () => {
+// A restart on the same database file.
+describe.skipIf(notOnSqlite)('a restart taking up many tables in slices', () => {
   let dir = '';
   const servers: TestServer[] = [];
   afterEach(async () => {
@@ -128,14 +128,12 @@ describe('a restart taking up many tables in slices', () => {
     servers.push(second);
     await ticking;
     await clock.advance(2000);
-    const books = (second.app.velkora.store as SqliteStore).sqlite;
-    const twice = books
-      .prepare(
+    const books = sql(second);
+    const twice = await books.all(
         `SELECT s.user_id FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
          WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 GROUP BY s.user_id HAVING COUNT(*) > 1`,
-      )
-      .all();
+    );
     expect(twice).toEqual([]);
-    expect(auditMoney(books).problems).toEqual([]);
+    expect((await auditMoney(books)).problems).toEqual([]);
   });
 });

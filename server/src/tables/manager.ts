@@ -122,6 +122,8 @@ export class TableManager {
       notify: (n) => deps.pushes.push([n.userId], { action: 'NOTIFICATION', data: notificationRecord(n) }),
       startGame: (id, type, seats) =>
         this.lobby.run(async () => {
+          // Queued before a stop: the next start takes the table up from the store.
+          if (this.stopped) return;
           await this.startGame({ id, type, seats, createdAt: deps.clock.now(), fillTimer: null });
         }),
       startSecondsWhenFull: deps.timing.privateStartSeconds ?? null,
@@ -344,6 +346,7 @@ export class TableManager {
    */
   startBotTable(players: number, options: { botDelayJitter?: number } = {}): Promise<number> {
     return this.lobby.run(async () => {
+      if (this.stopped) throw new Error('the tables have stopped');
       const type = publicTypeFor(players);
       if (!type) throw new Error(`no table type of ${players} players`);
       const now = this.deps.clock.now();
