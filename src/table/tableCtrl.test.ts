@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
 
@@ -456,6 +457,24 @@ describe('the end of the game for the user', () => {
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     ctrl.gotoHome();
     expect(h.navigator.current.value?.name).toBe('home');
+  });
+
+  it.each([
+    { case: 'the game-over heard first', order: ['game-over', 'refused'] },
+    { case: 'the refused read first', order: ['refused', 'game-over'] },
+  ])('shows one popup when a read refused as ended meets the game over, $case', ({ order }) => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    const shown: unknown[] = [];
+    watch(() => ctrl.state.result, (r) => shown.push(r), { flush: 'sync' });
+    h.bus.emit('application-resuming');
+    for (const step of order) {
+      if (step === 'game-over') h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+      else h.bus.emit('table-refused', 22);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(shown).toHaveLength(1);
+    expect(h.media.playUserWonSound.mock.calls.length + h.media.playUserLostSound.mock.calls.length).toBeLessThanOrEqual(1);
   });
 });
 

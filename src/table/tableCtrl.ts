@@ -241,10 +241,12 @@ export function tableController(deps: TableDeps): TableController {
   });
   scope.on('table-refused', (code) => {
     if (code === ErrorCodes.TABLE_NOT_OPEN) {
-      // The table is no longer played: it ended while this screen did not hear of it.
+      // The table is no longer played. A game-over already heard shows its own result when its
+      // step comes due; otherwise the game ended while this screen did not hear of it.
+      const heard = state.game.over;
       apply({ kind: 'game-over', tableId: state.table.id });
       closeModal();
-      if (!state.result && !resultShown) showResult({ winner: false, ended: true, spectate: false });
+      if (!heard && !resultShown) showOnce({ winner: false, ended: true, spectate: false });
       return;
     }
     apply({ kind: 'offline' });
