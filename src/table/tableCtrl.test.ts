@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
+import { createScreenScope } from '../core/screenScope';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
 
 beforeEach(() => vi.useFakeTimers());
@@ -524,6 +525,37 @@ describe('failures at the table', () => {
     }
     expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000]);
     expect(ctrl.state.toggleDeclare).toBe(false);
+  });
+
+  it('keeps one read waiting however many failures pile up while the server is out of reach', () => {
+    const h = harness(midRound());
+    // Every read fails a moment after it is asked.
+    h.requests.startGameSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
+    start(h);
+    // A refused move, then resumes and reconnections while the server stays out of reach.
+    h.bus.emit('table-refused', 1);
+    for (const again of ['application-resuming', 'ws-reconnection', 'application-resuming'] as const) {
+      vi.advanceTimersByTime(10_000);
+      h.bus.emit(again);
+    }
+    vi.advanceTimersByTime(60_000);
+    const before = h.requests.startGameSrv.mock.calls.length;
+    vi.advanceTimersByTime(30_000);
+    expect(h.requests.startGameSrv.mock.calls.length - before).toBe(1);
+  });
+
+  it('tells a notice to the screen its own read rebuilds, not to a table opened later', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    h.bus.emit('table-refused', 1);
+    expect(ctrl.state.notice).not.toBeNull();
+    ctrl.gotoHome();
+    h.scope.end();
+    // Later the user opens a table from home: a table read afresh, nothing refused on it.
+    h.shareData.set(midRound(), 'tableStatus');
+    h.navigator.go('table');
+    const later = start(h, createScreenScope(h.bus));
+    expect(later.state.notice).toBeNull();
   });
 
   it('turns the buttons off when the connection is lost, until the table is read again', () => {

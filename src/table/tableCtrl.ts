@@ -228,10 +228,19 @@ export function tableController(deps: TableDeps): TableController {
   // A read that succeeds builds a new screen, which starts from none.
   let failedReads = 0;
   let reading = false;
+  // One read waits at a time: failures that pile up while the server is away move it, never add one.
+  let retryTimer: ReturnType<ScreenScope['setTimeout']> | null = null;
   const resync = () => {
+    if (retryTimer) scope.cancel(retryTimer);
+    retryTimer = null;
     reading = true;
     requests.startGameSrv(state.table.id);
   };
+  // A notice waiting for the screen this screen's read rebuilds; left otherwise, it would be told
+  // over whatever table is opened next.
+  scope.onEnd(() => {
+    if (!reading) shareData.pop(NOTICE_KEY);
+  });
   scope.on('application-resuming', resync);
   scope.on('ws-reconnection', resync);
   // Until the table is read again nothing here can be trusted: the buttons go off.
@@ -258,7 +267,10 @@ export function tableController(deps: TableDeps): TableController {
     if (reading) failedReads += 1;
     reading = false;
     if (!unreachable && failedReads === 0) resync();
-    else scope.setTimeout(resync, Math.min(UNREACHABLE_RETRY_MS * 2 ** Math.max(0, failedReads - 1), RETRY_CAP_MS));
+    else {
+      if (retryTimer) scope.cancel(retryTimer);
+      retryTimer = scope.setTimeout(resync, Math.min(UNREACHABLE_RETRY_MS * 2 ** Math.max(0, failedReads - 1), RETRY_CAP_MS));
+    }
   });
   scope.on('user-joining', (user) => {
     deps.toaster.show({
