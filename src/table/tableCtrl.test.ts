@@ -479,6 +479,39 @@ describe('the end of the game for the user', () => {
   });
 });
 
+describe('the game over and a read of the table', () => {
+  const table = () => snapshot([player('A', { dealer: 1 }), player('me')], { lastDeclaration: { nextDeclaration: 'declaration-2' } });
+
+  it('shows the result on the screen rebuilt by a read answered from before the end, when it was due', () => {
+    const h = harness(table());
+    start(h);
+    h.bus.emit('application-resuming');
+    h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+    vi.advanceTimersByTime(2000);
+    h.shareData.set(table(), 'tableStatus');
+    const { ctrl, scope } = rebuild(h);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    vi.advanceTimersByTime(2999);
+    expect(ctrl.state.result).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(ctrl.state.result).toEqual({ winner: true, rank: 1, prize: 280, spectate: false });
+    scope.end();
+  });
+
+  it('forgets a game over whose screen the user left without a read out', () => {
+    const h = harness(table());
+    const ctrl = start(h);
+    h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+    ctrl.gotoHome();
+    h.scope.end();
+    h.shareData.set(table(), 'tableStatus');
+    h.navigator.go('table');
+    const later = start(h, createScreenScope(h.bus));
+    vi.advanceTimersByTime(10_000);
+    expect(later.state.result).toBeNull();
+  });
+});
+
 describe('failures at the table', () => {
   it.each([
     { code: 9, notice: 'Mossa non accettata: il tavolo viene aggiornato' },

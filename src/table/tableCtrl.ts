@@ -109,6 +109,17 @@ export interface TableController {
  */
 const shownSnapshots = new WeakSet<object>();
 
+/** A game's end a table screen heard, and when its result is due. */
+interface HeardGameOver {
+  winners: Winner[];
+  dueAt: number;
+}
+/**
+ * Game ends heard by a table screen, by table, until their result is shown: the screen a read
+ * still out rebuilds from a table taken before the end shows it all the same.
+ */
+const heardGameOvers = new Map<WireId, HeardGameOver>();
+
 /** What the table says for the moments it cannot be played. */
 export const NOTICES = {
   refused: 'Mossa non accettata: il tavolo viene aggiornato',
@@ -323,13 +334,26 @@ export function tableController(deps: TableDeps): TableController {
     showResult(result);
   }
 
+  function endGame(ended: HeardGameOver): void {
+    apply({ kind: 'game-over', tableId: state.table.id });
+    scope.setTimeout(() => gameOver(ended.winners), Math.max(0, ended.dueAt - now()));
+  }
+
   scope.on('game-over', (winners, tableId) => {
     if (!isThisTable(tableId)) return;
-    apply({ kind: 'game-over', tableId });
-    scope.setTimeout(() => gameOver(winners), deps.config.GAME_OVER_DELAY);
+    const ended = { winners, dueAt: now() + deps.config.GAME_OVER_DELAY };
+    heardGameOvers.set(state.table.id, ended);
+    endGame(ended);
+  });
+  // A read answered from before the game's end rebuilds this screen after it: the end still comes.
+  const carriedOver = isSnapshot(board) ? heardGameOvers.get(snapshot.id) : undefined;
+  if (carriedOver) endGame(carriedOver);
+  scope.onEnd(() => {
+    if (!reading) heardGameOvers.delete(state.table.id);
   });
 
   function gameOver(winners: Winner[]): void {
+    heardGameOvers.delete(state.table.id);
     closeModal();
     if (resultShown) return;
     const user = state.game.user;
