@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
+import { createScreenScope } from '../core/screenScope';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
 
 beforeEach(() => vi.useFakeTimers());
@@ -457,6 +459,57 @@ describe('the end of the game for the user', () => {
     ctrl.gotoHome();
     expect(h.navigator.current.value?.name).toBe('home');
   });
+
+  it.each([
+    { case: 'the game-over heard first', order: ['game-over', 'refused'] },
+    { case: 'the refused read first', order: ['refused', 'game-over'] },
+  ])('shows one popup when a read refused as ended meets the game over, $case', ({ order }) => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    const shown: unknown[] = [];
+    watch(() => ctrl.state.result, (r) => shown.push(r), { flush: 'sync' });
+    h.bus.emit('application-resuming');
+    for (const step of order) {
+      if (step === 'game-over') h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+      else h.bus.emit('table-refused', 22);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(shown).toHaveLength(1);
+    expect(h.media.playUserWonSound.mock.calls.length + h.media.playUserLostSound.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the game over and a read of the table', () => {
+  const table = () => snapshot([player('A', { dealer: 1 }), player('me')], { lastDeclaration: { nextDeclaration: 'declaration-2' } });
+
+  it('shows the result on the screen rebuilt by a read answered from before the end, when it was due', () => {
+    const h = harness(table());
+    start(h);
+    h.bus.emit('application-resuming');
+    h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+    vi.advanceTimersByTime(2000);
+    h.shareData.set(table(), 'tableStatus');
+    const { ctrl, scope } = rebuild(h);
+    expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
+    vi.advanceTimersByTime(2999);
+    expect(ctrl.state.result).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(ctrl.state.result).toEqual({ winner: true, rank: 1, prize: 280, spectate: false });
+    scope.end();
+  });
+
+  it('forgets a game over whose screen the user left without a read out', () => {
+    const h = harness(table());
+    const ctrl = start(h);
+    h.bus.emit('game-over', [{ username: 'me', rank: 1, prize: 280 }], 7);
+    ctrl.gotoHome();
+    h.scope.end();
+    h.shareData.set(table(), 'tableStatus');
+    h.navigator.go('table');
+    const later = start(h, createScreenScope(h.bus));
+    vi.advanceTimersByTime(10_000);
+    expect(later.state.result).toBeNull();
+  });
 });
 
 describe('failures at the table', () => {
@@ -505,6 +558,37 @@ describe('failures at the table', () => {
     }
     expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000]);
     expect(ctrl.state.toggleDeclare).toBe(false);
+  });
+
+  it('keeps one read waiting however many failures pile up while the server is out of reach', () => {
+    const h = harness(midRound());
+    // Every read fails a moment after it is asked.
+    h.requests.startGameSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
+    start(h);
+    // A refused move, then resumes and reconnections while the server stays out of reach.
+    h.bus.emit('table-refused', 1);
+    for (const again of ['application-resuming', 'ws-reconnection', 'application-resuming'] as const) {
+      vi.advanceTimersByTime(10_000);
+      h.bus.emit(again);
+    }
+    vi.advanceTimersByTime(60_000);
+    const before = h.requests.startGameSrv.mock.calls.length;
+    vi.advanceTimersByTime(30_000);
+    expect(h.requests.startGameSrv.mock.calls.length - before).toBe(1);
+  });
+
+  it('tells a notice to the screen its own read rebuilds, not to a table opened later', () => {
+    const h = harness(midRound());
+    const ctrl = start(h);
+    h.bus.emit('table-refused', 1);
+    expect(ctrl.state.notice).not.toBeNull();
+    ctrl.gotoHome();
+    h.scope.end();
+    // Later the user opens a table from home: a table read afresh, nothing refused on it.
+    h.shareData.set(midRound(), 'tableStatus');
+    h.navigator.go('table');
+    const later = start(h, createScreenScope(h.bus));
+    expect(later.state.notice).toBeNull();
   });
 
   it('turns the buttons off when the connection is lost, until the table is read again', () => {

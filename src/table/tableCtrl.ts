@@ -109,6 +109,17 @@ export interface TableController {
  */
 const shownSnapshots = new WeakSet<object>();
 
+/** A game's end a table screen heard, and when its result is due. */
+interface HeardGameOver {
+  winners: Winner[];
+  dueAt: number;
+}
+/**
+ * Game ends heard by a table screen, by table, until their result is shown: the screen a read
+ * still out rebuilds from a table taken before the end shows it all the same.
+ */
+const heardGameOvers = new Map<WireId, HeardGameOver>();
+
 /** What the table says for the moments it cannot be played. */
 export const NOTICES = {
   refused: 'Mossa non accettata: il tavolo viene aggiornato',
@@ -228,10 +239,19 @@ export function tableController(deps: TableDeps): TableController {
   // A read that succeeds builds a new screen, which starts from none.
   let failedReads = 0;
   let reading = false;
+  // One read waits at a time: failures that pile up while the server is away move it, never add one.
+  let retryTimer: ReturnType<ScreenScope['setTimeout']> | null = null;
   const resync = () => {
+    if (retryTimer) scope.cancel(retryTimer);
+    retryTimer = null;
     reading = true;
     requests.startGameSrv(state.table.id);
   };
+  // A notice waiting for the screen this screen's read rebuilds; left otherwise, it would be told
+  // over whatever table is opened next.
+  scope.onEnd(() => {
+    if (!reading) shareData.pop(NOTICE_KEY);
+  });
   scope.on('application-resuming', resync);
   scope.on('ws-reconnection', resync);
   // Until the table is read again nothing here can be trusted: the buttons go off.
@@ -241,10 +261,12 @@ export function tableController(deps: TableDeps): TableController {
   });
   scope.on('table-refused', (code) => {
     if (code === ErrorCodes.TABLE_NOT_OPEN) {
-      // The table is no longer played: it ended while this screen did not hear of it.
+      // The table is no longer played. A game-over already heard shows its own result when its
+      // step comes due; otherwise the game ended while this screen did not hear of it.
+      const heard = state.game.over;
       apply({ kind: 'game-over', tableId: state.table.id });
       closeModal();
-      if (!state.result && !resultShown) showResult({ winner: false, ended: true, spectate: false });
+      if (!heard && !resultShown) showOnce({ winner: false, ended: true, spectate: false });
       return;
     }
     apply({ kind: 'offline' });
@@ -256,7 +278,10 @@ export function tableController(deps: TableDeps): TableController {
     if (reading) failedReads += 1;
     reading = false;
     if (!unreachable && failedReads === 0) resync();
-    else scope.setTimeout(resync, Math.min(UNREACHABLE_RETRY_MS * 2 ** Math.max(0, failedReads - 1), RETRY_CAP_MS));
+    else {
+      if (retryTimer) scope.cancel(retryTimer);
+      retryTimer = scope.setTimeout(resync, Math.min(UNREACHABLE_RETRY_MS * 2 ** Math.max(0, failedReads - 1), RETRY_CAP_MS));
+    }
   });
   scope.on('user-joining', (user) => {
     deps.toaster.show({
@@ -309,13 +334,26 @@ export function tableController(deps: TableDeps): TableController {
     showResult(result);
   }
 
+  function endGame(ended: HeardGameOver): void {
+    apply({ kind: 'game-over', tableId: state.table.id });
+    scope.setTimeout(() => gameOver(ended.winners), Math.max(0, ended.dueAt - now()));
+  }
+
   scope.on('game-over', (winners, tableId) => {
     if (!isThisTable(tableId)) return;
-    apply({ kind: 'game-over', tableId });
-    scope.setTimeout(() => gameOver(winners), deps.config.GAME_OVER_DELAY);
+    const ended = { winners, dueAt: now() + deps.config.GAME_OVER_DELAY };
+    heardGameOvers.set(state.table.id, ended);
+    endGame(ended);
+  });
+  // A read answered from before the game's end rebuilds this screen after it: the end still comes.
+  const carriedOver = isSnapshot(board) ? heardGameOvers.get(snapshot.id) : undefined;
+  if (carriedOver) endGame(carriedOver);
+  scope.onEnd(() => {
+    if (!reading) heardGameOvers.delete(state.table.id);
   });
 
   function gameOver(winners: Winner[]): void {
+    heardGameOvers.delete(state.table.id);
     closeModal();
     if (resultShown) return;
     const user = state.game.user;
