@@ -127,13 +127,8 @@ describe('a game at the table', () => {
       if (await page.locator('.result').isVisible()) break;
       const field = table(page);
       if (!seen.revealed) {
-        // A face of another player's hand: its picture (an image or a background) is no card back.
-        seen.revealed = await field.locator('.seat:not([data-seat="7"]) .seat__hand .zo-card').evaluateAll((cards) =>
-          cards.some((card) => {
-            const picture = card.getAttribute('src') ?? getComputedStyle(card).backgroundImage;
-            return picture !== '' && picture !== 'none' && !picture.includes('closed.svg');
-          }),
-        );
+        // A face of another player's hand: a card drawn that is no card back.
+        seen.revealed = (await field.locator('.seat:not([data-seat="7"]) .seat__hand .zo-card[data-card]:not([data-card="closed"])').count()) > 0;
       }
       if (!seen.coloured) seen.coloured = (await field.locator('.seat__info--winner').count()) === 1 && (await field.locator('.seat__info--looser').count()) === 1;
       if (!seen.dealt && seen.doubted + (seen.revealed ? 1 : 0) > 0) {

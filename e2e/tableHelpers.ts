@@ -91,19 +91,16 @@ export interface TurnWatch {
  * two buttons: a button may be lit only while the last turn push names the user (case aside), no
  * doubt, new round or declaration of his has ended that turn, and he is still in the game. A table
  * the page reads (getTableSituation) tells the same, by its player on turn. Checked when a button
- * lights and again after each push has been handled. Pushes that come while no table screen is
- * drawn (it is still loading) reach no screen at all: until the next turn or table read the check
- * is off.
+ * lights and again after each push has been handled.
  */
 export async function watchTurns(page: Page, username: string): Promise<void> {
   await page.addInitScript((name: string) => {
-    const log: TurnWatch & { allowed: boolean; ended: boolean; unseen: boolean } = { pushes: [], faults: [], allowed: false, ended: false, unseen: false };
+    const log: TurnWatch & { allowed: boolean; ended: boolean } = { pushes: [], faults: [], allowed: false, ended: false };
     (window as unknown as { __turns: typeof log }).__turns = log;
     const lower = name.toLowerCase();
     const lit = () =>
       [...document.querySelectorAll('[data-screen="table"] [data-action]')].filter((b) => b.getAttribute('aria-disabled') === 'false').map((b) => b.getAttribute('data-action'));
     const check = (when: string) => {
-      if (log.unseen) return;
       const on = lit();
       if (on.length > 0 && !log.allowed) log.faults.push(`${on.join('+')} lit ${when}, after ${log.pushes.slice(-4).join(' ')}`);
     };
@@ -120,9 +117,6 @@ export async function watchTurns(page: Page, username: string): Promise<void> {
           }
           if (!msg || typeof msg.action !== 'string') return;
           const mine = typeof msg.username === 'string' && msg.username.toLowerCase() === lower;
-          const shown = document.querySelector('[data-screen="table"]') !== null;
-          if (msg.action === 'TURN' || msg.action === 'GAME_OVER') log.unseen = false;
-          else if (!shown && log.pushes.includes('SNAPSHOT')) log.unseen = true;
           log.pushes.push(mine ? `${msg.action}(me)` : msg.action);
           if (msg.action === 'TURN') log.allowed = mine && !log.ended;
           else if (msg.action === 'DOUBT' || msg.action === 'NEW_ROUND' || (msg.action === 'DECLARE' && mine)) log.allowed = false;
@@ -148,7 +142,6 @@ export async function watchTurns(page: Page, username: string): Promise<void> {
         const me = read.table?.players?.find((p) => typeof p.username === 'string' && p.username.toLowerCase() === lower);
         if (me?.status === 'out') log.ended = true;
         log.allowed = !log.ended && (me?.dealer === 1 || me?.dealer === '1');
-        log.unseen = false;
         log.pushes.push('SNAPSHOT');
       }
       return answer;

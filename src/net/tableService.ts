@@ -14,7 +14,32 @@ export interface TableServiceDeps {
   logger?: Logger;
 }
 
-export type TableService = Dispatcher;
+export interface TableService extends Dispatcher {
+  /**
+   * A table screen is built and hears its table's pushes itself from now on. Tells whether pushes
+   * of that table came while no table screen was there to hear them (it was still loading): the
+   * table it was built from may then be out of date.
+   */
+  tableScreenOpened(tableId: unknown): boolean;
+  /** A table screen has ended. */
+  tableScreenClosed(): void;
+}
+
+/** The table a game push is about, or undefined for the pushes that are about none. */
+function tableOf(push: PushMessage): unknown {
+  switch (push.action) {
+    case 'DECLARE':
+    case 'DOUBT':
+    case 'TURN':
+    case 'OUT':
+    case 'GAME_OVER':
+      return push.table_id;
+    case 'NEW_ROUND':
+      return push.table.id;
+    default:
+      return undefined;
+  }
+}
 
 /**
  * The round delay comes in seconds, as a number or a text; screens wait it in milliseconds.
@@ -30,8 +55,10 @@ export function roundDelayMs(delay: unknown): number {
 }
 
 /**
- * `TableService`: turns every pushed message into its event on the bus. It keeps no state; its one
- * extra duty is the notification, which sounds its cue and joins the app-wide list.
+ * `TableService`: turns every pushed message into its event on the bus. Its one extra duty is the
+ * notification, which sounds its cue and joins the app-wide list. The only thing it keeps is which
+ * tables had game pushes while no table screen was built, so that the next one knows to read its
+ * table again.
  */
 export function createTableService({ bus, media, notifications, logger }: TableServiceDeps): TableService {
   function dispatch(push: PushMessage): void {
@@ -71,6 +98,9 @@ export function createTableService({ bus, media, notifications, logger }: TableS
     }
   }
 
+  let screens = 0;
+  const unheard = new Set<unknown>();
+
   // Never what the entries held: only the action and the lists.
   const noteLeftOut = reportLeftOutOnce((action, fields) =>
     logger?.debug(`ws: left out entries of "${action}" pushes that do not fit: ${fields.join(', ')}`),
@@ -85,8 +115,19 @@ export function createTableService({ bus, media, notifications, logger }: TableS
       }
       if (reading.kind === 'push') {
         noteLeftOut(reading.push.action, reading.leftOut);
+        const tableId = tableOf(reading.push);
+        if (screens === 0 && tableId !== undefined) unheard.add(tableId);
         dispatch(reading.push);
       }
+    },
+    tableScreenOpened(tableId) {
+      screens += 1;
+      const missed = unheard.has(tableId);
+      unheard.clear();
+      return missed;
+    },
+    tableScreenClosed() {
+      screens = Math.max(0, screens - 1);
     },
   };
 }

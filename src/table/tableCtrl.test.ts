@@ -3,6 +3,7 @@ import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
 import { createScreenScope } from '../core/screenScope';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
+import { createScreenScope } from '../core/screenScope';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -612,6 +613,36 @@ describe('failures at the table', () => {
     expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     scope.end();
+  });
+});
+
+describe('pushes that come while the table screen loads', () => {
+  const turnOf = (tableId: number) => ({ action: 'TURN', username: 'A', turn_expiration: { remaining_time: 30, total_time: 30 }, table_id: tableId });
+  it.each([
+    { case: 'a turn of its table', push: turnOf(7), reads: 1 },
+    { case: 'a turn of another table', push: turnOf(8), reads: 0 },
+    { case: 'a notification', push: { action: 'TABLE_CHANGED' }, reads: 0 },
+  ])('the screen built after $case reads its table again: $reads', ({ push, reads }) => {
+    const h = harness(midRound());
+    h.pushes.receivedMessage(push);
+    const ctrl = start(h);
+    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(reads);
+    // Until the table is read again the buttons cannot be trusted.
+    expect(ctrl.state.toggleDeclare).toBe(reads === 0);
+  });
+
+  it('counts only what no screen heard: pushes the screen before heard, or noted before the last screen, ask for nothing', () => {
+    const h = harness(midRound());
+    h.pushes.receivedMessage(turnOf(7));
+    start(h);
+    h.requests.startGameSrv.mockClear();
+    h.pushes.receivedMessage(turnOf(7));
+    // The read the screen asked for builds the next one, set up before this one ends.
+    h.shareData.set(midRound(), 'tableStatus');
+    const next = start(h, createScreenScope(h.bus));
+    h.scope.end();
+    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
+    expect(next.state.toggleDeclare).toBe(true);
   });
 });
 

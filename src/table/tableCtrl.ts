@@ -8,6 +8,7 @@ import type { OpenPopup, Popups, Toaster } from '../core/ui';
 import type { NotificationRecord, PlayerRecord, TableSnapshot, Winner, WireId } from '../core/wire';
 import type { PokerMedia } from '../device/pokerMedia';
 import type { Requests } from '../net/requests';
+import type { TableService } from '../net/tableService';
 import { langFilter } from '../state/lang';
 import type { ShareData } from '../state/shareData';
 import type { Storage } from '../state/storage';
@@ -83,6 +84,8 @@ export interface TableDeps {
   toaster: Toaster;
   popupSlot: { current: OpenPopup | null };
   config: Pick<Configuration, 'GAME_OVER_DELAY'>;
+  /** Tells the screen whether its table's pushes came while it was still loading. */
+  tableService: Pick<TableService, 'tableScreenOpened' | 'tableScreenClosed'>;
   layout: LayoutName;
   /** Milliseconds of the clock the turn deadlines are kept on. */
   now?: () => number;
@@ -160,7 +163,10 @@ export function tableController(deps: TableDeps): TableController {
   const now = deps.now ?? Date.now;
   const board = shareData.get(TABLE_STATUS_KEY);
   const snapshot: TableSnapshot = isSnapshot(board) ? board : { id: '', round: '', players: [] };
-  const stale = shownSnapshots.has(snapshot);
+  // Seen before, or pushes of its table came while this screen was loading: out of date.
+  const missed = deps.tableService.tableScreenOpened(snapshot.id);
+  scope.onEnd(() => deps.tableService.tableScreenClosed());
+  const stale = shownSnapshots.has(snapshot) || missed;
   shownSnapshots.add(snapshot);
   const state = reactive<TableState>({
     table: snapshot,

@@ -7,6 +7,7 @@ import { createScreenScope, type ScreenScope } from '../core/screenScope';
 import type { CardRecord, PlayerRecord, TableSnapshot } from '../core/wire';
 import { textForm, type StoreValue } from '../state/storage';
 import { createShareData } from '../state/shareData';
+import { createTableService, type TableService } from '../net/tableService';
 import { tableController, type TableDeps } from './tableCtrl';
 
 export function memoryStorage(initial: Record<string, string> = {}) {
@@ -53,6 +54,8 @@ export interface Harness {
   media: { [K in keyof TableDeps['pokerMedia']]: ReturnType<typeof vi.fn> };
   popups: { open: ReturnType<typeof vi.fn> };
   toaster: { show: ReturnType<typeof vi.fn> };
+  /** The real dispatcher of pushes onto the harness's bus. */
+  pushes: TableService;
   /** The posted game actions, parsed back. */
   actions(): unknown[];
 }
@@ -89,6 +92,7 @@ export function harness(table: TableSnapshot | undefined, options: { username?: 
   const popups = { open: vi.fn(() => ({ close: vi.fn() })) };
   const toaster = { show: vi.fn() };
   const scope = createScreenScope(bus);
+  const pushes = createTableService({ bus, media: { playNotificationArrivedSound: vi.fn() }, notifications: { append: vi.fn() } });
   const deps: TableDeps = {
     scope,
     storage,
@@ -103,6 +107,7 @@ export function harness(table: TableSnapshot | undefined, options: { username?: 
     toaster,
     popupSlot: { current: null },
     config: { GAME_OVER_DELAY: 5000 },
+    tableService: pushes,
     layout: '16:9',
   };
   return {
@@ -116,6 +121,7 @@ export function harness(table: TableSnapshot | undefined, options: { username?: 
     media,
     popups,
     toaster,
+    pushes,
     actions: () => requests.ActionSrv.mock.calls.map(([record]) => record),
   };
 }

@@ -13,6 +13,7 @@ import type { ErrorHandler } from '../net/errorHandler';
 import type { RESTService } from '../net/RESTService';
 import type { createRequests } from '../net/requests';
 import type { Connection } from '../net/connection';
+import type { TableService } from '../net/tableService';
 import type { NotificationList } from '../state/notificationList';
 import type { createPokerMedia } from '../device/pokerMedia';
 import type { createOrientation } from '../device/orientation';
@@ -38,7 +39,7 @@ export interface Services {
   requests: ReturnType<typeof createRequests>;
   /** The one current real-time connection. */
   wsConn: ConnectionHolder<Connection>;
-  tableService: { receivedMessage(message: unknown): void };
+  tableService: TableService;
   notifications: NotificationList;
   pokerMedia: ReturnType<typeof createPokerMedia>;
   orientation: ReturnType<typeof createOrientation>;

@@ -8,9 +8,8 @@ import ZoCard from './ZoCard.vue';
 import ZoClientDeclaredCards from './ZoClientDeclaredCards.vue';
 import ZoPlayers from './ZoPlayers.vue';
 
-/** The image a drawn card shows, from its background. */
-const shown = (el: { attributes(name: string): string | undefined }) =>
-  /url\("?([^")]+)"?\)/.exec(el.attributes('style') ?? '')?.[1];
+/** Which card a drawn card shows. */
+const shown = (el: { attributes(name: string): string | undefined }) => el.attributes('data-card');
 
 const closed = () => ({ cards: Array.from({ length: 5 }, () => ({ number: '', sign: 'closed' as const })) });
 
@@ -106,14 +105,14 @@ describe('ZoPlayers', () => {
     await wrapper.setProps({ winner: 'b', looser: 'me' });
     expect(wrapper.find('[data-seat="2"] .seat__info').classes()).toContain('seat__info--winner');
     expect(wrapper.find('[data-seat="7"] .seat__info').classes()).toContain('seat__info--looser');
-    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/spades-4.svg');
+    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('spades-4');
     expect(wrapper.find('[data-seat="2"] .zo-player-cards .zo-card--winning').exists()).toBe(true);
     expect(cues).toEqual(['lost']);
 
     await wrapper.setProps({ players: seats([null, 'b', null, null, null, null, 'me', null]), ...NO_GAME });
     expect(wrapper.find('.seat__info--winner').exists()).toBe(false);
     expect(wrapper.find('.zo-card--winning').exists()).toBe(false);
-    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('assets/cards/hearts-2.svg');
+    expect(shown(wrapper.find('[data-seat="2"] .zo-player-cards [role="img"]'))).toBe('hearts-2');
   });
 
   it('after a new round, the seat widgets act on the new records only; the bar follows the turn it is given', async () => {
@@ -126,7 +125,7 @@ describe('ZoPlayers', () => {
 
     const next = seats([null, 'b', null, null, null, null, 'me', null]);
     await wrapper.setProps({ players: next, turn: turnOf('me', 15) });
-    expect(shown(wrapper.find('[data-seat="2"] .zo-declared-cards [role="img"]'))).toBe('assets/cards/closed.svg');
+    expect(shown(wrapper.find('[data-seat="2"] .zo-declared-cards [role="img"]'))).toBe('closed');
     expect(wrapper.find('[data-seat="7"] .seat__chip').exists()).toBe(true);
     expect(wrapper.find('[data-seat="2"] .seat__chip').exists()).toBe(false);
     vi.advanceTimersByTime(1000);
@@ -143,15 +142,15 @@ describe('ZoPlayers', () => {
     const { wrapper } = setup(seats(names, { me: hand(1, 2, 3) }));
     const drawn = () => wrapper.findAll('[data-seat="7"] .zo-player-cards [role="img"]').map(shown);
     await wrapper.setProps({ distributingCards: true, players: seats(names, { me: hand(7, 8, 9) }) });
-    expect(drawn()).toEqual(['assets/cards/clubs-1.svg', 'assets/cards/clubs-2.svg', 'assets/cards/clubs-3.svg']);
+    expect(drawn()).toEqual(['clubs-1', 'clubs-2', 'clubs-3']);
     vi.advanceTimersByTime(20);
     await nextTick();
-    expect(drawn()).toEqual(['assets/cards/clubs-7.svg', 'assets/cards/clubs-2.svg', 'assets/cards/clubs-3.svg']);
+    expect(drawn()).toEqual(['clubs-7', 'clubs-2', 'clubs-3']);
     await wrapper.setProps({ distributingCards: false });
-    expect(drawn()).toEqual(['assets/cards/clubs-7.svg', 'assets/cards/clubs-8.svg', 'assets/cards/clubs-9.svg']);
+    expect(drawn()).toEqual(['clubs-7', 'clubs-8', 'clubs-9']);
     // A reveal while the hand shows is drawn at once.
     await wrapper.setProps({ players: seats(names, { me: hand(4) }) });
-    expect(drawn()).toEqual(['assets/cards/clubs-4.svg']);
+    expect(drawn()).toEqual(['clubs-4']);
   });
 
   it('moves the chip with the turn', async () => {
@@ -182,20 +181,20 @@ describe('ZoClientDeclaredCards', () => {
     bus.emit('user-declare', 'me', [{ number: 13, sign: 'hearts' }, { number: 1, sign: 'spades' }], 5, false);
     await nextTick();
     expect(wrapper.findAll('[role="img"]').map((i) => [shown(i), i.attributes('aria-label')])).toEqual([
-      ['assets/cards/hearts-13.svg', 'Re di cuori'],
-      ['assets/cards/spades-1.svg', 'Asso di picche'],
+      ['hearts-13', 'Re di cuori'],
+      ['spades-1', 'Asso di picche'],
     ]);
   });
 });
 
 describe('ZoCard', () => {
   it.each([
-    [{ number: 12, sign: 'hearts', target: 'hearts-12' }, 'assets/cards/hearts-12.svg', 'Donna di cuori'],
-    [{ number: '11', sign: 'clubs' }, 'assets/cards/clubs-11.svg', 'Fante di fiori'],
-    [{ number: 7, sign: 'diamonds' }, 'assets/cards/diamonds-7.svg', '7 di quadri'],
-    [{ number: '', sign: 'closed', target: 'closed' }, 'assets/cards/closed.svg', 'Carta coperta'],
-  ] as const)('draws %o as its image with a spoken name', (card, src, alt) => {
+    [{ number: 12, sign: 'hearts', target: 'hearts-12' }, 'hearts-12', 'Donna di cuori'],
+    [{ number: '11', sign: 'clubs' }, 'clubs-11', 'Fante di fiori'],
+    [{ number: 7, sign: 'diamonds' }, 'diamonds-7', '7 di quadri'],
+    [{ number: '', sign: 'closed', target: 'closed' }, 'closed', 'Carta coperta'],
+  ] as const)('draws %o as its image with a spoken name', (card, key, alt) => {
     const img = mount(ZoCard, { props: { card: { ...card } } }).find('img');
-    expect([img.attributes('src'), img.attributes('alt')]).toEqual([src, alt]);
+    expect([shown(img), img.attributes('alt')]).toEqual([key, alt]);
   });
 });

@@ -12,14 +12,19 @@ export function cardName(card: CardRecord): string {
 }
 
 /**
- * The image of a card: one of the 52 faces or the closed card, never a name taken from the
- * server as it came, since it ends up inside a CSS `url()` and an image address.
+ * Which card is drawn: "hearts-12" for one of the 52 faces, "closed" for anything else. Never a
+ * name taken from the server as it came, since it ends up inside a CSS `url()` and an image address.
  */
-export function cardImage(card: CardRecord): string {
+export function cardKey(card: CardRecord): string {
   const text = String(card.number).trim();
   const number = Number(text);
   const face = Object.hasOwn(SIGNS, card.sign) && /^\d{1,2}$/.test(text) && number >= 1 && number <= 13;
-  return `assets/cards/${face ? `${card.sign}-${number}` : 'closed'}.svg`;
+  return face ? `${card.sign}-${number}` : 'closed';
+}
+
+/** The image of a card. */
+export function cardImage(card: CardRecord): string {
+  return `assets/cards/${cardKey(card)}.svg`;
 }
 
 /** The inline style that draws a card as a background picture. */
