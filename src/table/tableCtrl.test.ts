@@ -3,7 +3,6 @@ import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
 import { createScreenScope } from '../core/screenScope';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
-import { createScreenScope } from '../core/screenScope';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
