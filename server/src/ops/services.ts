@@ -7,6 +7,7 @@ import type { Clock } from '../tables/clock.js';
 import type { DeviceNotifier } from '../push/sender.js';
 import type { TableManager } from '../tables/manager.js';
 import type { Avatars } from './avatars.js';
+import type { SameCall } from './sameCall.js';
 
 export interface Logger {
   info(message: string): void;
@@ -32,5 +33,7 @@ export interface Services {
   /** Notices to the devices of users who have no socket open. */
   devices: DeviceNotifier;
   avatars: Avatars;
+  /** Whether a call is one already answered: kept answers and moves' retries. */
+  sameCall: SameCall;
   log: Logger;
 }

@@ -169,12 +169,12 @@ export class LiveTable {
   }
 
   /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
-  private async apply(step: Step, startedAt?: number, dueAt?: number): Promise<void> {
+  private async apply(step: Step, startedAt?: number, dueAt?: number, byTurnEnd = false): Promise<void> {
     const settled: SeatResult[] = [];
     for (const r of results(step.state)) {
       if (!this.ranked.has(r.userId)) settled.push({ userId: r.userId, rank: r.rank, prize: r.prize });
     }
-    await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now()));
+    await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now(), byTurnEnd));
     this.current = step.state;
     for (const r of settled) this.ranked.add(r.userId);
     const over = isOver(this.current);
@@ -240,7 +240,7 @@ export class LiveTable {
           for (let guard = 0; guard < 100 && !this.stopped; guard++) {
             const at = nextWakeAt(this.current);
             if (at === null || at > now) break;
-            await this.apply(tick(this.current, now, this.deps.dealRandom), hrnow());
+            await this.apply(tick(this.current, now, this.deps.dealRandom), hrnow(), undefined, true);
           }
           this.retryAt = null;
         } catch (err) {

@@ -134,7 +134,7 @@ export class PushHub implements Pusher {
   /** Addresses that flooded, and until when they may not open a socket. */
   private readonly heldBack = new Map<string, number>();
   private readonly limits: FrameLimits;
-  private stateChanged: ((userId: number) => void) | null = null;
+  private pushed: ((userIds: readonly number[], msg: PushWire) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
   private readonly uncorkAll = (): void => {
@@ -274,12 +274,9 @@ export class PushHub implements Pusher {
     }
   }
 
-  /**
-   * Told of every user whose seats, tables or notifications change (a TABLE_CHANGED or a
-   * NOTIFICATION is pushed to him, whether or not he is connected).
-   */
-  onStateChange(listener: (userId: number) => void): void {
-    this.stateChanged = listener;
+  /** Told of every push as it goes out, whether or not its users are connected. */
+  onPush(listener: (userIds: readonly number[], msg: PushWire) => void): void {
+    this.pushed = listener;
   }
 
   /** One incoming frame. Anything that is not a well-formed message is dropped. */
@@ -353,7 +350,7 @@ export class PushHub implements Pusher {
   }
 
   push(userIds: readonly number[], msg: PushWire): void {
-    if (this.stateChanged && (msg.action === 'TABLE_CHANGED' || msg.action === 'NOTIFICATION')) for (const id of userIds) this.stateChanged(id);
+    this.pushed?.(userIds, msg);
     let frame: string | null = null;
     let now = 0;
     for (const id of userIds) {
