@@ -26,7 +26,8 @@ import {
   type Step,
 } from '../game/index.js';
 import type { GameStep, SeatResult, Store } from '../db/store.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
 import { encodeStep, rankedIn } from './storedGame.js';

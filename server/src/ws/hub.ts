@@ -4,7 +4,8 @@
 
 import type { PushWire } from '../../../protocol/pushes.js';
 import type { Clock, Timer } from '../tables/clock.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 
 export interface SocketLike {
   readonly readyState: number;
