@@ -245,19 +245,21 @@ describe('the stored record of the last doubt', () => {
     now = nextWakeAt(state)!;
     apply(tick(state, now).state);
     const opener = state.players.findIndex((p) => p.userId === currentTurn(state)!.userId);
+    const timedOut = (g: GameState) => [...g.log, ...g.declarations].map((d) => d.timedOut === true);
+    const readBack = () => decodeGame({ state: steps[steps.length - 1].state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
     for (let i = 0; i < 2; i++) {
       expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter, timedOut: false });
       now += 10 * 60_000;
       apply(tick(state, now).state, true);
+      // Read back while the round is still on, the mark on one of its own declarations holds too.
+      if (i === 0) expect(timedOut(readBack()!)).toEqual([false, true]);
     }
     expect(state.round).toBe(3);
     const second = { round: 2, userId: state.players[(opener + 1) % 3].userId, timedOut: true };
-    const timedOut = (g: GameState) => g.log.map((d) => d.timedOut === true);
     expect(timedOut(state)).toEqual([false, true]);
     expect(lastDoubt(state)).toEqual(second);
 
-    const last = steps[steps.length - 1];
-    const read = decodeGame({ state: last.state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
+    const read = readBack();
     expect(read && lastDoubt(read)).toEqual(second);
     expect(read && timedOut(read)).toEqual([false, true]);
   });
