@@ -18,8 +18,10 @@ import { registerStatic } from './http/static.js';
 import { registerWebPushKey } from './http/webPushKey.js';
 import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
+import { SameCall } from './ops/sameCall.js';
 import { OPERATIONS } from './ops/index.js';
-import type { Logger, Services } from './ops/services.js';
+import type { Logger } from './core/logger.js';
+import type { Services } from './ops/services.js';
 import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { createPush } from './push/index.js';
 import type { PushSender } from './push/sender.js';
@@ -174,10 +176,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
   });
-  services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, log };
+  const sameCall = new SameCall({ store, clock, tables });
+  services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
-  hub.onStateChange((userId) => dispatcher.forgetUser(userId));
+  hub.onPush((userIds, msg) => sameCall.pushed(userIds, msg));
 
   try {
     await tables.start();

@@ -11,7 +11,7 @@ import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
 import { RetryCache, callKey } from '../src/ops/retryCache.js';
 import { decodeGame, encodeStep, lastDoubt } from '../src/tables/storedGame.js';
 import { connect, formBody, post, postRaw, signUp, sql, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
-import { moveOnce } from './restartProcess.js';
+import { moveOnce, situation, type Situation } from './restartProcess.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 
 let s: TestServer | null = null;
@@ -168,15 +168,63 @@ describe('moves retried', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+  it('refuses, after a restart, the moves that the turn’s end made for a player, and still answers his own as a retry', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-retry-'));
+    try {
+      const settings = { database: path.join(dir, 'game.db'), turnSeconds: 5, roundDelaySeconds: 1 };
+      s = await startServer(settings);
+      const server = s;
+      const anna = await signUp(s, 'Anna');
+      const bruno = await signUp(s, 'Bruno');
+      await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 });
+      const tableId = ((await post(s.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).table as { id: number }).id;
+      const sit = async () => (await situation(server.base, anna, tableId))!;
+      /** Moves the clock until `done` holds of the table. */
+      const until = async (done: (t: Situation) => boolean) => {
+        for (let i = 0; i < 200; i++) {
+          const t = await sit();
+          if (done(t)) return t;
+          await server.clock.advance(250);
+        }
+        throw new Error('the table never got there');
+      };
+      const start = await sit();
+      const round = start.round;
+      // The first player thinks past his countdown: the server declares the lowest for him.
+      const onTurn = start.players.find((p) => p.dealer === 1)!.username;
+      const [idle, mover] = onTurn === 'Anna' ? [anna, bruno] : [bruno, anna];
+      await until((t) => t.lastDeclaration?.declaration === 'declaration-0');
+      const own = { sessionToken: mover.token, message: JSON.stringify({ action: 'DECLARE', declaration: 'declaration-2', tableId, round }) };
+      expect(await post(s.base, 'userAction', own)).toEqual({ result: true });
+      // And again: this time the server doubts for him, which ends the round.
+      await until((t) => t.round > round);
+      await s.close();
+      s = null;
+
+      s = await startServer(settings);
+      // What he meant to send while the server was away is not a move he made.
+      for (const body of [
+        { action: 'DECLARE', declaration: 'declaration-0', tableId, round },
+        { action: 'DOUBT', tableId, round },
+      ]) {
+        expect(await post(s.base, 'userAction', { sessionToken: idle.token, message: JSON.stringify(body) }), body.action).toMatchObject({ result: false });
+      }
+      expect(await post(s.base, 'userAction', own)).toEqual({ result: true });
+    } finally {
+      await s?.close();
+      s = null;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the stored record of the last doubt', () => {
-  it('names who doubted, by his own move or by his turn running out in a late wake-up, and reads back with the game', () => {
+  it('names who doubted and the declarations turns running out made, by his own move or by his turn running out, and reads back with the game', () => {
     let now = 1_000_000;
     let state = startGame(7, seats(3), SETTINGS, now, seeded(3)).state;
     const steps: GameStep[] = [encodeStep(null, state, [], now)];
-    const apply = (next: GameState) => {
-      steps.push(encodeStep(state, next, [], now));
+    const apply = (next: GameState, byTurnEnd = false) => {
+      steps.push(encodeStep(state, next, [], now, byTurnEnd));
       state = next;
     };
     const move = (userId: number, action: PlayerAction) => {
@@ -190,25 +238,30 @@ describe('the stored record of the last doubt', () => {
     move(currentTurn(state)!.userId, { action: 'DECLARE', declaration: 'declaration-0', tableId: 7, round: 1 });
     const doubter = currentTurn(state)!.userId;
     move(doubter, { action: 'DOUBT', tableId: 7, round: 1 });
-    expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter });
+    expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter, timedOut: false });
 
     // Round 2: the record holds through its steps; late wake-ups time out a declaration and, on
     // the next turn, a doubt.
     now = nextWakeAt(state)!;
     apply(tick(state, now).state);
     const opener = state.players.findIndex((p) => p.userId === currentTurn(state)!.userId);
+    const timedOut = (g: GameState) => [...g.log, ...g.declarations].map((d) => d.timedOut === true);
+    const readBack = () => decodeGame({ state: steps[steps.length - 1].state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
     for (let i = 0; i < 2; i++) {
-      expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter });
+      expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter, timedOut: false });
       now += 10 * 60_000;
-      apply(tick(state, now).state);
+      apply(tick(state, now).state, true);
+      // Read back while the round is still on, the mark on one of its own declarations holds too.
+      if (i === 0) expect(timedOut(readBack()!)).toEqual([false, true]);
     }
     expect(state.round).toBe(3);
-    const second = { round: 2, userId: state.players[(opener + 1) % 3].userId };
+    const second = { round: 2, userId: state.players[(opener + 1) % 3].userId, timedOut: true };
+    expect(timedOut(state)).toEqual([false, true]);
     expect(lastDoubt(state)).toEqual(second);
 
-    const last = steps[steps.length - 1];
-    const read = decodeGame({ state: last.state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
+    const read = readBack();
     expect(read && lastDoubt(read)).toEqual(second);
+    expect(read && timedOut(read)).toEqual([false, true]);
   });
 });
 
@@ -326,7 +379,7 @@ describe('answers kept for a retry', () => {
   it('keeps the cache within its bound however many token logins come', async () => {
     s = await startServer();
     const a = await signUp(s);
-    const cache = s.app.velkora.dispatcher.cache;
+    const cache = s.app.velkora.services.sameCall.answers;
     let token = a.token;
     for (let i = 0; i < 40; i++) token = (await post(s.base, 'login', { sessionToken: token })).session_token as string;
     // Each token login drops the one before it: one user, one kept login.

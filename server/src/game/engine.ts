@@ -10,6 +10,7 @@ import type {
   ActionError,
   CardRecord,
   DeclarationRecord,
+  DeclarationMade,
   GameSettings,
   GameState,
   LastDeclaration,
@@ -299,7 +300,7 @@ export function tick(state: GameState, now: number, random: () => number = crypt
       continue;
     }
     if (now < s.turnStartsAt + turnMs(s)) break;
-    const step = s.declarations.length ? doubt(s, now, random) : declare(s, lastIndex(s) + 1, now);
+    const step = s.declarations.length ? doubt(s, now, random) : declare(s, lastIndex(s) + 1, now, true);
     s = step.state;
     for (const m of step.out) out.push(m);
   }
@@ -407,14 +408,14 @@ function lastDeclarationRecord(s: GameState, seat: number, index: number): LastD
   };
 }
 
-function declare(state: GameState, index: number, now: number): Step {
+function declare(state: GameState, index: number, now: number, timedOut = false): Step {
   const s = copyTurn(state);
   const out: Outgoing[] = [];
   // A player may act before his turn's TURN came due (the first round's delay, or a deal); his
   // turn then begins now, so every client still sees TURN before DECLARE.
   if (!s.turnStarted) beginTurn(s, now, out);
   const seat = s.turn;
-  s.declarations.push({ seat, index, round: s.round });
+  s.declarations.push(timedOut ? { seat, index, round: s.round, timedOut: true } : { seat, index, round: s.round });
   const e = CATALOGUE[index];
   out.push({
     to: everyone(s),

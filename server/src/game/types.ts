@@ -122,6 +122,8 @@ export interface DeclarationMade {
   /** Catalogue index. */
   index: number;
   round: number;
+  /** Made by the server when the player's turn ran out, not by the player. */
+  timedOut?: true;
 }
 
 export interface GameState {

@@ -1,10 +1,11 @@
 // From an operation's name and form fields to its answer: the catalogue look-up, the session,
-// the retry cache and the last line of defence against a fault in an operation.
+// the answers kept for retries (decided by `SameCall`) and the last line of defence against a
+// fault in an operation.
 
 import { ErrorCodes } from './errorCodes.js';
 import { NO_LIMITS, type Limits } from './limits.js';
 import { refuse, type Answer, type Caller, type ClientInfo, type Fields, type Operation } from './operation.js';
-import { RetryCache, callKey, type KeptAnswer } from './retryCache.js';
+import { callKey } from './retryCache.js';
 import type { Services } from './services.js';
 import { hashToken, resolveSession } from './sessions.js';
 
@@ -12,9 +13,6 @@ const LOCAL: ClientInfo = { address: 'local' };
 
 export class Dispatcher {
   private readonly operations = new Map<string, Operation>();
-  readonly cache = new RetryCache();
-  /** Calls still running, so a retry that overtakes its first try waits for it instead of repeating it. */
-  private readonly running = new Map<string, Promise<Answer>>();
   /** Set by the transport, which counts the limits; without it nothing is limited. */
   limits: Limits = NO_LIMITS;
 
@@ -30,11 +28,6 @@ export class Dispatcher {
 
   has(name: string): boolean {
     return this.operations.has(name);
-  }
-
-  /** Drops the kept answers of a user whose state changed outside his own calls. */
-  forgetUser(userId: number): void {
-    this.cache.forgetUser(userId);
   }
 
   async handle(name: string, fields: Fields, client: ClientInfo = LOCAL): Promise<Answer> {
@@ -55,27 +48,21 @@ export class Dispatcher {
     const decoded = op.keep ? op.decode(fields) : null;
     // A malformed call, or one that is never kept, runs as it is; a state-changing one still
     // makes the user's kept answers stale.
+    const same = this.services.sameCall;
     if (decoded === null) {
       const answer = await this.run(op, fields, caller, client);
-      if (caller && !op.background) this.cache.forgetUser(caller.user.id);
+      same.answered(null, caller?.user.id ?? null, caller, answer, op.background);
       return answer;
     }
 
     const key = callKey(this.scopeOf(op, fields, caller), op.name, decoded);
-    const kept = this.cache.lookup(key, this.services.clock.now());
-    if (kept) {
-      if (await this.stillStands(kept, caller)) return kept.answer;
-      this.cache.forget(key);
-    }
-    const first = this.running.get(key);
-    if (first) return first;
-    const call = this.run(op, fields, caller, client).then((answer) => this.settle(op, key, caller, answer));
-    this.running.set(key, call);
-    try {
-      return await call;
-    } finally {
-      this.running.delete(key);
-    }
+    const kept = await same.kept(key, caller);
+    if (kept) return kept;
+    return same.once(key, async () => {
+      const answer = await this.run(op, fields, caller, client);
+      same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);
+      return answer;
+    });
   }
 
   /**
@@ -97,32 +84,7 @@ export class Dispatcher {
     if (!op.endsSession || !op.changes(fields)) return null;
     const decoded = op.decode(fields);
     if (decoded === null || typeof fields.sessionToken !== 'string') return null;
-    const kept = this.cache.lookup(callKey(`token:${hashToken(fields.sessionToken)}`, op.name, decoded), this.services.clock.now());
-    return kept?.answer ?? null;
-  }
-
-  private async stillStands(kept: KeptAnswer, caller: Caller | null): Promise<boolean> {
-    // A retry comes from the session of its first try.
-    if (kept.tokenHash !== null && caller && caller.tokenHash !== kept.tokenHash) return false;
-    // An answer that hands out a session stands only while that session lives.
-    if (kept.handsOut !== null && !(await this.services.store.findSession(kept.handsOut, this.services.clock.now()))) return false;
-    return true;
-  }
-
-  private settle(op: Operation, key: string, caller: Caller | null, answer: Answer): Answer {
-    const owner = caller?.user.id ?? ownerOf(answer);
-    if (owner !== null && !op.background) this.cache.forgetUser(owner, key);
-    // Only successes are kept: a refusal or a fault may not hold by the time of the retry.
-    if (answer.result === true) {
-      const token = typeof answer.session_token === 'string' ? answer.session_token : null;
-      this.cache.store(
-        key,
-        owner,
-        { answer, tokenHash: caller?.tokenHash ?? null, handsOut: token ? hashToken(token) : null },
-        this.services.clock.now(),
-      );
-    }
-    return answer;
+    return this.services.sameCall.keptForEndedSession(callKey(`token:${hashToken(fields.sessionToken)}`, op.name, decoded));
   }
 
   /** Runs a step that may throw; a throw is logged with the call's name, never its fields. */

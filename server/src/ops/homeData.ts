@@ -3,7 +3,8 @@
 import type { AnswerWire } from '../../../protocol/answers.js';
 import type { UserRow } from '../db/store.js';
 import { PUBLIC_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
-import { flag, notificationRecord } from './records.js';
+import { notificationRecord } from '../core/notifications.js';
+import { flag } from './records.js';
 import type { Services } from './services.js';
 
 export async function homeData(services: Services, user: UserRow): Promise<AnswerWire<'getHomeData'>> {

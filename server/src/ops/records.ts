@@ -1,17 +1,10 @@
 // Wire records built from stored rows. Flags travel as the texts "1" and "0".
 
-import type { NotificationWire, UserSummaryWire } from '../../../protocol/records.js';
-import type { NotificationRow, UserRow } from '../db/store.js';
+import type { UserSummaryWire } from '../../../protocol/records.js';
+import type { UserRow } from '../db/store.js';
 import type { Services } from './services.js';
 
 export const flag = (on: boolean): '1' | '0' => (on ? '1' : '0');
-
-export function notificationRecord(n: NotificationRow): NotificationWire {
-  const record: NotificationWire = { notificationId: n.id, type: n.type, description: n.description };
-  if (n.color !== null) record.color = n.color;
-  if (n.icon !== null) record.icon = n.icon;
-  return { ...(n.data ?? {}), ...record };
-}
 
 /** How a user is named in lists (friends, searches, invitations). */
 export function userSummary(services: Services, u: UserRow): UserSummaryWire {

@@ -7,7 +7,8 @@ import { ErrorCodes } from './errorCodes.js';
 import type { LimitKind, Limits } from './limits.js';
 import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
 import { noticeMessage } from '../push/messages.js';
-import { flag, notificationRecord, userSummary } from './records.js';
+import { notificationRecord } from '../core/notifications.js';
+import { flag, userSummary } from './records.js';
 import type { Services } from './services.js';
 
 /** Search results are a handful of names, not a way to list every account. */

@@ -4,10 +4,8 @@
 import * as v from 'valibot';
 import type { ActionError, PlayerAction } from '../game/index.js';
 import { ErrorCodes, type ErrorCode } from './errorCodes.js';
-import { defineOp, idField, ok, refuse, textField, type Caller, type Operation } from './operation.js';
-import type { Services } from './services.js';
+import { defineOp, idField, ok, refuse, textField, type Operation } from './operation.js';
 import { flag } from './records.js';
-import { lastDoubt } from '../tables/storedGame.js';
 
 const getTableSituation = defineOp({
   name: 'getTableSituation',
@@ -44,79 +42,23 @@ function parseAction(text: string): PlayerAction | null {
 // table that is over, or not the caller's, sends the client home to a fresh list instead.
 const MOVE_CODES: Partial<Record<ActionError, ErrorCode>> = { GAME_FINISHED: ErrorCodes.TABLE_NOT_OPEN };
 
-/**
- * Doubts that ended their game, kept for a retry's window: the game is gone with them. A doubt
- * of a game that goes on is recognised from the game (its stored record of the last doubt), a
- * restart in between or not.
- */
-const DOUBT_MEMORY_MS = 60_000;
-const DOUBT_MEMORY_MAX = 50_000;
-/** One memory per server: tests run several in one process. */
-const doubtMemories = new WeakMap<Services, Map<string, number>>();
-
-function doubtsOf(services: Services): Map<string, number> {
-  let m = doubtMemories.get(services);
-  if (!m) doubtMemories.set(services, (m = new Map()));
-  return m;
-}
-
-function doubtKey(tableId: number, userId: number, round: unknown): string {
-  return `${tableId}:${userId}:${String(round)}`;
-}
-
-function rememberDoubt(doubts: Map<string, number>, key: string, now: number): void {
-  doubts.delete(key);
-  doubts.set(key, now);
-  for (const [k, at] of doubts) {
-    if (doubts.size <= DOUBT_MEMORY_MAX && now - at < DOUBT_MEMORY_MS) break;
-    doubts.delete(k);
-  }
-}
-
-/** The round a move names, as the client sends it: a JSON number or its digits. */
-function sameRound(value: unknown, round: number): boolean {
-  return (typeof value === 'number' || typeof value === 'string') && String(value) === String(round);
-}
-
-/**
- * Whether this very move was already applied: the client retries a move whose answer it lost,
- * and that retry must be answered as the first try was. A declaration can be made once in a
- * round (each one stands above the last), so finding it among the player's declarations of that
- * round is proof; a round has one doubt, the one that ended it.
- */
-function alreadyApplied(services: Services, caller: Caller, action: PlayerAction, tableId: number, now: number): boolean {
-  if (action.action === 'DOUBT') {
-    const game = services.tables.liveGame(tableId);
-    const last = game ? lastDoubt(game.state) : null;
-    if (last && last.userId === caller.user.id && sameRound(action.round, last.round)) return true;
-    const at = doubtsOf(services).get(doubtKey(tableId, caller.user.id, action.round));
-    return at !== undefined && now - at < DOUBT_MEMORY_MS;
-  }
-  const history = services.tables.historyFor(caller.user.id, tableId);
-  if (!history) return false;
-  return history.some((d) => {
-    const user = d.user as { username?: unknown } | undefined;
-    return user?.username === caller.user.username && d.declaration === action.declaration && sameRound(action.round, Number(d.round));
-  });
-}
-
 const userAction = defineOp({
   name: 'userAction',
   auth: 'session',
   changes: true,
-  // A move's retry is recognised from the game itself, not from a kept answer.
+  // A move's retry is recognised from the game itself (see `SameCall`), not from a kept answer.
   keep: false,
   fields: v.object({ message: textField }),
-  async run({ services, caller, now }, f) {
+  async run({ services, caller }, f) {
     const action = parseAction(f.message);
     const tableId = action ? tableIdOf(action.tableId) : null;
     if (!action || tableId === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'MALFORMED_ACTION');
     const r = await services.tables.act(caller.user.id, action, tableId);
     if (r.ok) {
-      if (action.action === 'DOUBT' && !services.tables.liveGame(tableId)) rememberDoubt(doubtsOf(services), doubtKey(tableId, caller.user.id, action.round), services.clock.now());
+      services.sameCall.moveMade(caller.user.id, action, tableId);
       return ok();
     }
-    if (alreadyApplied(services, caller, action, tableId, now)) return ok();
+    if (services.sameCall.moveApplied(caller.user.id, action, tableId)) return ok();
     if (r.reason === 'TABLE_NOT_OPEN') return refuse(ErrorCodes.TABLE_NOT_OPEN, r.reason);
     return refuse(MOVE_CODES[r.reason] ?? ErrorCodes.UNEXPECTED_ERROR, r.reason);
   },

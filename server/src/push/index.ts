@@ -6,7 +6,7 @@ import type { Agent } from 'node:https';
 import { generateVAPIDKeys } from 'web-push';
 import type { Settings } from '../config.js';
 import type { Store } from '../db/store.js';
-import type { Logger } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
 import type { Clock } from '../tables/clock.js';
 import { FcmTransport } from './fcm.js';
 import { endpointRules } from './registration.js';

@@ -5,7 +5,7 @@
 // failing service is tried again later.
 
 import type { Store } from '../db/store.js';
-import type { Logger } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
 import type { Clock, Timer } from '../tables/clock.js';
 import type { PushMessage } from './messages.js';
 import { readRegistration, type EndpointRules, type WebPushSubscription } from './registration.js';

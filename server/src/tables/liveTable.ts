@@ -25,7 +25,8 @@ import {
   type Step,
 } from '../game/index.js';
 import type { GameStep, SeatResult, Store } from '../db/store.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
 import { encodeStep, rankedIn } from './storedGame.js';
@@ -168,14 +169,14 @@ export class LiveTable {
   }
 
   /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
-  private async apply(step: Step, startedAt?: number, dueAt?: number): Promise<void> {
+  private async apply(step: Step, startedAt?: number, dueAt?: number, byTurnEnd = false): Promise<void> {
     // The ranks this step gives, in order (most steps give none).
     const settled: SeatResult[] = [];
     for (const p of step.state.players) {
       if (p.rank > 0 && !this.ranked.has(p.userId)) settled.push({ userId: p.userId, rank: p.rank, prize: p.prize });
     }
     if (settled.length > 1) settled.sort((a, b) => a.rank - b.rank);
-    await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now()));
+    await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now(), byTurnEnd));
     this.current = step.state;
     for (const r of settled) this.ranked.add(r.userId);
     const over = isOver(this.current);
@@ -241,7 +242,7 @@ export class LiveTable {
           for (let guard = 0; guard < 100 && !this.stopped; guard++) {
             const at = nextWakeAt(this.current);
             if (at === null || at > now) break;
-            await this.apply(tick(this.current, now, this.deps.dealRandom), hrnow());
+            await this.apply(tick(this.current, now, this.deps.dealRandom), hrnow(), undefined, true);
           }
           this.retryAt = null;
         } catch (err) {

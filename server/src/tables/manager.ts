@@ -6,8 +6,9 @@
 
 import { startGame, snapshotFor, history, resumeAt, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
 import type { GameStep, NewNotification, Store, UnfinishedTable, UserRow } from '../db/store.js';
-import { notificationRecord } from '../ops/records.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import { notificationRecord } from '../core/notifications.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 import type { DeviceNotifier } from '../push/sender.js';
 import { BotPool, type BotAccount } from './botPool.js';
 import type { Clock, Timer } from './clock.js';

@@ -6,7 +6,8 @@
 // cross.
 
 import type { NewNotification, NotificationRow, Store, UnfinishedTable, UserRow } from '../db/store.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 import { tableStartMessage } from '../push/messages.js';
 import type { DeviceNotifier } from '../push/sender.js';
 import type { Clock, Timer } from './clock.js';

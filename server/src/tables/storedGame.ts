@@ -9,6 +9,7 @@
 
 import { CATALOGUE_SIZE } from '../game/catalogue.js';
 import { isOver, nextWakeAt, results, type GameState } from '../game/index.js';
+import type { DeclarationMade } from '../game/types.js';
 import type { GameStep, SeatResult, StoredDeclaration } from '../db/store.js';
 
 const DECK = 52;
@@ -31,8 +32,17 @@ interface Changing {
   turnStarted: boolean;
   rng: GameState['rng'];
   players: PlayerPart[];
-  /** The last round that ended and the seat that doubted in it, when known. */
-  doubt?: [number, number];
+  /** The last round that ended and the seat that doubted in it, when known; a 1 after them when his turn's end doubted. */
+  doubt?: [number, number] | [number, number, 1];
+  /** The places (in the log, then the round's declarations) of the declarations that turns running out made. */
+  timedOut?: number[];
+}
+
+interface Doubt {
+  round: number;
+  seat: number;
+  /** Made by the server when the doubter's turn ran out. */
+  timedOut?: true;
 }
 
 /**
@@ -41,13 +51,20 @@ interface Changing {
  * lost, a restart in between) is recognised by it. Kept beside the states, carried from each one
  * to the next, and stored with them.
  */
-const doubts = new WeakMap<GameState, { round: number; seat: number }>();
+const doubts = new WeakMap<GameState, Doubt>();
 
-/** The round that ended last and who doubted in it; null before the first doubt. */
-export function lastDoubt(state: GameState): { round: number; userId: number } | null {
+/**
+ * The places (in the log, then the current round's declarations) of the declarations that turns
+ * running out made, carried from state to state like the doubt: the entries say so themselves,
+ * but writing a step must not read the whole log.
+ */
+const timedOutSeqs = new WeakMap<GameState, readonly number[]>();
+
+/** The round that ended last, who doubted in it and whether his turn's end did; null before the first doubt. */
+export function lastDoubt(state: GameState): { round: number; userId: number; timedOut: boolean } | null {
   const d = doubts.get(state);
   const player = d ? state.players[d.seat] : undefined;
-  return d && player ? { round: d.round, userId: player.userId } : null;
+  return d && player ? { round: d.round, userId: player.userId, timedOut: d.timedOut === true } : null;
 }
 
 /** Declarations made in the game so far. */
@@ -58,17 +75,27 @@ const made = (s: GameState): number => s.log.length + s.declarations.length;
  * the turn the step began with, by the player or by his turn running out: a declaration starts
  * the next turn at its own moment, so no step declares and then doubts.
  */
-function doubterOf(before: GameState, after: GameState): { round: number; seat: number } | null {
+function doubterOf(before: GameState, after: GameState, byTurnEnd: boolean): Doubt | null {
   const ended = after.over ? after.round - before.round + 1 : after.round - before.round;
   if (ended !== 1 || before.declarations.length === 0 || made(after) !== made(before)) return null;
-  return { round: before.round, seat: before.turn };
+  return byTurnEnd ? { round: before.round, seat: before.turn, timedOut: true } : { round: before.round, seat: before.turn };
 }
 
-function carryDoubt(before: GameState | null, after: GameState): { round: number; seat: number } | undefined {
+function carryDoubt(before: GameState | null, after: GameState, byTurnEnd: boolean): Doubt | undefined {
   if (!before) return undefined;
-  const d = after.round !== before.round || (after.over && !before.over) ? doubterOf(before, after) : (doubts.get(before) ?? null);
+  const d = after.round !== before.round || (after.over && !before.over) ? doubterOf(before, after, byTurnEnd) : (doubts.get(before) ?? null);
   if (d) doubts.set(after, d);
   return d ?? undefined;
+}
+
+/** The declaration at place `i` of the game's whole order: the log, then the current round's. */
+const madeAt = (s: GameState, i: number): DeclarationMade => (i < s.log.length ? s.log[i] : s.declarations[i - s.log.length]);
+
+function carryTimedOut(before: GameState | null, after: GameState): readonly number[] {
+  let seqs = (before && timedOutSeqs.get(before)) ?? [];
+  for (let i = before ? made(before) : 0; i < made(after); i++) if (madeAt(after, i).timedOut) seqs = [...seqs, i];
+  if (seqs.length) timedOutSeqs.set(after, seqs);
+  return seqs;
 }
 
 function lineupOf(s: GameState): string {
@@ -80,22 +107,24 @@ function lineupOf(s: GameState): string {
 }
 
 /** The JSON of the Changing record, written by hand: it is made at every move of every table. */
-function changingOf(s: GameState, doubt: { round: number; seat: number } | undefined): string {
+function changingOf(s: GameState, doubt: Doubt | undefined, timedOut: readonly number[]): string {
   let declared = '';
   for (const d of s.declarations) declared += `${declared ? ',' : ''}[${d.seat},${d.index}]`;
   let players = '';
   for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]${p.waiting ? ',1' : ''}]`;
   const [a, b, c, d] = s.rng;
-  const last = doubt ? `,"doubt":[${doubt.round},${doubt.seat}]` : '';
-  return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]${last}}`;
+  const last = doubt ? `,"doubt":[${doubt.round},${doubt.seat}${doubt.timedOut ? ',1' : ''}]` : '';
+  const late = timedOut.length ? `,"timedOut":[${timedOut.join(',')}]` : '';
+  return `{"round":${s.round},"declared":[${declared}],"turn":${s.turn},"turnStartsAt":${s.turnStartsAt},"turnStarted":${s.turnStarted},"rng":[${a},${b},${c},${d}],"players":[${players}]${last}${late}}`;
 }
 
 
 /**
  * The step from `before` (null at the start: the lineup is written then) to `after`, for the
- * store: the declarations of the rounds that ended with it, and the ranks settled.
+ * store: the declarations of the rounds that ended with it, and the ranks settled. `byTurnEnd`
+ * when the step is the server's, made as a turn ran out.
  */
-export function encodeStep(before: GameState | null, after: GameState, results: readonly SeatResult[], now: number): GameStep {
+export function encodeStep(before: GameState | null, after: GameState, results: readonly SeatResult[], now: number, byTurnEnd = false): GameStep {
   // The log holds the rounds that are over (stored as rows).
   const from = before ? before.log.length : 0;
   const to = after.log.length;
@@ -104,7 +133,7 @@ export function encodeStep(before: GameState | null, after: GameState, results: 
     const d = after.log[i];
     declared.push({ seq: i, seat: d.seat, entry: d.index, round: d.round });
   }
-  const step: GameStep = { state: changingOf(after, carryDoubt(before, after)), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
+  const step: GameStep = { state: changingOf(after, carryDoubt(before, after, byTurnEnd), carryTimedOut(before, after)), declared, wakeAt: nextWakeAt(after), results, finished: isOver(after), now };
   // The lineup is written again when a seat is added to the game.
   if (!before || before.players.length !== after.players.length) step.lineup = lineupOf(after);
   return step;
@@ -148,6 +177,7 @@ function assemble(tableId: number, changing: string, lineup: string, declared: r
     rng: c.rng,
     over: false,
     lastDoubt: c.doubt,
+    timedOut: c.timedOut,
   };
 }
 
@@ -203,9 +233,16 @@ export function decodeGame(stored: StoredGame, tableId: number, seated: readonly
   if (!Array.isArray(s.rng) || s.rng.length !== 4 || !s.rng.every(isInt)) return null;
   const doubt = s.lastDoubt;
   delete s.lastDoubt;
-  if (doubt !== undefined && !(Array.isArray(doubt) && doubt.length === 2 && isInt(doubt[0]) && doubt[0] >= 1 && doubt[0] < s.round && isInt(doubt[1]) && doubt[1] >= 0 && doubt[1] < n)) return null;
+  if (doubt !== undefined && !(Array.isArray(doubt) && (doubt.length === 2 || (doubt.length === 3 && doubt[2] === 1)) && isInt(doubt[0]) && doubt[0] >= 1 && doubt[0] < s.round && isInt(doubt[1]) && doubt[1] >= 0 && doubt[1] < n)) return null;
+  const late = s.timedOut;
+  delete s.timedOut;
+  if (late !== undefined && !(Array.isArray(late) && late.every((i, k) => isInt(i) && i >= 0 && i < (s.log as unknown[]).length + (s.declarations as unknown[]).length && (k === 0 || i > late[k - 1])))) return null;
   const state = s as unknown as GameState;
-  if (doubt !== undefined) doubts.set(state, { round: doubt[0] as number, seat: doubt[1] as number });
+  if (doubt !== undefined) doubts.set(state, doubt[2] === 1 ? { round: doubt[0] as number, seat: doubt[1] as number, timedOut: true } : { round: doubt[0] as number, seat: doubt[1] as number });
+  if (late !== undefined && late.length) {
+    for (const i of late as number[]) madeAt(state, i).timedOut = true;
+    timedOutSeqs.set(state, late as number[]);
+  }
   return state;
 }
 

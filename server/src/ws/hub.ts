@@ -4,7 +4,8 @@
 
 import type { PushWire } from '../../../protocol/pushes.js';
 import type { Clock, Timer } from '../tables/clock.js';
-import type { Logger, Pusher } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -136,7 +137,7 @@ export class PushHub implements Pusher {
   /** Sessions and accounts ended so far, so an association looked up meanwhile knows to look again. */
   private drops = 0;
   private readonly limits: FrameLimits;
-  private stateChanged: ((userId: number) => void) | null = null;
+  private pushed: ((userIds: readonly number[], msg: PushWire) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
   private readonly uncorkAll = (): void => {
@@ -276,12 +277,9 @@ export class PushHub implements Pusher {
     }
   }
 
-  /**
-   * Told of every user whose seats, tables or notifications change (a TABLE_CHANGED or a
-   * NOTIFICATION is pushed to him, whether or not he is connected).
-   */
-  onStateChange(listener: (userId: number) => void): void {
-    this.stateChanged = listener;
+  /** Told of every push as it goes out, whether or not its users are connected. */
+  onPush(listener: (userIds: readonly number[], msg: PushWire) => void): void {
+    this.pushed = listener;
   }
 
   /** One incoming frame. Anything that is not a well-formed message is dropped. */
@@ -362,7 +360,7 @@ export class PushHub implements Pusher {
   }
 
   push(userIds: readonly number[], msg: PushWire): void {
-    if (this.stateChanged && (msg.action === 'TABLE_CHANGED' || msg.action === 'NOTIFICATION')) for (const id of userIds) this.stateChanged(id);
+    this.pushed?.(userIds, msg);
     let frame: string | null = null;
     let now = 0;
     for (const id of userIds) {

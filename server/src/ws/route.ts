@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { Logger } from '../ops/services.js';
+import type { Logger } from '../core/logger.js';
 import { MAX_FRAME_BYTES, type PushHub, type SocketLike } from './hub.js';
 
 /**

@@ -1,0 +1,145 @@
+// Whether a call is one already answered. The client tries a failed call once more with the very
+// same body; when the first try was applied and only its answer was lost, the retry must be
+// answered as the first try was, not refused ("already joined", "not your turn"), and nothing
+// may happen twice. Everything that decides it is here:
+//
+// - an HTTP call that changes state keeps its successful answer for a minute under its caller,
+//   operation and decoded fields; the answer stands only while what it describes stands: any other
+//   state-changing call of the same user, and any push that tells him his seats, tables or
+//   notifications changed, drops his kept answers;
+// - a retry that overtakes its first try waits for it instead of running again;
+// - a move is recognised from the game itself, so that its retry holds across a restart: a
+//   declaration or a doubt is the same move only when the game holds that very move of that round,
+//   made by that player himself (not by the server as his turn ran out).
+
+import type { PushWire } from '../../../protocol/pushes.js';
+import { entryByKey } from '../game/catalogue.js';
+import type { PlayerAction } from '../game/index.js';
+import type { DeclarationMade } from '../game/types.js';
+import type { Clock } from '../tables/clock.js';
+import type { TableManager } from '../tables/manager.js';
+import { lastDoubt } from '../tables/storedGame.js';
+import type { Store } from '../db/store.js';
+import type { Answer, Caller } from './operation.js';
+import { RetryCache, RETRY_WINDOW_MS } from './retryCache.js';
+import { hashToken } from './sessions.js';
+
+/** Doubts that ended their game, kept for a retry's window: the game is gone with them. */
+const ENDED_DOUBTS_MAX = 50_000;
+
+/** The round a move names, as the client sends it: a JSON number or its digits. */
+function sameRound(value: unknown, round: number): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && String(value) === String(round);
+}
+
+export class SameCall {
+  /** Successful answers kept for a retry. */
+  readonly answers = new RetryCache();
+  /** Calls still running, by key. */
+  private readonly running = new Map<string, Promise<Answer>>();
+  private readonly endedDoubts = new Map<string, number>();
+
+  constructor(
+    private readonly deps: { store: Store; clock: Clock; tables: TableManager },
+  ) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Kept answers
+
+  /** The answer kept for this very call, if it still stands for this caller. */
+  async kept(key: string, caller: Caller | null): Promise<Answer | null> {
+    const kept = this.answers.lookup(key, this.deps.clock.now());
+    if (!kept) return null;
+    // A retry comes from the session of its first try, and an answer that hands out a session
+    // stands only while that session lives.
+    const otherSession = kept.tokenHash !== null && caller !== null && caller.tokenHash !== kept.tokenHash;
+    if (!otherSession && (kept.handsOut === null || (await this.deps.store.findSession(kept.handsOut, this.deps.clock.now())))) return kept.answer;
+    this.answers.forget(key);
+    return null;
+  }
+
+  /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
+  keptForEndedSession(key: string): Answer | null {
+    return this.answers.lookup(key, this.deps.clock.now())?.answer ?? null;
+  }
+
+  /** Runs the call once: a retry that comes while the first try runs gets the first try's answer. */
+  async once(key: string, run: () => Promise<Answer>): Promise<Answer> {
+    const first = this.running.get(key);
+    if (first) return first;
+    const call = run();
+    this.running.set(key, call);
+    try {
+      return await call;
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  /**
+   * A call of `owner` that changes state was answered: his other kept answers are stale (unless
+   * the call is a background one), and a success is kept under `key`. Refusals and crashes are
+   * never kept: running the call again tells the truth as it is now.
+   */
+  answered(key: string | null, owner: number | null, caller: Caller | null, answer: Answer, background: boolean): void {
+    if (owner !== null && !background) this.answers.forgetUser(owner, key ?? undefined);
+    if (key === null || answer.result !== true) return;
+    const token = typeof answer.session_token === 'string' ? answer.session_token : null;
+    this.answers.store(key, owner, { answer, tokenHash: caller?.tokenHash ?? null, handsOut: token ? hashToken(token) : null }, this.deps.clock.now());
+  }
+
+  /** Drops the kept answers of a user whose state changed outside his own calls. */
+  changed(userId: number): void {
+    this.answers.forgetUser(userId);
+  }
+
+  /** Every push, as it goes out: those that change a user's seats, tables or notifications make his kept answers stale. */
+  pushed(userIds: readonly number[], msg: PushWire): void {
+    if (msg.action !== 'TABLE_CHANGED' && msg.action !== 'NOTIFICATION') return;
+    for (const id of userIds) this.answers.forgetUser(id);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Moves
+
+  /** A move was just applied. A doubt that ended its game is remembered: the game is gone with it. */
+  moveMade(userId: number, action: PlayerAction, tableId: number): void {
+    if (action.action !== 'DOUBT' || this.deps.tables.liveGame(tableId)) return;
+    const now = this.deps.clock.now();
+    const doubts = this.endedDoubts;
+    const key = doubtKey(tableId, userId, action.round);
+    doubts.delete(key);
+    doubts.set(key, now);
+    for (const [k, at] of doubts) {
+      if (doubts.size <= ENDED_DOUBTS_MAX && now - at < RETRY_WINDOW_MS) break;
+      doubts.delete(k);
+    }
+  }
+
+  /**
+   * Whether this very move of the user was already applied, so that a refused try of it is its
+   * retry. A declaration can be made once in a round (each one stands above the last), so finding
+   * it among the player's own declarations of that round is proof; a round has one doubt, the one
+   * that ended it.
+   */
+  moveApplied(userId: number, action: PlayerAction, tableId: number): boolean {
+    const game = this.deps.tables.liveGame(tableId);
+    if (action.action === 'DOUBT') {
+      const last = game ? lastDoubt(game.state) : null;
+      if (last) return last.userId === userId && !last.timedOut && sameRound(action.round, last.round);
+      const at = this.endedDoubts.get(doubtKey(tableId, userId, action.round));
+      return at !== undefined && this.deps.clock.now() - at < RETRY_WINDOW_MS;
+    }
+    if (!game || typeof action.declaration !== 'string') return false;
+    const entry = entryByKey(action.declaration);
+    const seat = game.state.players.findIndex((p) => p.userId === userId);
+    if (!entry || seat < 0) return false;
+    const { log, declarations } = game.state;
+    const mine = (d: DeclarationMade): boolean => d.seat === seat && d.index === entry.index && !d.timedOut && sameRound(action.round, d.round);
+    return declarations.some(mine) || log.some(mine);
+  }
+}
+
+function doubtKey(tableId: number, userId: number, round: unknown): string {
+  return `${tableId}:${userId}:${String(round)}`;
+}
