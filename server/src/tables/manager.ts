@@ -15,7 +15,7 @@ import type { Clock, Timer } from './clock.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
 import { PrivateTables } from './privateTables.js';
 import { SerialQueue, TimeSlice } from './serialQueue.js';
-import { decodeGame, encodeStep } from './storedGame.js';
+import { carryRecords, decodeGame, encodeStep } from './storedGame.js';
 import { PRIVATE_TABLE_TYPES, PUBLIC_TABLE_TYPES, prizesOf, publicTypeFor, type TableType } from './tableTypes.js';
 
 export interface TableTiming {
@@ -167,6 +167,7 @@ export class TableManager {
     const stored = decodeGame(t, t.id, t.seats.map((s) => s.userId));
     if (!type || !stored) return false;
     const state = resumeAt(stored, this.deps.clock.now());
+    carryRecords(stored, state);
     const players: PlayerRef[] = state.players.map((p) => ({ userId: p.userId, username: p.username, isBot: p.isBot }));
     const live = this.liveTable(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
     this.live.set(t.id, live);

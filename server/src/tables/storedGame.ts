@@ -250,3 +250,11 @@ export function decodeGame(stored: StoredGame, tableId: number, seated: readonly
 export function rankedIn(state: GameState): number[] {
   return results(state).map((r) => r.userId);
 }
+
+/** Carries the records kept beside a state to a copy of it (a game resumed after a restart). */
+export function carryRecords(from: GameState, to: GameState): void {
+  const d = doubts.get(from);
+  if (d) doubts.set(to, d);
+  const t = timedOutSeqs.get(from);
+  if (t) timedOutSeqs.set(to, t);
+}
