@@ -12,7 +12,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Firebase turns the APNs device token into the FCM registration token that the game server
         // sends to. Its configuration (GoogleService-Info.plist) belongs to the deployment and is
-        // added in Xcode; without it push registration reports an error rather than a token FCM refuses.
+        // copied into the app when it is in App/; without it push registration reports an error
+        // rather than a token FCM would refuse.
         if let options = FirebaseOptions.defaultOptions() {
             FirebaseApp.configure(options: options)
         }
