@@ -1,7 +1,9 @@
 // The committed phone projects, read as their tools read them (no Xcode and no Android SDK here):
 // the Xcode project through the parser the Capacitor CLI edits it with, the property lists as
 // property lists, the Android resources as XML.
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parsePlist, type PlistObject, type PlistValue } from 'plist';
@@ -130,6 +132,40 @@ describe('the iOS project', () => {
     expect(requirement.kind).toBe('upToNextMajorVersion');
     expect(major).toBe(Number(plugin?.[1]));
     expect(minor * 1000 + patch).toBeGreaterThanOrEqual(Number(plugin?.[2]) * 1000 + Number(plugin?.[3]));
+  });
+
+  it("puts the deployment's Firebase configuration into the app when it is in App/, and builds without it", () => {
+    const phases = ids(appTarget?.buildPhases).map(object);
+    const resources = phases.find((phase) => phase.isa === 'PBXResourcesBuildPhase');
+    const bundled = ids(resources?.files).map((file) => unquoted(object(object(file).fileRef).path));
+    // Named in the project, the file would be missing in every checkout that lacks it.
+    expect(bundled).not.toContain('GoogleService-Info.plist');
+    const step = phases.find((phase) => phase.isa === 'PBXShellScriptBuildPhase');
+    expect(step, 'the copy step is a build phase of the App target').toBeDefined();
+    // A quoted project string escapes as JSON does (\n, \", \\).
+    const script = JSON.parse(String(step?.shellScript)) as string;
+
+    const root = mkdtempSync(join(tmpdir(), 'velkora-ios-'));
+    try {
+      const source = join(root, 'src');
+      const app = join(root, 'build', 'App.app');
+      mkdirSync(join(source, 'App'), { recursive: true });
+      mkdirSync(app, { recursive: true });
+      const run = () =>
+        execFileSync(String(step?.shellPath), ['-c', script], {
+          env: { PATH: process.env.PATH, SRCROOT: source, TARGET_BUILD_DIR: join(root, 'build'), UNLOCALIZED_RESOURCES_FOLDER_PATH: 'App.app' },
+        });
+      const copied = join(app, 'GoogleService-Info.plist');
+
+      run();
+      expect(existsSync(copied), 'nothing to copy, and the build goes on').toBe(false);
+
+      writeFileSync(join(source, 'App', 'GoogleService-Info.plist'), '<plist version="1.0"><dict/></plist>');
+      run();
+      expect(read(copied)).toBe('<plist version="1.0"><dict/></plist>');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('gives every configuration the Facebook settings and the push entitlement, with no secret committed', () => {
