@@ -9,7 +9,8 @@ import { auditMoney } from '../src/db/audit.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
-import { notOnSqlite, post, signUp, sql, startServer, type TestServer } from './helpers.js';
+import type { Store } from '../src/db/store.js';
+import { notOnSqlite, openTestStore, post, signUp, sql, startServer, type TestServer } from './helpers.js';
 
 /** A slice of 5 ms measured on a clock each job moves on by `jobMs`. */
 function fakeTimed(jobMs: number) {
@@ -135,5 +136,85 @@ describe.skipIf(notOnSqlite)('a restart taking up many tables in slices', () => 
     );
     expect(twice).toEqual([]);
     expect((await auditMoney(books)).problems).toEqual([]);
+  });
+});
+
+describe('the set-up of a table of bots', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  /** The test store, with the calls of its table set-up methods counted and a fault to inject. */
+  async function countingStore() {
+    const inner = await openTestStore();
+    const store = Object.create(inner) as Store;
+    const calls: string[] = [];
+    const counted = ['createBot', 'createBots', 'createTable', 'seatUser', 'seatBots', 'getUsers', 'startTable', 'startBotTable', 'addDobloni'] as const;
+    for (const name of counted) {
+      const method = inner[name] as (...args: unknown[]) => Promise<unknown>;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return method.apply(inner, args);
+      };
+    }
+    const fault = { opening: false };
+    store.startBotTable = (table, bots, open) => {
+      calls.push('startBotTable');
+      return inner.startBotTable(table, bots, (id, balances) => {
+        const opened = open(id, balances);
+        if (fault.opening) throw new Error('disk I/O error (injected)');
+        return opened;
+      });
+    };
+    return { store, calls, fault };
+  }
+
+  it('makes its bots in one call and stores the table, their seats and the game in another', async () => {
+    const { store, calls } = await countingStore();
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 }, { store });
+    const s = server;
+    await s.app.velkora.tables.startBotTable(8);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    calls.length = 0;
+    // Every bot of the first table still plays: the next ones make their own.
+    const other = await s.app.velkora.tables.startBotTable(4);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    calls.length = 0;
+    await s.app.velkora.tables.startBotTable(2);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    expect(s.app.velkora.tables.liveCount()).toBe(3);
+    expect(s.app.velkora.tables.playersOf(other)).toHaveLength(4);
+    expect((await auditMoney(sql(s))).problems).toEqual([]);
+  });
+
+  it('leaves nothing stored when the set-up fails, its bots back in the pool for the next table', async () => {
+    const { store, fault } = await countingStore();
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 }, { store });
+    const s = server;
+    const books = sql(s);
+    fault.opening = true;
+    await expect(s.app.velkora.tables.startBotTable(4)).rejects.toThrow('injected');
+    expect(await books.all('SELECT id FROM game_tables')).toEqual([]);
+    expect(await books.all("SELECT id FROM ledger WHERE reason IN ('seat', 'top-up')")).toEqual([]);
+    fault.opening = false;
+    const id = await s.app.velkora.tables.startBotTable(4);
+    // The same four bots, not four more.
+    expect(s.app.velkora.tables.bots.size).toBe(4);
+    expect(s.app.velkora.tables.playersOf(id)).toHaveLength(4);
+    expect((await auditMoney(books)).problems).toEqual([]);
+  });
+
+  it('skips a name a person took when it makes bots in bulk', async () => {
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 });
+    const s = server;
+    // The second name of the bots' list.
+    await signUp(s, 'Bianca');
+    const id = await s.app.velkora.tables.startBotTable(4);
+    const names = s.app.velkora.tables.playersOf(id).map((p) => p.username);
+    expect(names).toHaveLength(4);
+    expect(names).not.toContain('Bianca');
+    expect(new Set(names).size).toBe(4);
   });
 });

@@ -47,6 +47,8 @@ import {
 import type {
   AccountFlags,
   AnswerOutcome,
+  BotSeats,
+  GameOpening,
   CmsPage,
   GameStep,
   InvitationRefusal,
@@ -94,6 +96,7 @@ const CHARGE = `UPDATE users SET dobloni = dobloni - ? WHERE id = ? AND dobloni 
 const INSERT_SEAT = `INSERT INTO table_seats (table_id, user_id, cost, joined_at) VALUES (?, ?, ?, ?)`;
 const LEDGER_ROW = `INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES (?, 'dobloni', ?, ?, ?, ?)`;
 const TABLE_PRIZES = `UPDATE game_tables SET first_prize = ?, second_prize = ?, third_prize = ? WHERE id = ?`;
+const INSERT_BOT = `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)`;
 const SEAT_ORDER = `UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`;
 
 /** The advisory lock a serving process holds on its database ("velkora serving"). */
@@ -223,8 +226,7 @@ export class PgStore implements Store {
       return await this.tx(async (c) => {
         const r = await row<UserDbRow>(
           c,
-          `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)
-           RETURNING ${USER_COLUMNS}`,
+          `${INSERT_BOT} RETURNING ${USER_COLUMNS}`,
           [username, username.toLowerCase(), invitationToken, now, nameKey(username), nameSkeleton(username)],
         );
         const made = toUser(r as UserDbRow);
@@ -244,6 +246,25 @@ export class PgStore implements Store {
 
   async getUser(id: number): Promise<UserRow | null> {
     return this.user(this.db, 'id = ?', [id]);
+  }
+
+  async createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]> {
+    return this.tx(async (c) => {
+      const made: UserRow[] = [];
+      for (const b of bots) {
+        // A name already taken makes no row, and leaves the transaction usable.
+        const r = await row<UserDbRow>(
+          c,
+          `${INSERT_BOT} ON CONFLICT DO NOTHING RETURNING ${USER_COLUMNS}`,
+          [b.username, b.username.toLowerCase(), b.invitationToken, now, nameKey(b.username), nameSkeleton(b.username)],
+        );
+        if (!r) continue;
+        const bot = toUser(r);
+        await this.openBalance(c, bot.id, 'signup', now);
+        made.push(bot);
+      }
+      return made;
+    });
   }
 
   async getUsers(ids: readonly number[]): Promise<UserRow[]> {
@@ -494,18 +515,49 @@ export class PgStore implements Store {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     await this.tx(async (c) => {
-      await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
       if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
-      for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
-      await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
-        tableId,
-        step.state,
-        step.lineup ?? null,
-        step.wakeAt,
-        step.now,
-      ]);
-      await this.insertDeclarations(c, tableId, step);
+      await this.startIn(c, tableId, order, step);
     });
+  }
+
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
+    await this.tx((c) => this.seatBotsIn(c, tableId, bots, now));
+  }
+
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
+    return this.tx(async (c) => {
+      const tableId = await this.insertTable(c, table);
+      await this.seatBotsIn(c, tableId, bots, table.now);
+      const found = await rows<{ id: number; dobloni: number }>(c, `SELECT id, dobloni FROM users WHERE id = ANY(?::bigint[])`, [bots.ids]);
+      const { order, step } = open(tableId, new Map(found.map((u) => [Number(u.id), Number(u.dobloni)])));
+      await this.startIn(c, tableId, order, step);
+      return tableId;
+    });
+  }
+
+  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
+  private async seatBotsIn(c: Queryable, tableId: number, bots: BotSeats, now: number): Promise<void> {
+    for (const id of bots.ids) {
+      if (!(await this.charge(c, id, bots.cost, tableId, now))) {
+        await this.moveDobloni(c, id, bots.topUp, 'top-up', null, now);
+        if (!(await this.charge(c, id, bots.cost, tableId, now))) throw new Error('a bot could not take its seat');
+      }
+      await changes(c, INSERT_SEAT, [tableId, id, bots.cost, now]);
+    }
+  }
+
+  /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
+  private async startIn(c: Queryable, tableId: number, order: readonly number[], step: GameStep): Promise<void> {
+    await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
+    for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
+    await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
+      tableId,
+      step.state,
+      step.lineup ?? null,
+      step.wakeAt,
+      step.now,
+    ]);
+    await this.insertDeclarations(c, tableId, step);
   }
 
   private async insertDeclarations(c: Queryable, tableId: number, step: GameStep): Promise<void> {

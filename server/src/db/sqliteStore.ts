@@ -45,6 +45,8 @@ import {
 import type {
   AccountFlags,
   AnswerOutcome,
+  BotSeats,
+  GameOpening,
   InvitationRefusal,
   PrivateTableRow,
   Question,
@@ -254,6 +256,25 @@ export class SqliteStore implements Store {
     return this.user('userById', id);
   }
 
+  async createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]> {
+    return this.db.transaction(() => {
+      const made: UserRow[] = [];
+      for (const b of bots) {
+        let id: number;
+        try {
+          id = Number(this.s.insertBot.run(b.username, b.username.toLowerCase(), b.invitationToken, now, nameKey(b.username), nameSkeleton(b.username)).lastInsertRowid);
+        } catch (err) {
+          // A failed statement undoes itself alone: the transaction goes on.
+          if (isUniqueViolation(err)) continue;
+          throw err;
+        }
+        this.openBalance(id, 'signup', now);
+        made.push(this.user('userById', id) as UserRow);
+      }
+      return made;
+    })();
+  }
+
   async getUsers(ids: readonly number[]): Promise<UserRow[]> {
     const out: UserRow[] = [];
     for (const id of ids) {
@@ -450,12 +471,45 @@ export class SqliteStore implements Store {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     this.db.transaction(() => {
-      this.s.startTable.run(step.now, tableId);
       if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
-      order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
-      this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
-      this.insertDeclarations(tableId, step);
+      this.startIn(tableId, order, step);
     })();
+  }
+
+  /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
+  private startIn(tableId: number, order: readonly number[], step: GameStep): void {
+    this.s.startTable.run(step.now, tableId);
+    order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
+    this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
+    this.insertDeclarations(tableId, step);
+  }
+
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
+    this.db.transaction(() => this.seatBotsIn(tableId, bots, now))();
+  }
+
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
+    return this.db.transaction(() => {
+      const tableId = Number(this.s.insertTable.run(table.kind, table.tableTypeId, table.players, table.cost, table.prizes[0], table.prizes[1], table.prizes[2], table.ownerId, table.scheduledAt, table.now).lastInsertRowid);
+      this.seatBotsIn(tableId, bots, table.now);
+      const balances = new Map<number, number>();
+      for (const id of bots.ids) balances.set(id, (this.user('userById', id) as UserRow).dobloni);
+      const { order, step } = open(tableId, balances);
+      this.startIn(tableId, order, step);
+      return tableId;
+    })();
+  }
+
+  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
+  private seatBotsIn(tableId: number, bots: BotSeats, now: number): void {
+    for (const id of bots.ids) {
+      if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) {
+        this.moveDobloni(id, bots.topUp, 'top-up', null, now);
+        if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) throw new Error('a bot could not take its seat');
+      }
+      this.s.ledgerRow.run(id, 'dobloni', -bots.cost, 'seat', tableId, now);
+      this.s.insertSeat.run(tableId, id, bots.cost, now);
+    }
   }
 
   private insertDeclarations(tableId: number, step: GameStep): void {
