@@ -9,7 +9,11 @@ import {
   INSERT_DECLARATION,
   INSERT_USER,
   OPENING_ROWS,
+  PURGE_LIMITS,
   PURGE_NOTICES,
+  PURGE_OUTBOX,
+  PURGE_RESETS,
+  PURGE_SESSIONS,
   RANKED_SIZES,
   RANKINGS_OF,
   rankFromTop,
@@ -176,10 +180,10 @@ export class SqliteStore implements Store {
       limitGet: p(`SELECT count, window_start, expires_at FROM rate_limits WHERE key = ?`),
       limitSet: p(`INSERT INTO rate_limits (key, count, window_start, expires_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, expires_at = excluded.expires_at`),
-      purgeSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
-      purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
-      purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
-      purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
+      purgeSessions: p(PURGE_SESSIONS),
+      purgeResets: p(PURGE_RESETS),
+      purgeOutbox: p(PURGE_OUTBOX),
+      purgeLimits: p(PURGE_LIMITS),
       purgeNotices: p(PURGE_NOTICES),
     };
     Object.assign(this.s, {
@@ -678,13 +682,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts> {
     return this.db.transaction(() => ({
-      sessions: this.s.purgeSessions.run(now).changes,
-      resets: this.s.purgeResets.run(now).changes,
-      outbox: this.s.purgeOutbox.run(outboxBefore).changes,
-      limits: this.s.purgeLimits.run(now).changes,
-      notices: this.s.purgeNotices.run(noticesBefore).changes,
+      sessions: this.s.purgeSessions.run(now, limit).changes,
+      resets: this.s.purgeResets.run(now, limit).changes,
+      outbox: this.s.purgeOutbox.run(outboxBefore, limit).changes,
+      limits: this.s.purgeLimits.run(now, limit).changes,
+      notices: this.s.purgeNotices.run(noticesBefore, limit).changes,
     }))();
   }
 

@@ -66,9 +66,17 @@ export const ADD_STANDINGS = `INSERT INTO standings (user_id, size, games, won, 
 export const SAT_WITH = `SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
   JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`;
 
-export const PURGE_NOTICES = `DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+// The purge deletes at most a given number of rows of each kind a call (the last parameter): a
+// call stays short however much has piled up, and the tables move on between calls.
+export const PURGE_SESSIONS = `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)`;
+export const PURGE_RESETS = `DELETE FROM password_resets WHERE token_hash IN
+  (SELECT token_hash FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ? LIMIT ?)`;
+export const PURGE_OUTBOX = `DELETE FROM outbox WHERE id IN (SELECT id FROM outbox WHERE created_at <= ? LIMIT ?)`;
+export const PURGE_LIMITS = `DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE expires_at <= ? LIMIT ?)`;
+export const PURGE_NOTICES = `DELETE FROM notifications WHERE id IN (SELECT id FROM notifications
+  WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
   AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
-  AND id NOT IN (SELECT notification_id FROM table_invitations)`;
+  AND id NOT IN (SELECT notification_id FROM table_invitations) LIMIT ?)`;
 
 export const RANKED_SIZES = `SELECT DISTINCT size FROM standing_rois ORDER BY size`;
 

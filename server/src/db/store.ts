@@ -348,9 +348,10 @@ export interface Store {
   /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
   /**
    * Deletes what has expired: sessions, recovery links, counters, mail older than `outboxBefore`,
-   * and notifications read or answered before `noticesBefore` that no request still names.
+   * and notifications read or answered before `noticesBefore` that no request still names; at
+   * most `limit` rows of each kind. Answers how many of each it deleted.
    */
-  purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts>;
+  purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts>;
 
   // instruction pages and rankings
   /** The instruction pages in their order. */
