@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { ManualClock } from '../src/tables/clock.js';
+import { RESUME_PAGE } from '../src/tables/resume.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
 import type { Store } from '../src/db/store.js';
 import { notOnSqlite, openTestStore, post, signUp, sql, startServer, type TestServer } from './helpers.js';
@@ -135,6 +136,9 @@ describe.skipIf(notOnSqlite)('a restart taking up many tables in slices', () => 
          WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 GROUP BY s.user_id HAVING COUNT(*) > 1`,
     );
     expect(twice).toEqual([]);
+    // More tables than a page of the resume: every one was taken up, the waiting one filled.
+    expect(150).toBeGreaterThan(RESUME_PAGE);
+    expect(second.app.velkora.tables.liveCount()).toBe(151);
     expect((await auditMoney(books)).problems).toEqual([]);
   });
 });

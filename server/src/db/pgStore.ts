@@ -21,6 +21,7 @@ import {
   rankFromTop,
   SAT_WITH,
   SEAT_ROWS,
+  SEATED_BOTS,
   STATS_OF,
   TOP_OF_SIZE,
   UNFINISHED_TABLES,
@@ -613,11 +614,12 @@ export class PgStore implements Store {
     });
   }
 
-  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    const tables = await rows<UnfinishedDbRow>(
-      this.db,
-      UNFINISHED_TABLES,
-    );
+  async listSeatedBots(): Promise<number[]> {
+    return (await rows<{ user_id: number }>(this.db, SEATED_BOTS)).map((r) => Number(r.user_id));
+  }
+
+  async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
+    const tables = await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES, [afterId, limit]);
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
       const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);

@@ -19,6 +19,7 @@ import {
   rankFromTop,
   SAT_WITH,
   SEAT_ROWS,
+  SEATED_BOTS,
   STATS_OF,
   TOP_OF_SIZE,
   UNFINISHED_TABLES,
@@ -174,6 +175,7 @@ export class SqliteStore implements Store {
       seatsOf: p(SEAT_ROWS),
       cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`),
       unfinished: p(UNFINISHED_TABLES),
+      seatedBots: p(SEATED_BOTS),
       stats: p(STATS_OF),
       addStandings: p(ADD_STANDINGS),
       satWith: p(SAT_WITH),
@@ -642,8 +644,12 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) =>
+  async listSeatedBots(): Promise<number[]> {
+    return (this.s.seatedBots.all() as Array<{ user_id: number }>).map((r) => r.user_id);
+  }
+
+  async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
+    return (this.s.unfinished.all(afterId, limit) as UnfinishedDbRow[]).map((t) =>
       toUnfinished(t, this.s.declarationsOf.all(t.id) as StoredDeclaration[], this.s.seatsOf.all(t.id) as SeatDbRow[]),
     );
   }

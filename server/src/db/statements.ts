@@ -45,9 +45,13 @@ export const INSERT_DECLARATION = `INSERT INTO running_declarations (table_id, s
 export const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
   FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
 
+/** A page of the unfinished tables: those after a table id, up to a number of them. */
 export const UNFINISHED_TABLES = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
   FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
-  WHERE t.status IN ('pending', 'open') ORDER BY t.id`;
+  WHERE t.status IN ('pending', 'open') AND t.id > ? ORDER BY t.id LIMIT ?`;
+
+export const SEATED_BOTS = `SELECT DISTINCT s.user_id FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
+  WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 ORDER BY s.user_id`;
 
 // The rank counts the players of the size doing better, from the balances above his: a few
 // rows, whatever the history.

@@ -273,8 +273,13 @@ export interface Store {
    * and each person seated gets `notice` (when given). Answers the people seated.
    */
   cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]>;
-  /** Tables left waiting or playing, as a stopped server leaves them, with their seats. */
-  listUnfinishedTables(): Promise<UnfinishedTable[]>;
+  /**
+   * Tables left waiting or playing, as a stopped server leaves them, with their seats: a page of
+   * up to `limit` of them, those after table `afterId`, in the order of their ids.
+   */
+  listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]>;
+  /** The bots seated at tables waiting or playing. */
+  listSeatedBots(): Promise<number[]>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
   /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */
