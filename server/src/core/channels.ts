@@ -1,0 +1,124 @@
+// What goes over the bus between the serving processes of one database: each channel's name and
+// the shape of its messages. Another process is outside input like any client: what comes in is
+// checked against its channel's schema before anyone reads it, and a message that does not fit is
+// dropped and logged, never half-read. Notifications and table changes reach their users as the
+// pushes they are ("NOTIFICATION", "TABLE_CHANGED"), on the push channel.
+
+import * as v from 'valibot';
+import { isPushAction, PushSchemas, type PushWire } from '../../../protocol/pushes.js';
+import type { Bus } from './bus.js';
+import type { Logger } from './logger.js';
+
+const processId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
+const userId = v.pipe(v.number(), v.safeInteger());
+const tableId = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+/** A session's token hash: what the sessions table keys them by. */
+const tokenHash = v.pipe(v.string(), v.minLength(1), v.maxLength(128));
+const requestId = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
+
+/** A push as the server writes it: its action's own schema decides, and it goes on as it came. */
+const pushWire = v.custom<PushWire>((msg) => {
+  if (!msg || typeof msg !== 'object') return false;
+  const action = (msg as { action?: unknown }).action;
+  return isPushAction(action) && v.is(PushSchemas[action], msg);
+}, 'push');
+
+const actionError = v.picklist([
+  'NOT_A_PLAYER',
+  'NOT_YOUR_TURN',
+  'WRONG_ROUND',
+  'UNKNOWN_DECLARATION',
+  'BELOW_NEXT_DECLARATION',
+  'NOTHING_TO_DOUBT',
+  'MUST_DOUBT',
+  'GAME_FINISHED',
+  'TABLE_NOT_OPEN',
+]);
+
+export const Channels = {
+  /**
+   * A push for users: every process delivers it to the sockets it holds of them, the sender
+   * included (it delivers to its own before it publishes, and skips its own message).
+   */
+  push: {
+    name: 'push',
+    schema: v.object({
+      from: processId,
+      userIds: v.pipe(v.array(userId), v.minLength(1), v.maxLength(10_000)),
+      msg: pushWire,
+    }),
+  },
+  /** A session ended (sign-out, new password) or an account closed: its sockets close everywhere. */
+  drop: {
+    name: 'drop',
+    schema: v.variant('kind', [
+      v.object({ kind: v.literal('session'), from: processId, tokenHash }),
+      v.object({ kind: v.literal('user'), from: processId, userId }),
+    ]),
+  },
+  /** A player's move that reached a process other than the one that runs the table. */
+  move: {
+    name: 'move',
+    schema: v.object({
+      from: processId,
+      /** The process that runs the table, as its lease says. */
+      to: processId,
+      requestId,
+      tableId,
+      userId,
+      action: v.object({
+        action: v.picklist(['DECLARE', 'DOUBT']),
+        declaration: v.optional(v.pipe(v.string(), v.maxLength(64))),
+        tableId: v.unknown(),
+        round: v.unknown(),
+      }),
+    }),
+  },
+  /** The owner's answer to a handed move, for the process that waits for it. */
+  moveAnswer: {
+    name: 'move_answer',
+    schema: v.object({
+      to: processId,
+      requestId,
+      outcome: v.variant('ok', [v.object({ ok: v.literal(true) }), v.object({ ok: v.literal(false), reason: actionError })]),
+    }),
+  },
+  /**
+   * A table's state changed in the database (seated, started, finished, cancelled, taken over):
+   * a process that keeps anything of it in memory reads it again.
+   */
+  table: {
+    name: 'table',
+    schema: v.object({
+      from: processId,
+      tableId,
+      change: v.picklist(['seated', 'left', 'started', 'finished', 'cancelled', 'taken']),
+    }),
+  },
+} as const;
+
+type ChannelMap = typeof Channels;
+export type ChannelKey = keyof ChannelMap;
+/** A message of a channel, as published and as handed to its subscribers once checked. */
+export type ChannelMessage<K extends ChannelKey> = v.InferOutput<ChannelMap[K]['schema']>;
+
+/** The one way to publish: the message's type follows from its channel. */
+export function publishOn<K extends ChannelKey>(bus: Bus, key: K, message: ChannelMessage<K>): Promise<void> {
+  return bus.publish(Channels[key].name, message);
+}
+
+/**
+ * The one way to listen: the handler sees only messages that fit their channel's schema; the
+ * others are logged (their channel, never their content) and dropped.
+ */
+export function subscribeTo<K extends ChannelKey>(bus: Bus, key: K, log: Logger, handler: (message: ChannelMessage<K>) => void): () => void {
+  const { name, schema } = Channels[key];
+  return bus.subscribe(name, (raw) => {
+    const parsed = v.safeParse(schema, raw);
+    if (!parsed.success) {
+      log.warn(`bus: a message on "${name}" that is not of its shape was dropped`);
+      return;
+    }
+    handler(parsed.output as ChannelMessage<K>);
+  });
+}
