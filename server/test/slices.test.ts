@@ -4,12 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
-import { ManualClock } from '../src/tables/clock.js';
+import { ManualClock, type Clock, type Timer } from '../src/tables/clock.js';
 import { RESUME_PAGE } from '../src/tables/resume.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
+import type { Statement } from 'better-sqlite3';
+import { openSqlite } from '../src/db/sqlite.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
 import type { Store } from '../src/db/store.js';
 import { notOnSqlite, openTestStore, post, signUp, sql, startServer, type TestServer } from './helpers.js';
 
@@ -220,5 +223,62 @@ describe('the set-up of a table of bots', () => {
     expect(names).toHaveLength(4);
     expect(names).not.toContain('Bianca');
     expect(new Set(names).size).toBe(4);
+  });
+});
+
+/**
+ * Timers run as Node's timers phase runs them: one after another, each followed by the promise
+ * jobs it set off, with no other turn of the event loop in between (no I/O, no immediates).
+ */
+class TimersPhaseClock implements Clock {
+  private t = Date.UTC(2025, 0, 6, 12, 0, 0);
+  private timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
+  now(): number {
+    return this.t;
+  }
+  at(time: number, fn: () => void): Timer {
+    const entry = { at: Math.max(time, this.t), fn, live: true };
+    this.timers.push(entry);
+    return { cancel: () => void (entry.live = false) };
+  }
+  async phase(ms: number): Promise<void> {
+    const target = this.t + ms;
+    for (;;) {
+      const [due] = this.timers.filter((e) => e.live && e.at <= target).sort((a, b) => a.at - b.at);
+      if (!due) break;
+      due.live = false;
+      this.t = due.at;
+      due.fn();
+      for (let i = 0; i < 200; i++) await Promise.resolve();
+    }
+    this.t = target;
+  }
+}
+
+describe.skipIf(notOnSqlite)("the games' own timers", () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('leave the steps they write at the same moment to one shared commit', async () => {
+    const clock = new TimersPhaseClock();
+    // A shared commit waits for the end of the turn of the loop, however long the burst takes.
+    const store = new SqliteStore(openSqlite(':memory:', undefined, clock.now()), 60_000);
+    server = await startServer({ botDelayMs: 100, turnSeconds: 600, roundDelaySeconds: 0, dealStepSeconds: 0 }, { store, clock });
+    const s = server;
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await s.app.velkora.tables.startBotTable(4));
+    await new Promise((resolve) => setImmediate(resolve));
+    const commits = vi.spyOn((store as unknown as { s: Record<string, Statement> }).s.commit, 'run');
+    // Every table's first turn begins at the same moment: twelve steps of the tables' own timers,
+    // their shared commit at the loop's next turn.
+    await clock.phase(100);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ids.every((id) => s.app.velkora.tables.liveGame(id)?.state.turnStarted)).toBe(true);
+    // Each step stored before its pushes: the first alone at most, the rest together.
+    expect(commits.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(commits.mock.calls.length).toBeLessThanOrEqual(2);
   });
 });

@@ -3,14 +3,14 @@
 
 import type { BotPool } from './botPool.js';
 import type { ManagerDeps, TableBook, WaitingTable } from './book.js';
-import type { SerialQueue } from './serialQueue.js';
 
 export class BotFill {
   constructor(
     private readonly deps: ManagerDeps,
     private readonly book: TableBook,
     readonly bots: BotPool,
-    private readonly lobby: SerialQueue,
+    /** The lobby's changes, one at a time. */
+    private readonly lobby: { run<T>(job: () => Promise<T> | T): Promise<T> },
     /** Starts a full waiting table (the lobby's start, which arms the fill again when it fails). */
     private readonly startWaiting: (w: WaitingTable) => Promise<unknown>,
   ) {}

@@ -124,7 +124,7 @@ export class Games {
     const live = new LiveTable(
       {
         store: this.deps.store,
-        clock: this.deps.clock,
+        clock: this.deps.stepClock ?? this.deps.clock,
         pushes: this.deps.pushes,
         log: this.deps.log,
         random: this.deps.random,
@@ -151,7 +151,9 @@ export class Games {
     for (const p of t.players) this.book.dropTableOf(p.userId, t.id);
     this.bots.release(t.bots);
     if (t.type.kind === 'platinum') {
-      // Invitations and join requests of a game that is over have nothing left to answer.
+      // Invitations and join requests of a game that is over have nothing left to answer: a write
+      // of its own, not part of the steps that wait for their shared commit.
+      this.deps.store.commitPending();
       this.deps.store.closeTableQuestions(t.id, this.deps.clock.now()).catch((err: unknown) => this.deps.log.error(`table ${t.id}: questions not withdrawn`, err));
     }
     this.deps.pushes.push(t.humans, { action: 'TABLE_CHANGED', table_id: t.id });

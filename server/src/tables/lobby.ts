@@ -30,12 +30,18 @@ export class Lobby {
     slice: TimeSlice,
   ) {
     this.queue = new SerialQueue(slice);
-    this.fill = new BotFill(deps, book, bots, this.queue, (w) => this.startWaiting(w));
+    this.fill = new BotFill(deps, book, bots, this, (w) => this.startWaiting(w));
   }
 
-  /** Runs a lobby change after those queued before it. */
+  /**
+   * Runs a lobby change after those queued before it. What it writes is its own: the steps that
+   * wait for their shared commit are committed first.
+   */
   run<T>(job: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(job);
+    return this.queue.run(() => {
+      this.deps.store.commitPending();
+      return job();
+    });
   }
 
   join(user: UserRow, players: number): Promise<JoinResult> {
