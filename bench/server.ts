@@ -247,7 +247,7 @@ async function main(): Promise<void> {
   loopDelay.enable();
   const setupDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
   setupDelay.enable();
-  giveUpAfter(SECONDS * 1000 + 90_000, 'the measured window');
+  giveUpAfter(SECONDS * 1000 + 90_000 + TABLES * 20, 'the measured window');
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const threadCpuBefore = mainThreadCpu();
