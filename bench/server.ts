@@ -73,12 +73,17 @@ const PLAYERS = 8;
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
 
-// Nothing may keep the process alive long past its run (a busy machine makes the set-up slower).
-const GIVE_UP_MS = SECONDS * 1000 + 90_000;
-setTimeout(() => {
-  console.error(`bench: still running after ${GIVE_UP_MS / 1000} s, giving up`);
-  process.exit(1);
-}, GIVE_UP_MS).unref();
+// Nothing may keep the process alive long past its run (a busy machine makes the set-up slower):
+// the preparation (bots, sessions, sockets) has its own allowance, the measured window another.
+let giveUp: NodeJS.Timeout | undefined;
+function giveUpAfter(ms: number, what: string): void {
+  clearTimeout(giveUp);
+  giveUp = setTimeout(() => {
+    console.error(`bench: ${what} still running after ${ms / 1000} s, giving up`);
+    process.exit(1);
+  }, ms).unref();
+}
+giveUpAfter(120_000 + TABLES * 20, 'preparation');
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
@@ -242,6 +247,7 @@ async function main(): Promise<void> {
   loopDelay.enable();
   const setupDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
   setupDelay.enable();
+  giveUpAfter(SECONDS * 1000 + 90_000 + TABLES * 20, 'the measured window');
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const threadCpuBefore = mainThreadCpu();

@@ -170,6 +170,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const tables = new TableManager({
     store,
     clock,
+    stepClock: baseClock,
     random: playRandom,
     dealRandom,
     pushes: hub,

@@ -634,6 +634,31 @@ describe('the purge', () => {
     expect((await purgeNow(s.app.velkora.services)).outbox).toBe(1);
   });
 
+  it('deletes a backlog in bounded slices, letting what is due run between them', async () => {
+    s = await startServer({ sessionDays: 1 });
+    const people = await Promise.all(Array.from({ length: 7 }, (_, i) => signUp(s as TestServer, `Slice${i}`)));
+    expect(people).toHaveLength(7);
+    await s.clock.advance(2 * 24 * 60 * 60_000);
+    const store = s.app.velkora.store;
+    const asked: number[] = [];
+    const purge = store.purgeExpired.bind(store);
+    store.purgeExpired = async (now, outboxBefore, noticesBefore, limit) => {
+      const counts = await purge(now, outboxBefore, noticesBefore, limit);
+      asked.push(counts.sessions);
+      return counts;
+    };
+    let due = false;
+    setImmediate(() => (due = true));
+    const ranBefore: boolean[] = [];
+    const done = purgeNow(s.app.velkora.services, 2).then((c) => (ranBefore.push(due), c));
+    expect((await done).sessions).toBe(7);
+    // Two rows a slice: four slices, the last one short; what was due ran in between.
+    expect(asked).toEqual([2, 2, 2, 1]);
+    expect(ranBefore).toEqual([true]);
+    const db = sql(s);
+    expect(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')) as { n: number }).n).toBe(0);
+  });
+
   it('runs on a timer that does not keep the process alive', async () => {
     const every = vi.spyOn(globalThis, 'setInterval');
     s = await startServer();

@@ -4,12 +4,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
-import { ManualClock } from '../src/tables/clock.js';
+import { ManualClock, type Clock, type Timer } from '../src/tables/clock.js';
+import { RESUME_PAGE } from '../src/tables/resume.js';
 import { SerialQueue, TimeSlice } from '../src/tables/serialQueue.js';
-import { notOnSqlite, post, signUp, sql, startServer, type TestServer } from './helpers.js';
+import type { Statement } from 'better-sqlite3';
+import { openSqlite } from '../src/db/sqlite.js';
+import { SqliteStore } from '../src/db/sqliteStore.js';
+import type { Store } from '../src/db/store.js';
+import { notOnSqlite, openTestStore, post, signUp, sql, startServer, type TestServer } from './helpers.js';
 
 /** A slice of 5 ms measured on a clock each job moves on by `jobMs`. */
 function fakeTimed(jobMs: number) {
@@ -134,6 +139,146 @@ describe.skipIf(notOnSqlite)('a restart taking up many tables in slices', () => 
          WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 GROUP BY s.user_id HAVING COUNT(*) > 1`,
     );
     expect(twice).toEqual([]);
+    // More tables than a page of the resume: every one was taken up, the waiting one filled.
+    expect(150).toBeGreaterThan(RESUME_PAGE);
+    expect(second.app.velkora.tables.liveCount()).toBe(151);
     expect((await auditMoney(books)).problems).toEqual([]);
+  });
+});
+
+describe('the set-up of a table of bots', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  /** The test store, with the calls of its table set-up methods counted and a fault to inject. */
+  async function countingStore() {
+    const inner = await openTestStore();
+    const store = Object.create(inner) as Store;
+    const calls: string[] = [];
+    const counted = ['createBot', 'createBots', 'createTable', 'seatUser', 'seatBots', 'getUsers', 'startTable', 'startBotTable', 'addDobloni'] as const;
+    for (const name of counted) {
+      const method = inner[name] as (...args: unknown[]) => Promise<unknown>;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return method.apply(inner, args);
+      };
+    }
+    const fault = { opening: false };
+    store.startBotTable = (table, bots, open) => {
+      calls.push('startBotTable');
+      return inner.startBotTable(table, bots, (id, balances) => {
+        const opened = open(id, balances);
+        if (fault.opening) throw new Error('disk I/O error (injected)');
+        return opened;
+      });
+    };
+    return { store, calls, fault };
+  }
+
+  it('makes its bots in one call and stores the table, their seats and the game in another', async () => {
+    const { store, calls } = await countingStore();
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 }, { store });
+    const s = server;
+    await s.app.velkora.tables.startBotTable(8);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    calls.length = 0;
+    // Every bot of the first table still plays: the next ones make their own.
+    const other = await s.app.velkora.tables.startBotTable(4);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    calls.length = 0;
+    await s.app.velkora.tables.startBotTable(2);
+    expect(calls).toEqual(['createBots', 'startBotTable']);
+    expect(s.app.velkora.tables.liveCount()).toBe(3);
+    expect(s.app.velkora.tables.playersOf(other)).toHaveLength(4);
+    expect((await auditMoney(sql(s))).problems).toEqual([]);
+  });
+
+  it('leaves nothing stored when the set-up fails, its bots back in the pool for the next table', async () => {
+    const { store, fault } = await countingStore();
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 }, { store });
+    const s = server;
+    const books = sql(s);
+    fault.opening = true;
+    await expect(s.app.velkora.tables.startBotTable(4)).rejects.toThrow('injected');
+    expect(await books.all('SELECT id FROM game_tables')).toEqual([]);
+    expect(await books.all("SELECT id FROM ledger WHERE reason IN ('seat', 'top-up')")).toEqual([]);
+    fault.opening = false;
+    const id = await s.app.velkora.tables.startBotTable(4);
+    // The same four bots, not four more.
+    expect(s.app.velkora.tables.bots.size).toBe(4);
+    expect(s.app.velkora.tables.playersOf(id)).toHaveLength(4);
+    expect((await auditMoney(books)).problems).toEqual([]);
+  });
+
+  it('skips a name a person took when it makes bots in bulk', async () => {
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 });
+    const s = server;
+    // The second name of the bots' list.
+    await signUp(s, 'Bianca');
+    const id = await s.app.velkora.tables.startBotTable(4);
+    const names = s.app.velkora.tables.playersOf(id).map((p) => p.username);
+    expect(names).toHaveLength(4);
+    expect(names).not.toContain('Bianca');
+    expect(new Set(names).size).toBe(4);
+  });
+});
+
+/**
+ * Timers run as Node's timers phase runs them: one after another, each followed by the promise
+ * jobs it set off, with no other turn of the event loop in between (no I/O, no immediates).
+ */
+class TimersPhaseClock implements Clock {
+  private t = Date.UTC(2025, 0, 6, 12, 0, 0);
+  private timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
+  now(): number {
+    return this.t;
+  }
+  at(time: number, fn: () => void): Timer {
+    const entry = { at: Math.max(time, this.t), fn, live: true };
+    this.timers.push(entry);
+    return { cancel: () => void (entry.live = false) };
+  }
+  async phase(ms: number): Promise<void> {
+    const target = this.t + ms;
+    for (;;) {
+      const [due] = this.timers.filter((e) => e.live && e.at <= target).sort((a, b) => a.at - b.at);
+      if (!due) break;
+      due.live = false;
+      this.t = due.at;
+      due.fn();
+      for (let i = 0; i < 200; i++) await Promise.resolve();
+    }
+    this.t = target;
+  }
+}
+
+describe.skipIf(notOnSqlite)("the games' own timers", () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('leave the steps they write at the same moment to one shared commit', async () => {
+    const clock = new TimersPhaseClock();
+    // A shared commit waits for the end of the turn of the loop, however long the burst takes.
+    const store = new SqliteStore(openSqlite(':memory:', undefined, clock.now()), 60_000);
+    server = await startServer({ botDelayMs: 100, turnSeconds: 600, roundDelaySeconds: 0, dealStepSeconds: 0 }, { store, clock });
+    const s = server;
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await s.app.velkora.tables.startBotTable(4));
+    await new Promise((resolve) => setImmediate(resolve));
+    const commits = vi.spyOn((store as unknown as { s: Record<string, Statement> }).s.commit, 'run');
+    // Every table's first turn begins at the same moment: twelve steps of the tables' own timers,
+    // their shared commit at the loop's next turn.
+    await clock.phase(100);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ids.every((id) => s.app.velkora.tables.liveGame(id)?.state.turnStarted)).toBe(true);
+    // Each step stored before its pushes: the first alone at most, the rest together.
+    expect(commits.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(commits.mock.calls.length).toBeLessThanOrEqual(2);
   });
 });

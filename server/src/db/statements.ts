@@ -45,9 +45,13 @@ export const INSERT_DECLARATION = `INSERT INTO running_declarations (table_id, s
 export const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
   FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
 
+/** A page of the unfinished tables: those after a table id, up to a number of them. */
 export const UNFINISHED_TABLES = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
   FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
-  WHERE t.status IN ('pending', 'open') ORDER BY t.id`;
+  WHERE t.status IN ('pending', 'open') AND t.id > ? ORDER BY t.id LIMIT ?`;
+
+export const SEATED_BOTS = `SELECT DISTINCT s.user_id FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
+  WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 ORDER BY s.user_id`;
 
 // The rank counts the players of the size doing better, from the balances above his: a few
 // rows, whatever the history.
@@ -66,9 +70,17 @@ export const ADD_STANDINGS = `INSERT INTO standings (user_id, size, games, won, 
 export const SAT_WITH = `SELECT 1 FROM (SELECT table_id FROM table_seats WHERE user_id = ? ORDER BY table_id DESC LIMIT ?) a
   JOIN table_seats b ON b.table_id = a.table_id AND b.user_id = ? LIMIT 1`;
 
-export const PURGE_NOTICES = `DELETE FROM notifications WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
+// The purge deletes at most a given number of rows of each kind a call (the last parameter): a
+// call stays short however much has piled up, and the tables move on between calls.
+export const PURGE_SESSIONS = `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)`;
+export const PURGE_RESETS = `DELETE FROM password_resets WHERE token_hash IN
+  (SELECT token_hash FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ? LIMIT ?)`;
+export const PURGE_OUTBOX = `DELETE FROM outbox WHERE id IN (SELECT id FROM outbox WHERE created_at <= ? LIMIT ?)`;
+export const PURGE_LIMITS = `DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE expires_at <= ? LIMIT ?)`;
+export const PURGE_NOTICES = `DELETE FROM notifications WHERE id IN (SELECT id FROM notifications
+  WHERE created_at <= ? AND (answered_at IS NOT NULL OR checked_at IS NOT NULL)
   AND id NOT IN (SELECT notification_id FROM friendships WHERE notification_id IS NOT NULL)
-  AND id NOT IN (SELECT notification_id FROM table_invitations)`;
+  AND id NOT IN (SELECT notification_id FROM table_invitations) LIMIT ?)`;
 
 export const RANKED_SIZES = `SELECT DISTINCT size FROM standing_rois ORDER BY size`;
 

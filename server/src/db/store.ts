@@ -81,6 +81,19 @@ export interface NewTable {
   now: number;
 }
 
+/** Bots to seat at a table: each pays `cost`; one whose balance is short is given `topUp` first. */
+export interface BotSeats {
+  ids: readonly number[];
+  cost: number;
+  topUp: number;
+}
+
+/**
+ * The first step of a new game, made once its seats are paid, from the table's id and the
+ * seated players' balances: the seating order and the step to store with the start.
+ */
+export type GameOpening = (tableId: number, balances: ReadonlyMap<number, number>) => { order: readonly number[]; step: GameStep };
+
 export interface SeatResult {
   userId: number;
   rank: number;
@@ -174,6 +187,8 @@ export interface Store {
   createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }>;
   /** A built-in player; null when the name is taken. */
   createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null>;
+  /** Makes bots in one transaction; a name already taken is skipped. Answers those made, in order. */
+  createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]>;
   getUser(id: number): Promise<UserRow | null>;
   getUsers(ids: readonly number[]): Promise<UserRow[]>;
   /** A live account by user name or e-mail address, without regard to case. */
@@ -241,6 +256,13 @@ export interface Store {
    * the prizes its game pays when given (a private table that starts short pays less).
    */
   startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void>;
+  /** Seats bots at a waiting table, all of them or, when it throws, none. */
+  seatBots(tableId: number, bots: BotSeats, now: number): Promise<void>;
+  /**
+   * Sets up a table of bots in one transaction: the table, every bot's seat, and the game that
+   * `open` makes, stored with the start. Answers the table's id.
+   */
+  startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number>;
   /**
    * Stores one step of a started game: its state, the ranks reached and the prizes they pay, and
    * the end of the table when the step ends the game. All of it or, when it throws, none.
@@ -258,8 +280,13 @@ export interface Store {
    * and each person seated gets `notice` (when given). Answers the people seated.
    */
   cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]>;
-  /** Tables left waiting or playing, as a stopped server leaves them, with their seats. */
-  listUnfinishedTables(): Promise<UnfinishedTable[]>;
+  /**
+   * Tables left waiting or playing, as a stopped server leaves them, with their seats: a page of
+   * up to `limit` of them, those after table `afterId`, in the order of their ids.
+   */
+  listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]>;
+  /** The bots seated at tables waiting or playing. */
+  listSeatedBots(): Promise<number[]>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
   /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */
@@ -333,9 +360,10 @@ export interface Store {
   /** Deletes expired sessions, used or expired reset links, outbox rows before `outboxBefore` and ended counters. */
   /**
    * Deletes what has expired: sessions, recovery links, counters, mail older than `outboxBefore`,
-   * and notifications read or answered before `noticesBefore` that no request still names.
+   * and notifications read or answered before `noticesBefore` that no request still names; at
+   * most `limit` rows of each kind. Answers how many of each it deleted.
    */
-  purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts>;
+  purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts>;
 
   // instruction pages and rankings
   /** The instruction pages in their order. */

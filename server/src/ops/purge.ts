@@ -4,11 +4,22 @@
 import type { PurgeCounts } from '../db/store.js';
 import type { Services } from './services.js';
 
-export async function purgeNow(services: Services): Promise<PurgeCounts> {
+/** Rows of each kind one slice of the purge deletes: each slice is short, and what is due runs between slices. */
+export const PURGE_SLICE_ROWS = 500;
+
+const KINDS = ['sessions', 'resets', 'outbox', 'limits', 'notices'] as const;
+
+export async function purgeNow(services: Services, sliceRows = PURGE_SLICE_ROWS): Promise<PurgeCounts> {
   const now = services.clock.now();
   const { outboxKeepMs, noticeKeepMs } = services.settings.limits;
-  const counts = await services.store.purgeExpired(now, now - outboxKeepMs, now - noticeKeepMs);
-  const total = counts.sessions + counts.resets + counts.outbox + counts.limits + counts.notices;
+  const counts: PurgeCounts = { sessions: 0, resets: 0, outbox: 0, limits: 0, notices: 0 };
+  for (;;) {
+    const slice = await services.store.purgeExpired(now, now - outboxKeepMs, now - noticeKeepMs, sliceRows);
+    for (const k of KINDS) counts[k] += slice[k];
+    if (KINDS.every((k) => slice[k] < sliceRows)) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const total = KINDS.reduce((n, k) => n + counts[k], 0);
   if (total > 0) {
     services.log.info(
       `purged ${counts.sessions} session(s), ${counts.resets} recovery link(s), ${counts.outbox} mail(s), ${counts.limits} counter(s), ${counts.notices} notification(s)`,

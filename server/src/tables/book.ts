@@ -23,6 +23,12 @@ export interface TableTiming {
 export interface ManagerDeps {
   store: Store;
   clock: Clock;
+  /**
+   * The clock of the games' own timers (turns, deals, bots), `clock` when not given. Those timers
+   * write steps only, which share their commit with the other steps due at the same moment: they
+   * need not commit what waits, as other work entering the server does.
+   */
+  stepClock?: Clock;
   /** Seating and bots. */
   random: () => number;
   /** The seeds of the decks (cryptographic unless a test injects one). */

@@ -1,16 +1,16 @@
 // The bot fill: a waiting public table with a person at it is filled up with bots and started
-// once it has waited its time. Bots are taken from the pool and seated one by one.
+// once it has waited its time. Bots are taken from the pool and seated together.
 
-import type { BotAccount, BotPool } from './botPool.js';
+import type { BotPool } from './botPool.js';
 import type { ManagerDeps, TableBook, WaitingTable } from './book.js';
-import type { SerialQueue } from './serialQueue.js';
 
 export class BotFill {
   constructor(
     private readonly deps: ManagerDeps,
     private readonly book: TableBook,
     readonly bots: BotPool,
-    private readonly lobby: SerialQueue,
+    /** The lobby's changes, one at a time. */
+    private readonly lobby: { run<T>(job: () => Promise<T> | T): Promise<T> },
     /** Starts a full waiting table (the lobby's start, which arms the fill again when it fails). */
     private readonly startWaiting: (w: WaitingTable) => Promise<unknown>,
   ) {}
@@ -28,7 +28,7 @@ export class BotFill {
         })
         .catch((err: unknown) => {
           this.deps.log.error(`table ${w.id}: bot fill failed`, err);
-          // The bots seated so far keep their seats; the next fill seats the rest.
+          // No bot took a seat: the next fill tries again.
           if (!w.fillTimer && this.stillWaits(w)) this.arm(w);
         });
     });
@@ -39,19 +39,18 @@ export class BotFill {
     w.fillTimer = null;
   }
 
-  /** Seats bots one by one; a bot whose seat could not be stored goes back to the pool. */
+  /** Seats bots in one go; when their seats could not be stored, they go back to the pool. */
   async seatBots(w: WaitingTable, count: number): Promise<void> {
     const now = this.deps.clock.now();
-    for (let i = 0; i < count; i++) {
-      const [bot]: BotAccount[] = await this.bots.take(1, now);
-      try {
-        await this.bots.seat(w.id, bot, w.type.cost, now);
-      } catch (err) {
-        this.bots.release([bot.userId]);
-        throw err;
-      }
-      w.seats.push({ userId: bot.userId, username: bot.username, avatar: this.deps.avatarUrl(null), isVIP: false, isBot: true });
+    const bots = await this.bots.take(count, now);
+    try {
+      await this.deps.store.seatBots(w.id, this.bots.seats(bots, w.type.cost), now);
+    } catch (err) {
+      this.bots.release(bots.map((b) => b.userId));
+      throw err;
     }
+    const avatar = this.deps.avatarUrl(null);
+    for (const bot of bots) w.seats.push({ userId: bot.userId, username: bot.username, avatar, isVIP: false, isBot: true });
   }
 
   /** A table is filled while it waits in the book with a person at it. */

@@ -2,7 +2,7 @@
 // them and given back when its game ends. New ones are made when every bot is busy.
 
 import { randomBytes } from 'node:crypto';
-import type { Store } from '../db/store.js';
+import type { BotSeats, Store } from '../db/store.js';
 
 const NAMES = [
   'Aurelio', 'Bianca', 'Corrado', 'Donatella', 'Ettore', 'Fiamma', 'Gualtiero', 'Ilaria', 'Lamberto', 'Marzia',
@@ -46,13 +46,20 @@ export class BotPool {
     return this.free.length + this.busy.size;
   }
 
-  /** Takes `count` bots off the pool, making new ones as needed. */
+  /** Takes `count` bots off the pool, making new ones (in one go) as needed. */
   async take(count: number, now: number): Promise<BotAccount[]> {
     const out: BotAccount[] = [];
     while (out.length < count) {
-      const bot = this.free.pop() ?? (await this.create(now));
-      this.busy.set(bot.userId, bot);
-      out.push(bot);
+      const bot = this.free.pop();
+      if (bot) {
+        this.busy.set(bot.userId, bot);
+        out.push(bot);
+        continue;
+      }
+      for (const made of await this.create(count - out.length, now)) {
+        this.busy.set(made.userId, made);
+        out.push(made);
+      }
     }
     return out;
   }
@@ -66,21 +73,20 @@ export class BotPool {
     }
   }
 
-  /** Seats a bot, topping up its balance when it cannot pay the seat. */
-  async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<void> {
-    if (await this.store.seatUser(tableId, bot.userId, cost, now)) return;
-    await this.store.addDobloni(bot.userId, Math.max(TOP_UP, cost), 'top-up', now);
-    if (!(await this.store.seatUser(tableId, bot.userId, cost, now))) throw new Error('a bot could not take its seat');
+  /** The seats of these bots at a table of this cost, as the store takes them. */
+  seats(bots: readonly BotAccount[], cost: number): BotSeats {
+    return { ids: bots.map((b) => b.userId), cost, topUp: Math.max(TOP_UP, cost) };
   }
 
-  private async create(now: number): Promise<BotAccount> {
-    // A name a person took first is skipped.
-    for (;;) {
+  /** Makes up to `count` new bots; a name a person took first is skipped. */
+  private async create(count: number, now: number): Promise<BotAccount[]> {
+    const names: Array<{ username: string; invitationToken: string }> = [];
+    for (let k = 0; k < count; k++) {
       const i = this.nameIndex++;
       const round = Math.floor(i / NAMES.length);
-      const name = round === 0 ? NAMES[i % NAMES.length] : `${NAMES[i % NAMES.length]} ${round + 1}`;
-      const user = await this.store.createBot(name, randomBytes(16).toString('hex'), now);
-      if (user) return { userId: user.id, username: user.username };
+      const username = round === 0 ? NAMES[i % NAMES.length] : `${NAMES[i % NAMES.length]} ${round + 1}`;
+      names.push({ username, invitationToken: randomBytes(16).toString('hex') });
     }
+    return (await this.store.createBots(names, now)).map((u) => ({ userId: u.id, username: u.username }));
   }
 }

@@ -2,13 +2,20 @@
 // state stored with the start, the runner made and begun; a game taken up again after a restart;
 // a newcomer seated at a running game; a finished game's seats and bots given back.
 
-import { startGame, resumeAt, type ActionError, type GameState, type Seat } from '../game/index.js';
-import type { GameStep, UnfinishedTable } from '../db/store.js';
-import type { BotPool } from './botPool.js';
-import type { ManagerDeps, TableBook, WaitingTable } from './book.js';
+import { startGame, resumeAt, type ActionError, type GameState, type Seat, type Step } from '../game/index.js';
+import type { GameStep, NewTable, UnfinishedTable } from '../db/store.js';
+import type { BotAccount, BotPool } from './botPool.js';
+import type { ManagerDeps, Signed, TableBook, WaitingTable } from './book.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
 import { carryRecords, decodeGame, encodeStep } from './storedGame.js';
 import { prizesOf, tableTypeById, type TableType } from './tableTypes.js';
+
+/** The store's record of a new public table of this type. */
+export function newPublicTable(type: TableType, now: number): NewTable {
+  return { kind: type.kind, tableTypeId: type.id, players: type.players, cost: type.cost, prizes: prizesOf(type), ownerId: null, scheduledAt: null, now };
+}
+
+const playersOf = (seats: ReadonlyArray<Pick<Seat, 'userId' | 'username' | 'isBot'>>): PlayerRef[] => seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
 
 export class Games {
   constructor(
@@ -22,6 +29,45 @@ export class Games {
     const now = this.deps.clock.now();
     const signed = this.shuffled(w.seats);
     const balances = new Map((await this.deps.store.getUsers(signed.map((s) => s.userId))).map((u) => [u.id, u.dobloni]));
+    const { seats, step } = this.opening(w.id, w.type, signed, balances, now);
+    // The game exists once its first state is stored with the start, and the table's record
+    // pays what the game pays.
+    await this.deps.store.startTable(
+      w.id,
+      seats.map((s) => s.userId),
+      encodeStep(null, step.state, [], now),
+      prizesOf(w.type),
+    );
+    return this.run(w.id, w.type, step.state, playersOf(seats), botDelayJitter);
+  }
+
+  /**
+   * A new table of bots only, started at once: the table, the bots' seats and the game are
+   * stored in one transaction. The bots go back to the pool when it fails.
+   */
+  async startBots(type: TableType, bots: readonly BotAccount[], botDelayJitter: number): Promise<LiveTable> {
+    const now = this.deps.clock.now();
+    const avatar = this.deps.avatarUrl(null);
+    const signed: Signed[] = bots.map((b) => ({ userId: b.userId, username: b.username, avatar, isVIP: false, isBot: true }));
+    // Made inside the store's transaction, once the table has its id and the bots have paid.
+    const opened: Array<{ seats: Seat[]; step: Step }> = [];
+    let id: number;
+    try {
+      id = await this.deps.store.startBotTable(newPublicTable(type, now), this.bots.seats(bots, type.cost), (tableId, balances) => {
+        const o = this.opening(tableId, type, this.shuffled(signed), balances, now);
+        opened.push(o);
+        return { order: o.seats.map((s) => s.userId), step: encodeStep(null, o.step.state, [], now) };
+      });
+    } catch (err) {
+      this.bots.release(bots.map((b) => b.userId));
+      throw err;
+    }
+    const [{ seats, step }] = opened;
+    return this.run(id, type, step.state, playersOf(seats), botDelayJitter);
+  }
+
+  /** The seats of a game in their (shuffled) order, each with his balance, and its first step. */
+  private opening(id: number, type: TableType, signed: readonly Signed[], balances: ReadonlyMap<number, number>, now: number): { seats: Seat[]; step: Step } {
     const seats: Seat[] = signed.map((s) => ({
       userId: s.userId,
       username: s.username,
@@ -32,22 +78,13 @@ export class Games {
     }));
     const { timing } = this.deps;
     const step = startGame(
-      w.id,
+      id,
       seats,
-      { turnSeconds: timing.turnSeconds, roundDelaySeconds: timing.roundDelaySeconds, dealStepSeconds: timing.dealStepSeconds, prizes: prizesOf(w.type) },
+      { turnSeconds: timing.turnSeconds, roundDelaySeconds: timing.roundDelaySeconds, dealStepSeconds: timing.dealStepSeconds, prizes: prizesOf(type) },
       now,
       this.deps.dealRandom ?? this.deps.random,
     );
-    // The game exists once its first state is stored with the start, and the table's record
-    // pays what the game pays.
-    await this.deps.store.startTable(
-      w.id,
-      seats.map((s) => s.userId),
-      encodeStep(null, step.state, [], now),
-      prizesOf(w.type),
-    );
-    const players: PlayerRef[] = seats.map((s) => ({ userId: s.userId, username: s.username, isBot: s.isBot }));
-    return this.run(w.id, w.type, step.state, players, botDelayJitter);
+    return { seats, step };
   }
 
   /** Takes up a started game a stopped server left, where it stood; false when it cannot be. */
@@ -57,8 +94,7 @@ export class Games {
     if (!type || !stored) return false;
     const state = resumeAt(stored, this.deps.clock.now());
     carryRecords(stored, state);
-    const players: PlayerRef[] = state.players.map((p) => ({ userId: p.userId, username: p.username, isBot: p.isBot }));
-    await this.run(t.id, type, state, players, 0, t.startedAt ?? t.createdAt);
+    await this.run(t.id, type, state, playersOf(state.players), 0, t.startedAt ?? t.createdAt);
     return true;
   }
 
@@ -88,7 +124,7 @@ export class Games {
     const live = new LiveTable(
       {
         store: this.deps.store,
-        clock: this.deps.clock,
+        clock: this.deps.stepClock ?? this.deps.clock,
         pushes: this.deps.pushes,
         log: this.deps.log,
         random: this.deps.random,
@@ -115,7 +151,9 @@ export class Games {
     for (const p of t.players) this.book.dropTableOf(p.userId, t.id);
     this.bots.release(t.bots);
     if (t.type.kind === 'platinum') {
-      // Invitations and join requests of a game that is over have nothing left to answer.
+      // Invitations and join requests of a game that is over have nothing left to answer: a write
+      // of its own, not part of the steps that wait for their shared commit.
+      this.deps.store.commitPending();
       this.deps.store.closeTableQuestions(t.id, this.deps.clock.now()).catch((err: unknown) => this.deps.log.error(`table ${t.id}: questions not withdrawn`, err));
     }
     this.deps.pushes.push(t.humans, { action: 'TABLE_CHANGED', table_id: t.id });

@@ -8,10 +8,10 @@ import type { UnfinishedTable, UserRow } from '../db/store.js';
 import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
 import type { ManagerDeps, Signed, TableBook, WaitingTable } from './book.js';
-import type { Games } from './games.js';
+import { newPublicTable, type Games } from './games.js';
 import type { LiveTable } from './liveTable.js';
 import { SerialQueue, type TimeSlice } from './serialQueue.js';
-import { prizesOf, publicTypeFor, tableTypeById, type TableType } from './tableTypes.js';
+import { publicTypeFor, tableTypeById, type TableType } from './tableTypes.js';
 
 export type JoinResult =
   | { ok: true; status: 'WAIT' }
@@ -25,17 +25,23 @@ export class Lobby {
   constructor(
     private readonly deps: ManagerDeps,
     private readonly book: TableBook,
-    bots: BotPool,
+    private readonly bots: BotPool,
     private readonly games: Games,
     slice: TimeSlice,
   ) {
     this.queue = new SerialQueue(slice);
-    this.fill = new BotFill(deps, book, bots, this.queue, (w) => this.startWaiting(w));
+    this.fill = new BotFill(deps, book, bots, this, (w) => this.startWaiting(w));
   }
 
-  /** Runs a lobby change after those queued before it. */
+  /**
+   * Runs a lobby change after those queued before it. What it writes is its own: the steps that
+   * wait for their shared commit are committed first.
+   */
   run<T>(job: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(job);
+    return this.queue.run(() => {
+      this.deps.store.commitPending();
+      return job();
+    });
   }
 
   join(user: UserRow, players: number): Promise<JoinResult> {
@@ -83,11 +89,8 @@ export class Lobby {
       if (this.book.stopped) throw new Error('the tables have stopped');
       const type = publicTypeFor(players);
       if (!type) throw new Error(`no table type of ${players} players`);
-      const now = this.deps.clock.now();
-      const id = await this.createTable(type, now);
-      const w: WaitingTable = { id, type, seats: [], createdAt: now, fillTimer: null };
-      await this.fill.seatBots(w, type.players);
-      const live = await this.games.start(w, options.botDelayJitter ?? 0);
+      const bots = await this.bots.take(type.players, this.deps.clock.now());
+      const live = await this.games.startBots(type, bots, options.botDelayJitter ?? 0);
       return live.id;
     });
   }
@@ -116,22 +119,9 @@ export class Lobby {
     for (const w of this.book.waitingById.values()) w.fillTimer?.cancel();
   }
 
-  private async createTable(type: TableType, now: number): Promise<number> {
-    return this.deps.store.createTable({
-      kind: type.kind,
-      tableTypeId: type.id,
-      players: type.players,
-      cost: type.cost,
-      prizes: prizesOf(type),
-      ownerId: null,
-      scheduledAt: null,
-      now,
-    });
-  }
-
   private async openWaiting(type: TableType): Promise<WaitingTable> {
     const now = this.deps.clock.now();
-    const w: WaitingTable = { id: await this.createTable(type, now), type, seats: [], createdAt: now, fillTimer: null };
+    const w: WaitingTable = { id: await this.deps.store.createTable(newPublicTable(type, now)), type, seats: [], createdAt: now, fillTimer: null };
     this.book.waitingBySize.set(type.players, w);
     this.book.waitingById.set(w.id, w);
     return w;

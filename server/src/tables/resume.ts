@@ -2,7 +2,7 @@
 // game where it stood and every waiting table with its seats. A table that cannot be taken up is
 // called off, every seat refunded, and its people told why.
 
-import type { NewNotification, UnfinishedTable } from '../db/store.js';
+import type { NewNotification } from '../db/store.js';
 import type { BotPool } from './botPool.js';
 import type { ManagerDeps } from './book.js';
 import type { Games } from './games.js';
@@ -21,6 +21,9 @@ export function gameCalledOffNotice(tableId: number): NewNotification {
   };
 }
 
+/** Tables read from the store at a time. */
+export const RESUME_PAGE = 100;
+
 export async function resumeTables(parts: {
   deps: ManagerDeps;
   bots: BotPool;
@@ -31,26 +34,31 @@ export async function resumeTables(parts: {
 }): Promise<void> {
   const { deps, bots, slice, games, lobby, privates } = parts;
   await bots.load();
-  const left = await deps.store.listUnfinishedTables();
+  // The bots of every table left are held before any table is taken up: the tables are taken
+  // up in slices, and one taken up early may fill with bots while the rest still wait.
+  bots.reserve(await deps.store.listSeatedBots());
   let resumed = 0;
   let waiting = 0;
   let cancelled = 0;
-  // The bots of every table left are held before any table is taken up: the tables are taken
-  // up in slices, and one taken up early may fill with bots while the rest still wait.
-  const botsAt = (t: UnfinishedTable): number[] => t.seats.filter((s) => s.isBot).map((s) => s.userId);
-  for (const t of left) bots.reserve(botsAt(t));
-  for (const t of left) {
-    await slice.pause();
-    if (t.status === 'open' ? await games.resume(t) : t.kind === 'platinum' ? await privates.resume(t) : lobby.resumeWaiting(t)) {
-      if (t.status === 'open') resumed++;
-      else waiting++;
-      continue;
+  // Read a page at a time: thousands of games are never read (and held) at once.
+  for (let after = 0; ; ) {
+    const page = await deps.store.listUnfinishedTables(after, RESUME_PAGE);
+    for (const t of page) {
+      await slice.pause();
+      if (t.status === 'open' ? await games.resume(t) : t.kind === 'platinum' ? await privates.resume(t) : lobby.resumeWaiting(t)) {
+        if (t.status === 'open') resumed++;
+        else waiting++;
+        continue;
+      }
+      const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
+      await deps.store.cancelTable(t.id, deps.clock.now(), notice);
+      bots.release(t.seats.filter((s) => s.isBot).map((s) => s.userId));
+      deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
+      cancelled++;
     }
-    const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
-    await deps.store.cancelTable(t.id, deps.clock.now(), notice);
-    bots.release(botsAt(t));
-    deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
-    cancelled++;
+    if (page.length < RESUME_PAGE) break;
+    after = page[page.length - 1].id;
+    await slice.pause();
   }
-  if (left.length > 0) deps.log.info(`tables of the last run: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
+  if (resumed + waiting + cancelled > 0) deps.log.info(`tables of the last run: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
 }

@@ -8,6 +8,8 @@ import { DEFAULT_FLAGS, toFlags, toNotification, toUser, USER_COLUMNS, type Noti
 import type { AccountFlags, NewNotification, NewSession, NewUser, NotificationRow, OutboxMessage, SessionRow, UserRow } from '../store.js';
 import { PgBase, isUniqueViolation, rows, row, changes } from './base.js';
 
+const INSERT_BOT = `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)`;
+
 export class PgAccounts extends PgBase {
   // accounts
   async createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }> {
@@ -36,8 +38,7 @@ export class PgAccounts extends PgBase {
       return await this.tx(async (c) => {
         const r = await row<UserDbRow>(
           c,
-          `INSERT INTO users (username, username_key, is_bot, invitation_token, created_at, username_norm, username_skeleton) VALUES (?, ?, 1, ?, ?, ?, ?)
-           RETURNING ${USER_COLUMNS}`,
+          `${INSERT_BOT} RETURNING ${USER_COLUMNS}`,
           [username, username.toLowerCase(), invitationToken, now, nameKey(username), nameSkeleton(username)],
         );
         const made = toUser(r as UserDbRow);
@@ -48,6 +49,25 @@ export class PgAccounts extends PgBase {
       if (isUniqueViolation(err)) return null;
       throw err;
     }
+  }
+
+  async createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]> {
+    return this.tx(async (c) => {
+      const made: UserRow[] = [];
+      for (const b of bots) {
+        // A name already taken makes no row, and leaves the transaction usable.
+        const r = await row<UserDbRow>(
+          c,
+          `${INSERT_BOT} ON CONFLICT DO NOTHING RETURNING ${USER_COLUMNS}`,
+          [b.username, b.username.toLowerCase(), b.invitationToken, now, nameKey(b.username), nameSkeleton(b.username)],
+        );
+        if (!r) continue;
+        const bot = toUser(r);
+        await this.openBalance(c, bot.id, 'signup', now);
+        made.push(bot);
+      }
+      return made;
+    });
   }
 
   async getUser(id: number): Promise<UserRow | null> {

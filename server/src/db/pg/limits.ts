@@ -1,7 +1,7 @@
 // The PostgreSQL store's upkeep: the counters of the limits against abuse, the purge of what has
 // expired, and the instruction pages.
 
-import { PURGE_NOTICES } from '../statements.js';
+import { PURGE_LIMITS, PURGE_NOTICES, PURGE_OUTBOX, PURGE_RESETS, PURGE_SESSIONS } from '../statements.js';
 import type { CmsPage, LimitCount, PurgeCounts } from '../store.js';
 import { rows, row, changes } from './base.js';
 import { PgLedger } from './ledger.js';
@@ -46,13 +46,13 @@ export class PgLimits extends PgLedger {
     });
   }
 
-  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts> {
     return this.tx(async (c) => ({
-      sessions: await changes(c, `DELETE FROM sessions WHERE expires_at <= ?`, [now]),
-      resets: await changes(c, `DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`, [now]),
-      outbox: await changes(c, `DELETE FROM outbox WHERE created_at <= ?`, [outboxBefore]),
-      limits: await changes(c, `DELETE FROM rate_limits WHERE expires_at <= ?`, [now]),
-      notices: await changes(c, PURGE_NOTICES, [noticesBefore]),
+      sessions: await changes(c, PURGE_SESSIONS, [now, limit]),
+      resets: await changes(c, PURGE_RESETS, [now, limit]),
+      outbox: await changes(c, PURGE_OUTBOX, [outboxBefore, limit]),
+      limits: await changes(c, PURGE_LIMITS, [now, limit]),
+      notices: await changes(c, PURGE_NOTICES, [noticesBefore, limit]),
     }));
   }
 

@@ -2,9 +2,9 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, INSERT_DECLARATION, SEAT_ROWS, UNFINISHED_TABLES } from '../statements.js';
+import { ADD_STANDINGS, INSERT_DECLARATION, SEAT_ROWS, SEATED_BOTS, UNFINISHED_TABLES } from '../statements.js';
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import type { BotSeats, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
 import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
 import { PgLimits } from './limits.js';
 
@@ -38,18 +38,49 @@ export class PgTables extends PgLimits {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     await this.tx(async (c) => {
-      await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
       if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
-      for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
-      await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
-        tableId,
-        step.state,
-        step.lineup ?? null,
-        step.wakeAt,
-        step.now,
-      ]);
-      await this.insertDeclarations(c, tableId, step);
+      await this.startIn(c, tableId, order, step);
     });
+  }
+
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
+    await this.tx((c) => this.seatBotsIn(c, tableId, bots, now));
+  }
+
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
+    return this.tx(async (c) => {
+      const tableId = await this.insertTable(c, table);
+      await this.seatBotsIn(c, tableId, bots, table.now);
+      const found = await rows<{ id: number; dobloni: number }>(c, `SELECT id, dobloni FROM users WHERE id = ANY(?::bigint[])`, [bots.ids]);
+      const { order, step } = open(tableId, new Map(found.map((u) => [Number(u.id), Number(u.dobloni)])));
+      await this.startIn(c, tableId, order, step);
+      return tableId;
+    });
+  }
+
+  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
+  private async seatBotsIn(c: Queryable, tableId: number, bots: BotSeats, now: number): Promise<void> {
+    for (const id of bots.ids) {
+      if (!(await this.charge(c, id, bots.cost, tableId, now))) {
+        await this.moveDobloni(c, id, bots.topUp, 'top-up', null, now);
+        if (!(await this.charge(c, id, bots.cost, tableId, now))) throw new Error('a bot could not take its seat');
+      }
+      await changes(c, INSERT_SEAT, [tableId, id, bots.cost, now]);
+    }
+  }
+
+  /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
+  private async startIn(c: Queryable, tableId: number, order: readonly number[], step: GameStep): Promise<void> {
+    await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
+    for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
+    await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
+      tableId,
+      step.state,
+      step.lineup ?? null,
+      step.wakeAt,
+      step.now,
+    ]);
+    await this.insertDeclarations(c, tableId, step);
   }
 
   protected async insertDeclarations(c: Queryable, tableId: number, step: GameStep): Promise<void> {
@@ -101,11 +132,12 @@ export class PgTables extends PgLimits {
     });
   }
 
-  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    const tables = await rows<UnfinishedDbRow>(
-      this.db,
-      UNFINISHED_TABLES,
-    );
+  async listSeatedBots(): Promise<number[]> {
+    return (await rows<{ user_id: number }>(this.db, SEATED_BOTS)).map((r) => Number(r.user_id));
+  }
+
+  async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
+    const tables = await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES, [afterId, limit]);
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
       const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);

@@ -44,6 +44,25 @@ export class SqliteAccounts extends SqliteBase {
     }
   }
 
+  async createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]> {
+    return this.db.transaction(() => {
+      const made: UserRow[] = [];
+      for (const b of bots) {
+        let id: number;
+        try {
+          id = Number(this.s.insertBot.run(b.username, b.username.toLowerCase(), b.invitationToken, now, nameKey(b.username), nameSkeleton(b.username)).lastInsertRowid);
+        } catch (err) {
+          // A failed statement undoes itself alone: the transaction goes on.
+          if (isUniqueViolation(err)) continue;
+          throw err;
+        }
+        this.openBalance(id, 'signup', now);
+        made.push(this.user('userById', id) as UserRow);
+      }
+      return made;
+    })();
+  }
+
   async getUser(id: number): Promise<UserRow | null> {
     return this.user('userById', id);
   }

@@ -2,7 +2,23 @@
 
 import type { Statement } from 'better-sqlite3';
 import { type SqliteDb } from '../sqlite.js';
-import { ADD_STANDINGS, INSERT_DECLARATION, INSERT_USER, OPENING_ROWS, PURGE_NOTICES, SAT_WITH, SEAT_ROWS, STATS_OF, UNFINISHED_TABLES, UPSERT_SETTINGS } from '../statements.js';
+import {
+  ADD_STANDINGS,
+  INSERT_DECLARATION,
+  INSERT_USER,
+  OPENING_ROWS,
+  PURGE_LIMITS,
+  PURGE_NOTICES,
+  PURGE_OUTBOX,
+  PURGE_RESETS,
+  PURGE_SESSIONS,
+  SAT_WITH,
+  SEAT_ROWS,
+  SEATED_BOTS,
+  STATS_OF,
+  UNFINISHED_TABLES,
+  UPSERT_SETTINGS,
+} from '../statements.js';
 import { toUser, USER_COLUMNS, type UserDbRow } from '../rows.js';
 import type { LedgerReason, NewNotification, NotificationRow, UserRow } from '../store.js';
 
@@ -99,16 +115,17 @@ export class SqliteBase {
       seatsOf: p(SEAT_ROWS),
       cancelTable: p(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`),
       unfinished: p(UNFINISHED_TABLES),
+      seatedBots: p(SEATED_BOTS),
       stats: p(STATS_OF),
       addStandings: p(ADD_STANDINGS),
       satWith: p(SAT_WITH),
       limitGet: p(`SELECT count, window_start, expires_at FROM rate_limits WHERE key = ?`),
       limitSet: p(`INSERT INTO rate_limits (key, count, window_start, expires_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, expires_at = excluded.expires_at`),
-      purgeSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
-      purgeResets: p(`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at <= ?`),
-      purgeOutbox: p(`DELETE FROM outbox WHERE created_at <= ?`),
-      purgeLimits: p(`DELETE FROM rate_limits WHERE expires_at <= ?`),
+      purgeSessions: p(PURGE_SESSIONS),
+      purgeResets: p(PURGE_RESETS),
+      purgeOutbox: p(PURGE_OUTBOX),
+      purgeLimits: p(PURGE_LIMITS),
       purgeNotices: p(PURGE_NOTICES),
     };
     Object.assign(this.s, {

@@ -24,13 +24,13 @@ export class SqliteLimits extends SqliteLedger {
     })();
   }
 
-  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number): Promise<PurgeCounts> {
+  async purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts> {
     return this.db.transaction(() => ({
-      sessions: this.s.purgeSessions.run(now).changes,
-      resets: this.s.purgeResets.run(now).changes,
-      outbox: this.s.purgeOutbox.run(outboxBefore).changes,
-      limits: this.s.purgeLimits.run(now).changes,
-      notices: this.s.purgeNotices.run(noticesBefore).changes,
+      sessions: this.s.purgeSessions.run(now, limit).changes,
+      resets: this.s.purgeResets.run(now, limit).changes,
+      outbox: this.s.purgeOutbox.run(outboxBefore, limit).changes,
+      limits: this.s.purgeLimits.run(now, limit).changes,
+      notices: this.s.purgeNotices.run(noticesBefore, limit).changes,
     }))();
   }
 

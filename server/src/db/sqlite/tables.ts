@@ -2,7 +2,7 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import type { BotSeats, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
 interface GroupCommit {
@@ -43,12 +43,45 @@ export class SqliteTables extends SqliteLimits {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     this.db.transaction(() => {
-      this.s.startTable.run(step.now, tableId);
       if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
-      order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
-      this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
-      this.insertDeclarations(tableId, step);
+      this.startIn(tableId, order, step);
     })();
+  }
+
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
+    this.db.transaction(() => this.seatBotsIn(tableId, bots, now))();
+  }
+
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
+    return this.db.transaction(() => {
+      const tableId = Number(this.s.insertTable.run(table.kind, table.tableTypeId, table.players, table.cost, table.prizes[0], table.prizes[1], table.prizes[2], table.ownerId, table.scheduledAt, table.now).lastInsertRowid);
+      this.seatBotsIn(tableId, bots, table.now);
+      const balances = new Map<number, number>();
+      for (const id of bots.ids) balances.set(id, (this.user('userById', id) as UserRow).dobloni);
+      const { order, step } = open(tableId, balances);
+      this.startIn(tableId, order, step);
+      return tableId;
+    })();
+  }
+
+  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
+  private seatBotsIn(tableId: number, bots: BotSeats, now: number): void {
+    for (const id of bots.ids) {
+      if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) {
+        this.moveDobloni(id, bots.topUp, 'top-up', null, now);
+        if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) throw new Error('a bot could not take its seat');
+      }
+      this.s.ledgerRow.run(id, 'dobloni', -bots.cost, 'seat', tableId, now);
+      this.s.insertSeat.run(tableId, id, bots.cost, now);
+    }
+  }
+
+  /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
+  private startIn(tableId: number, order: readonly number[], step: GameStep): void {
+    this.s.startTable.run(step.now, tableId);
+    order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
+    this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
+    this.insertDeclarations(tableId, step);
   }
 
   protected insertDeclarations(tableId: number, step: GameStep): void {
@@ -178,8 +211,12 @@ export class SqliteTables extends SqliteLimits {
     })();
   }
 
-  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    return (this.s.unfinished.all() as UnfinishedDbRow[]).map((t) =>
+  async listSeatedBots(): Promise<number[]> {
+    return (this.s.seatedBots.all() as Array<{ user_id: number }>).map((r) => r.user_id);
+  }
+
+  async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
+    return (this.s.unfinished.all(afterId, limit) as UnfinishedDbRow[]).map((t) =>
       toUnfinished(t, this.s.declarationsOf.all(t.id) as StoredDeclaration[], this.s.seatsOf.all(t.id) as SeatDbRow[]),
     );
   }
