@@ -19,20 +19,9 @@ import { createPopups } from '../ui/popups';
 import { afterNextPaint, runStartup } from '../account/startup';
 import { createNoticeOpener } from '../account/noticeOpener';
 import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
+import { afterFirstScreen } from './afterFirstScreen';
 
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
-
-/**
- * Work that no first screen needs waits until that screen is painted and its components have drawn
- * themselves: until the first idle moment after the first paint, or at most a second later. An
- * engine without idle callbacks runs it right after the paint.
- */
-function afterFirstScreen(task: () => void): void {
-  afterNextPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 });
-    else task();
-  });
-}
 
 function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker): void {
   setupIonic();
