@@ -7,7 +7,7 @@ import { createConfiguration } from '../core/config';
 import { createServices } from './createServices';
 import { SERVICES } from '../ui/services';
 import { startOnPlatform } from '../platform';
-import type { Platform } from '../platform/types';
+import type { Platform, PushService } from '../platform/types';
 import type { MirroredStorage } from '../state/storage';
 import type { AppWorker } from '../platform/web/serviceWorker';
 import { setupIonic, setupIonicLater } from '../ui/ionic';
@@ -19,6 +19,7 @@ import { createPopups } from '../ui/popups';
 import { afterNextPaint, runStartup } from '../account/startup';
 import { createNoticeOpener } from '../account/noticeOpener';
 import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
+import { afterFirstScreen } from './afterFirstScreen';
 
 const config = createConfiguration(import.meta.env, window.location, import.meta.env.PROD);
 
@@ -55,9 +56,13 @@ function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker)
     afterPaint: afterNextPaint,
   });
 
+  // The push registration asks the browser's permission and subscribes: nothing a first screen
+  // needs, and costly on a slow phone.
+  const push: PushService = { register: (options, handlers) => afterFirstScreen(() => platform.push.register(options, handlers)) };
+
   platform.lifecycle.onReady(() => {
-    void runStartup({ ...services, platform, openNotice }).then(() =>
-      afterNextPaint(() => {
+    void runStartup({ ...services, platform: { ...platform, push }, openNotice, afterFirstPaint: afterFirstScreen }).then(() =>
+      afterFirstScreen(() => {
         // The components no first screen draws; a screen that needs them before they are in waits.
         setupIonicLater().catch((err: unknown) => logger.error('Loading the remaining components failed', err));
         // The worker's install downloads the app shell: it waits until the first screen is shown.
