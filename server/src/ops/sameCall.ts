@@ -9,7 +9,8 @@
 //   notifications changed, drops his kept answers. A call made before sign-in is its address's;
 //   a new password is no part of the key, and the retry that gives it is answered only when it
 //   is the password the account now has (checked against its hash), so neither another client
-//   sending the same sign-up nor a guess gets the session it handed out;
+//   sending the same sign-up nor a guess gets the session it handed out; before sign-in, such a
+//   check is a login's try of that account and address, and counted as one;
 // - a retry that overtakes its first try waits for it instead of running again;
 // - a move is recognised from the game itself, so that its retry holds across a restart: a
 //   declaration or a doubt is the same move only when the game holds that very move of that round,
