@@ -87,6 +87,33 @@ describe('logins', () => {
     expect((await post(s.base, 'login', { username: 'Anna', password: 'segreta1' })).result).toBe(true);
   });
 
+  it('counts a sign-up’s retry that gives another password as a failed login: past the limit it is not even hashed', async () => {
+    s = await limited({ loginFailuresPerAddress: 8 });
+    const form = (password: string) => ({ username: 'Zeno', password1: password, password2: password, email: 'zeno@example.com', gender: 'M', birthday: birthdayYearsAgo(s!.clock, 30) });
+    expect((await postFrom('127.0.0.2', s.base, 'signUp', form('segreta1'))).result).toBe(true);
+    const hashes = vi.spyOn(hashGate, 'run');
+    // Each guess is the body of the kept sign-up with another password, from the caller's address.
+    for (let i = 0; i < 12; i++) expect(await postFrom('127.0.0.2', s.base, 'signUp', form(`sbagliata${i}`))).toMatchObject({ result: false, errorcode: 4 });
+    expect(hashes).toHaveBeenCalledTimes(DEFAULT_LIMITS.loginFailuresPerAccount);
+    hashes.mockRestore();
+    // They are the account's failures as a login's are, and the address's.
+    expect(await post(s.base, 'login', { username: 'Zeno', password: 'segreta1' })).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
+    expect(await postFrom('127.0.0.2', s.base, 'login', { username: 'nessuno', password: 'x' })).toMatchObject({ result: false, reason: 'TOO_MANY_ATTEMPTS' });
+  });
+
+  it('counts no failure for a signed-in user’s profile saves, however often they come', async () => {
+    s = await limited();
+    const anna = await signUp(s, 'Anna');
+    const hashes = vi.spyOn(hashGate, 'run');
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerAccount + 1; i++) expect(await post(s.base, 'saveUserProfile', { sessionToken: anna.token, password: '' })).toEqual({ result: true });
+    expect(hashes).not.toHaveBeenCalled();
+    hashes.mockRestore();
+    for (const password of ['segreta2', 'segreta3', 'segreta4', 'segreta5', 'segreta6', 'segreta7']) {
+      expect(await post(s.base, 'saveUserProfile', { sessionToken: anna.token, password })).toEqual({ result: true });
+    }
+    expect((await post(s.base, 'login', { username: 'Anna', password: 'segreta7' })).result).toBe(true);
+  });
+
   it('refuses an address after a few failures on any accounts, and only that address', async () => {
     s = await limited({ loginFailuresPerAddress: 3 });
     const anna = await signUp(s, 'Anna');

@@ -101,6 +101,23 @@ describe('moves retried', () => {
     expect(await post(g.s.base, 'userAction', never)).toMatchObject({ result: false, reason: 'BELOW_NEXT_DECLARATION' });
   });
 
+  it('refuses a late doubt of the round whose doubt the turn’s end made for him, and that doubt’s from the other player', async () => {
+    const g = await twoPlayerTable();
+    const first = await nextTurn(g);
+    const late = other(first.name);
+    const send = (name: string, body: Record<string, unknown>) => post(g.s.base, 'userAction', { sessionToken: g.players.get(name)!.account.token, message: move(g, body) });
+    expect(await send(first.name, { action: 'DECLARE', declaration: 'declaration-0', round: first.round })).toEqual({ result: true });
+    // His turn runs out: the server moves for him, and the round goes on or ends without his doubt.
+    await nextTurn(g);
+    const anna = g.players.get('Anna')!.socket;
+    for (let i = 0; i < 40 && count(anna, 'DOUBT') === 0; i++) {
+      for (const p of g.players.values()) p.socket.ping();
+      await g.s.clock.advance(5_000);
+    }
+    expect(count(anna, 'DOUBT')).toBe(1);
+    for (const name of [late, first.name]) expect(await send(name, { action: 'DOUBT', round: first.round }), name).toMatchObject({ result: false });
+  });
+
   it('answers success only for the retry of the same move of the same round', async () => {
     const g = await twoPlayerTable();
     const first = await nextTurn(g);

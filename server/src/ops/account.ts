@@ -8,6 +8,7 @@ import { declarations, declarations_parsed } from '../game/index.js';
 import type { UserRow } from '../db/store.js';
 import { PRIVATE_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
+import { passwordTry } from './limits.js';
 import { homeData } from './homeData.js';
 import { defineOp, flagField, ok, refuse, textField, type Fields, type Operation, type Success } from './operation.js';
 import { nameKey } from '../db/names.js';
@@ -134,31 +135,17 @@ const login = defineOp({
     const name = f.username.trim();
     const user = name === '' ? null : await services.store.findUserByLogin(name);
     // Failures are counted per account (however its name is spelt) and per address; past a few,
-    // every try is refused for a while, before any hashing, right password or not. A try is
-    // counted before it runs, so tries sent all at once are counted too, and given back when
-    // it succeeds.
-    const accountKey = user ? `user:${user.id}` : `name:${nameKey(name)}`;
+    // every try is refused for a while, before any hashing, right password or not.
     const address = client.address;
-    const exempt = limits.exempt(address);
-    const [byAccount, byAddress] = await Promise.all([
-      limits.hit('loginAccount', accountKey),
-      exempt ? null : limits.hit('loginAddress', address),
-    ]);
-    if (byAccount.over || byAddress?.over) {
+    const password = f.password;
+    const good = await passwordTry(limits, user ? `user:${user.id}` : `name:${nameKey(name)}`, address, () => verifyPassword(password, user?.passwordHash ?? null, address));
+    if (good === 'held') {
       services.log.warn(`login refused: too many failures (user ${user?.id ?? '-'}, from ${address})`);
       return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD, 'TOO_MANY_ATTEMPTS');
     }
-    const good = await verifyPassword(f.password, user?.passwordHash ?? null, address);
-    if (good !== true) {
-      // A busy server did not try the password: that try does not count.
-      if (good === null) {
-        await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
-        return refuse(ErrorCodes.UNEXPECTED_ERROR, 'BUSY');
-      }
-      return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
-    }
-    if (!user) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
-    await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
+    // A busy server did not try the password: that try does not count.
+    if (good === null) return refuse(ErrorCodes.UNEXPECTED_ERROR, 'BUSY');
+    if (!good || !user) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);
     const token = await startSession(services, user.id, device);
     // The password was changed while it was being checked: the one given is no longer the account's.
     if (!(await stillValid(services, user, token))) return refuse(ErrorCodes.INVALID_USERNAME_OR_PASSWORD);

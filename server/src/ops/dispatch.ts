@@ -56,7 +56,9 @@ export class Dispatcher {
     }
 
     const key = callKey(this.scopeOf(op, fields, caller, client), op.name, decoded);
-    const proof = op.passwords.length > 0 ? { passwords: op.passwords.map((f) => fields[f] ?? ''), address: client.address } : null;
+    // A password proved before sign-in is a guess like a login's, and counted as one; a signed-in
+    // caller's is his own new password, which he may set however often he likes.
+    const proof = op.passwords.length > 0 ? { passwords: op.passwords.map((f) => fields[f] ?? ''), address: client.address, limits: caller ? NO_LIMITS : this.limits } : null;
     return same.call(key, caller, proof, async () => {
       const answer = await this.run(op, fields, caller, client);
       same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);

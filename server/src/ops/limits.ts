@@ -46,3 +46,18 @@ export const NO_LIMITS: Limits = {
   refund: async () => {},
   exempt: () => true,
 };
+
+/**
+ * A password tried for an account: counted against the account and (unless exempt) the address
+ * before it is checked, so tries sent all at once are counted too; past either limit it is not
+ * checked at all ('held'), right password or not. A right password, and a try the server was too
+ * busy to check (null), give their counts back.
+ */
+export async function passwordTry(limits: Limits, accountKey: string, address: string, check: () => Promise<boolean | null>): Promise<boolean | null | 'held'> {
+  const exempt = limits.exempt(address);
+  const [byAccount, byAddress] = await Promise.all([limits.hit('loginAccount', accountKey), exempt ? null : limits.hit('loginAddress', address)]);
+  if (byAccount.over || byAddress?.over) return 'held';
+  const good = await check();
+  if (good !== false) await Promise.all([limits.refund('loginAccount', accountKey), exempt ? null : limits.refund('loginAddress', address)]);
+  return good;
+}

@@ -35,7 +35,7 @@ const joinTable = defineOp({
   fields: v.object({ players: idField }),
   async run({ services, caller }, f) {
     const r = await services.tables.join(caller.user, f.players);
-    if (r.ok) return r.status === 'OPEN' ? ok({ status: 'OPEN', table: r.table }) : ok({ status: 'WAIT' });
+    if (r.ok) return r.status === 'OPEN' ? ok({ status: 'OPEN', table: r.table } as const) : ok({ status: 'WAIT' } as const);
     switch (r.reason) {
       case 'ALREADY_JOINED':
         return refuse(ErrorCodes.USER_ALREADY_JOINED_TABLE);

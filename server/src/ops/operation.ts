@@ -24,7 +24,8 @@ export type Reply<N extends WireOperation> = Success<AnswerWire<N>> | Refusal;
 export type Fields = Readonly<Record<string, string>>;
 
 export function ok(): Success<Record<never, never>>;
-export function ok<T extends object>(fields: T): Success<T>;
+// `result` is set here: a field of that name would override it unseen (the type would be `never`).
+export function ok<T extends object>(fields: T & { result?: never }): Success<T>;
 export function ok(fields: object = {}): Success<object> {
   return { result: true, ...fields };
 }

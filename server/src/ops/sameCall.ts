@@ -9,7 +9,8 @@
 //   notifications changed, drops his kept answers. A call made before sign-in is its address's;
 //   a new password is no part of the key, and the retry that gives it is answered only when it
 //   is the password the account now has (checked against its hash), so neither another client
-//   sending the same sign-up nor a guess gets the session it handed out;
+//   sending the same sign-up nor a guess gets the session it handed out; before sign-in, such a
+//   check is a login's try of that account and address, and counted as one;
 // - a retry that overtakes its first try waits for it instead of running again;
 // - a move is recognised from the game itself, so that its retry holds across a restart: a
 //   declaration or a doubt is the same move only when the game holds that very move of that round,
@@ -25,6 +26,7 @@ import type { Clock } from '../tables/clock.js';
 import type { TableManager } from '../tables/manager.js';
 import { lastDoubt } from '../tables/storedGame.js';
 import type { Store } from '../db/store.js';
+import { passwordTry, type Limits } from './limits.js';
 import type { Answer, Caller } from './operation.js';
 import { RetryCache, RETRY_WINDOW_MS } from './retryCache.js';
 import { verifyPassword } from './passwords.js';
@@ -38,10 +40,14 @@ function sameRound(value: unknown, round: number): boolean {
   return (typeof value === 'number' || typeof value === 'string') && String(value) === String(round);
 }
 
-/** The passwords a call gives, left out of its key, and the address that asks (hashing is shared fairly by address). */
+/**
+ * The passwords a call gives, left out of its key, and the address that asks: a proof is a
+ * password tried for the account, counted as a login's try is (hashing is shared fairly by address).
+ */
 export interface PasswordProof {
   passwords: readonly string[];
   address: string;
+  limits: Limits;
 }
 
 export class SameCall {
@@ -101,9 +107,11 @@ export class SameCall {
   /** Whether the passwords a call gives are all the one the account of `owner` now has. */
   private async proves(proof: PasswordProof, owner: number | null): Promise<boolean> {
     const [password, ...others] = proof.passwords;
-    if (password === undefined || owner === null || others.some((p) => p !== password)) return false;
+    // No password (a profile saved unchanged) is never an account's: nothing to hash.
+    if (password === undefined || password === '' || owner === null || others.some((p) => p !== password)) return false;
     const user = await this.deps.store.getUser(owner);
-    return user !== null && (await verifyPassword(password, user.passwordHash, proof.address)) === true;
+    if (user === null) return false;
+    return (await passwordTry(proof.limits, `user:${owner}`, proof.address, () => verifyPassword(password, user.passwordHash, proof.address))) === true;
   }
 
   /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
