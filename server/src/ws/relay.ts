@@ -1,0 +1,57 @@
+// Pushes and drops that reach a user's sockets whichever serving processes hold them. A push is
+// delivered at once to the sockets this process holds, and published once for the others; each of
+// them delivers it to the sockets it holds and skips its own messages, so no socket hears a push
+// twice. A session or account that ends closes its sockets on every process the same way.
+
+import type { PushWire } from '../../../protocol/pushes.js';
+import type { Bus } from '../core/bus.js';
+import { publishOn, subscribeTo, type ChannelKey, type ChannelMessage } from '../core/channels.js';
+import type { Logger } from '../core/logger.js';
+import type { Pusher } from '../core/pusher.js';
+import type { PushHub } from './hub.js';
+
+export class PushRelay implements Pusher {
+  private readonly unsubscribe: Array<() => void>;
+
+  constructor(
+    private readonly hub: PushHub,
+    private readonly bus: Bus,
+    private readonly log: Logger,
+  ) {
+    const self = bus.processId;
+    this.unsubscribe = [
+      subscribeTo(bus, 'push', log, (m) => {
+        if (m.from !== self) hub.push(m.userIds, m.msg);
+      }),
+      subscribeTo(bus, 'drop', log, (m) => {
+        if (m.from === self) return;
+        if (m.kind === 'session') hub.dropSession(m.tokenHash);
+        else hub.dropUser(m.userId);
+      }),
+    ];
+  }
+
+  push(userIds: readonly number[], msg: PushWire): void {
+    this.hub.push(userIds, msg);
+    if (userIds.length > 0) this.publish('push', { from: this.bus.processId, userIds: [...userIds], msg });
+  }
+
+  dropSession(tokenHash: string): void {
+    this.hub.dropSession(tokenHash);
+    this.publish('drop', { kind: 'session', from: this.bus.processId, tokenHash });
+  }
+
+  dropUser(userId: number): void {
+    this.hub.dropUser(userId);
+    this.publish('drop', { kind: 'user', from: this.bus.processId, userId });
+  }
+
+  close(): void {
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  private publish<K extends ChannelKey>(key: K, message: ChannelMessage<K>): void {
+    // The step or the call that pushed goes on: a message the bus could not send is only logged.
+    publishOn(this.bus, key, message).catch((err: unknown) => this.log.error(`bus: a message on "${key}" could not be sent`, err));
+  }
+}
