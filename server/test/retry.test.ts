@@ -8,9 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { GameStep } from '../src/db/store.js';
 import { act, currentTurn, nextWakeAt, startGame, tick, type GameState, type PlayerAction } from '../src/game/index.js';
 import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
+import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { RetryCache, callKey } from '../src/ops/retryCache.js';
 import { decodeGame, encodeStep, lastDoubt } from '../src/tables/storedGame.js';
-import { connect, formBody, post, postRaw, signUp, sql, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
+import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, sql, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
 import { moveOnce, situation, type Situation } from './restartProcess.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 
@@ -121,6 +122,28 @@ describe('moves retried', () => {
     ] as const) {
       expect(await send(token, body), JSON.stringify(body)).toMatchObject({ result: false });
     }
+  });
+
+  it('answers the retry of a doubt that the next round’s doubt overtook, and refuses that doubt from the other player', async () => {
+    const g = await twoPlayerTable();
+    const send = (name: string, body: Record<string, unknown>) => post(g.s.base, 'userAction', { sessionToken: g.players.get(name)!.account.token, message: move(g, body) });
+    /** Plays one round: a declaration, then the doubt of the next player; answers who doubted. */
+    const playRound = async (): Promise<{ doubter: string; round: number }> => {
+      const declarer = await nextTurn(g);
+      expect(await send(declarer.name, { action: 'DECLARE', declaration: 'declaration-0', round: declarer.round })).toEqual({ result: true });
+      const doubter = await nextTurn(g);
+      expect(await send(doubter.name, { action: 'DOUBT', round: doubter.round })).toEqual({ result: true });
+      return { doubter: doubter.name, round: doubter.round };
+    };
+    const first = await playRound();
+    // Its answer is lost; before the retry comes, the next round has ended with a doubt of its own.
+    expect((await playRound()).round).toBe(first.round + 1);
+    const doubt = { action: 'DOUBT', round: first.round };
+    expect(await send(first.doubter, doubt)).toEqual({ result: true });
+    expect(await send(other(first.doubter), doubt)).toMatchObject({ result: false, reason: 'WRONG_ROUND' });
+    const anna = g.players.get('Anna')!.socket;
+    await g.s.clock.advance(100);
+    expect(count(anna, 'DOUBT')).toBe(2);
   });
 
   it('answers the retry of the doubt that ended the game with success', async () => {
@@ -374,6 +397,29 @@ describe('answers kept for a retry', () => {
     // Another table size is another call.
     expect(await postRaw(s.base, 'joinTable', `players=2&sessionToken=${a.token}&`)).toEqual({ result: true, status: 'WAIT' });
     expect((await post(s.base, 'getHomeData', { sessionToken: a.token })).dobloni).toBe(900);
+  });
+
+  it('gives a sign-up’s kept answer to its own caller’s retry only, not to another client sending the same body', async () => {
+    s = await startServer();
+    const password = 'segreta1';
+    const body = formBody({ username: 'Zeno', password1: password, password2: password, email: 'zeno@example.com', gender: 'M', birthday: birthdayYearsAgo(s.clock, 30) });
+    const first = await postRaw(s.base, 'signUp', body);
+    expect(first).toMatchObject({ result: true });
+    const elsewhere = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/RESTActions/signUp',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: body,
+      remoteAddress: '127.0.0.2',
+    });
+    expect(elsewhere.json()).toEqual({ result: false, errorcode: ErrorCodes.EXISTING_USERNAME });
+    // The password is no part of what is kept: a retry is answered only with the one the account has.
+    for (const [password1, password2] of [['segreta2', 'segreta2'], [password, 'segreta2']]) {
+      const guess = formBody({ username: 'Zeno', password1, password2, email: 'zeno@example.com', gender: 'M', birthday: birthdayYearsAgo(s.clock, 30) });
+      expect(await postRaw(s.base, 'signUp', guess), password2).toMatchObject({ result: false });
+    }
+    // The caller's own retry is answered as its first try was.
+    expect(await postRaw(s.base, 'signUp', body)).toEqual(first);
   });
 
   it('keeps the cache within its bound however many token logins come', async () => {

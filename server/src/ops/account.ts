@@ -202,6 +202,7 @@ const signUp = defineOp({
   name: 'signUp',
   auth: 'none',
   changes: true,
+  passwords: ['password1', 'password2'],
   fields: v.object({
     username: v.optional(textField, ''),
     password1: v.optional(textField, ''),
@@ -372,6 +373,7 @@ const saveUserProfile = defineOp({
   name: 'saveUserProfile',
   auth: 'session',
   changes: true,
+  passwords: ['password'],
   fields: v.object({ password: v.optional(textField, '') }),
   async run({ services, caller, client }, f) {
     // The profile's only editable field is the password; left empty, it changes nothing. A new

@@ -55,10 +55,9 @@ export class Dispatcher {
       return answer;
     }
 
-    const key = callKey(this.scopeOf(op, fields, caller), op.name, decoded);
-    const kept = await same.kept(key, caller);
-    if (kept) return kept;
-    return same.once(key, async () => {
+    const key = callKey(this.scopeOf(op, fields, caller, client), op.name, decoded);
+    const proof = op.passwords.length > 0 ? { passwords: op.passwords.map((f) => fields[f] ?? ''), address: client.address } : null;
+    return same.call(key, caller, proof, async () => {
       const answer = await this.run(op, fields, caller, client);
       same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);
       return answer;
@@ -68,15 +67,15 @@ export class Dispatcher {
   /**
    * Who a call belongs to. A signed-in call is its user's; a token login is the call of the token
    * it ends (which names no session once it has run); a call made before sign-in (sign-up,
-   * recovery) belongs to its fields alone.
+   * recovery) belongs to the address it comes from: the same body from elsewhere is another call.
    */
-  private scopeOf(op: Operation, fields: Fields, caller: Caller | null): string {
+  private scopeOf(op: Operation, fields: Fields, caller: Caller | null, client: ClientInfo): string {
     // A call that ends its session is kept under that session, the one thing its retry still names.
     if (caller && op.endsSession) return `token:${caller.tokenHash}`;
     if (caller) return `user:${caller.user.id}`;
     const token = fields.sessionToken;
     if (token !== undefined) return `token:${hashToken(token)}`;
-    return `open:${op.name}`;
+    return `open:${client.address}`;
   }
 
   /** The kept answer of the call that ended this very session (a logout's retry), if any. */

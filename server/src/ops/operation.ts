@@ -61,7 +61,12 @@ export interface Operation {
   readonly keep: boolean;
   /** The call ends the caller's own session (logout, deletion): its retry comes with a dead token. */
   readonly endsSession: boolean;
-  /** The fields as the operation reads them (numbers decoded, unknown fields left out), or null. */
+  /**
+   * The fields that give the account's new password. They are never part of a kept call's key: a
+   * retry proves them against the password the account now has (its hash).
+   */
+  readonly passwords: readonly string[];
+  /** The fields as the operation reads them (numbers decoded, unknown fields and passwords left out), or null. */
   decode(fields: Fields): unknown;
   run(ctx: OpContext, fields: Fields, caller: Caller | null): Promise<Answer>;
 }
@@ -76,6 +81,7 @@ interface CommonDef<S extends Schema> {
   /** false: a successful answer is not kept for a retry even though the call changes state. */
   keep?: boolean;
   endsSession?: boolean;
+  passwords?: readonly string[];
 }
 
 interface SessionDef<S extends Schema> extends CommonDef<S> {
@@ -96,11 +102,13 @@ export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Ope
     background: def.background ?? false,
     keep: def.keep ?? true,
     endsSession: def.endsSession ?? false,
+    passwords: def.passwords ?? [],
     decode(fields) {
       const parsed = v.safeParse(def.fields, fields);
       if (!parsed.success) return null;
       // The session travels beside the fields: who calls is the caller's part of the key.
       const { sessionToken: _token, ...rest } = parsed.output as Record<string, unknown>;
+      for (const field of def.passwords ?? []) delete rest[field];
       return rest;
     },
     changes: typeof changes === 'function' ? changes : () => changes ?? false,

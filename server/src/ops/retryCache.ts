@@ -1,7 +1,8 @@
 // Answers kept for retries. The client tries a failed call once more with the very same body;
 // when the first try was applied and only its answer was lost, the retry must get that answer
 // again, not a refusal ("already joined"). So for a minute the successful answer of a call that
-// changes state is kept under its caller, operation and decoded fields.
+// changes state is kept under its caller, operation and decoded fields (a password never: see
+// `SameCall`).
 //
 // A kept answer only stands while what it describes stands: any other state-changing call of the
 // same user, from any of his sessions, drops his kept answers, and the caller's session is checked
@@ -23,9 +24,13 @@ export interface KeptAnswer {
   handsOut: string | null;
 }
 
-interface Entry extends KeptAnswer {
-  key: string;
+export interface KeptEntry extends KeptAnswer {
+  /** The user the answer is his (the caller, or the account a sign-up made). */
   owner: number | null;
+}
+
+interface Entry extends KeptEntry {
+  key: string;
   at: number;
   bytes: number;
 }
@@ -59,7 +64,7 @@ export class RetryCache {
     private readonly maxBytes = RETRY_MAX_BYTES,
   ) {}
 
-  lookup(key: string, now: number): KeptAnswer | null {
+  lookup(key: string, now: number): KeptEntry | null {
     const entry = this.entries.get(key);
     if (!entry) return null;
     if (now - entry.at >= this.windowMs) {

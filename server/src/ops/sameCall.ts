@@ -6,11 +6,16 @@
 // - an HTTP call that changes state keeps its successful answer for a minute under its caller,
 //   operation and decoded fields; the answer stands only while what it describes stands: any other
 //   state-changing call of the same user, and any push that tells him his seats, tables or
-//   notifications changed, drops his kept answers;
+//   notifications changed, drops his kept answers. A call made before sign-in is its address's;
+//   a new password is no part of the key, and the retry that gives it is answered only when it
+//   is the password the account now has (checked against its hash), so neither another client
+//   sending the same sign-up nor a guess gets the session it handed out;
 // - a retry that overtakes its first try waits for it instead of running again;
 // - a move is recognised from the game itself, so that its retry holds across a restart: a
 //   declaration or a doubt is the same move only when the game holds that very move of that round,
-//   made by that player himself (not by the server as his turn ran out).
+//   made by that player himself (not by the server as his turn ran out). The game keeps only the
+//   last round's doubt, so the doubts made here are remembered for a retry's window as well: a
+//   doubt's retry that the next round's end overtook is still his.
 
 import type { PushWire } from '../../../protocol/pushes.js';
 import { entryByKey } from '../game/catalogue.js';
@@ -22,14 +27,21 @@ import { lastDoubt } from '../tables/storedGame.js';
 import type { Store } from '../db/store.js';
 import type { Answer, Caller } from './operation.js';
 import { RetryCache, RETRY_WINDOW_MS } from './retryCache.js';
+import { verifyPassword } from './passwords.js';
 import { hashToken } from './sessions.js';
 
-/** Doubts that ended their game, kept for a retry's window: the game is gone with them. */
-const ENDED_DOUBTS_MAX = 50_000;
+/** Doubts made, kept for a retry's window: the game holds the last one only, and none once it is over. */
+const DOUBTS_MAX = 50_000;
 
 /** The round a move names, as the client sends it: a JSON number or its digits. */
 function sameRound(value: unknown, round: number): boolean {
   return (typeof value === 'number' || typeof value === 'string') && String(value) === String(round);
+}
+
+/** The passwords a call gives, left out of its key, and the address that asks (hashing is shared fairly by address). */
+export interface PasswordProof {
+  passwords: readonly string[];
+  address: string;
 }
 
 export class SameCall {
@@ -37,7 +49,8 @@ export class SameCall {
   readonly answers = new RetryCache();
   /** Calls still running, by key. */
   private readonly running = new Map<string, Promise<Answer>>();
-  private readonly endedDoubts = new Map<string, number>();
+  /** When each doubt was made, by table, user and the round the move named; oldest first. */
+  private readonly doubts = new Map<string, number>();
 
   constructor(
     private readonly deps: { store: Store; clock: Clock; tables: TableManager },
@@ -46,27 +59,20 @@ export class SameCall {
   // ---------------------------------------------------------------------------------------------
   // Kept answers
 
-  /** The answer kept for this very call, if it still stands for this caller. */
-  async kept(key: string, caller: Caller | null): Promise<Answer | null> {
-    const kept = this.answers.lookup(key, this.deps.clock.now());
-    if (!kept) return null;
-    // A retry comes from the session of its first try, and an answer that hands out a session
-    // stands only while that session lives.
-    const otherSession = kept.tokenHash !== null && caller !== null && caller.tokenHash !== kept.tokenHash;
-    if (!otherSession && (kept.handsOut === null || (await this.deps.store.findSession(kept.handsOut, this.deps.clock.now())))) return kept.answer;
-    this.answers.forget(key);
-    return null;
-  }
-
-  /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
-  keptForEndedSession(key: string): Answer | null {
-    return this.answers.lookup(key, this.deps.clock.now())?.answer ?? null;
-  }
-
-  /** Runs the call once: a retry that comes while the first try runs gets the first try's answer. */
-  async once(key: string, run: () => Promise<Answer>): Promise<Answer> {
+  /**
+   * Answers a call that changes state: with the answer kept for it, when it still stands for this
+   * caller; with the answer of its first try, when that is still running (a call that gives a
+   * password waits for it and then proves the password); else by running it.
+   */
+  async call(key: string, caller: Caller | null, proof: PasswordProof | null, run: () => Promise<Answer>): Promise<Answer> {
+    const kept = await this.kept(key, caller, proof);
+    if (kept) return kept;
     const first = this.running.get(key);
-    if (first) return first;
+    if (first) {
+      if (proof === null) return first;
+      await first;
+      return this.call(key, caller, proof, run);
+    }
     const call = run();
     this.running.set(key, call);
     try {
@@ -74,6 +80,35 @@ export class SameCall {
     } finally {
       this.running.delete(key);
     }
+  }
+
+  /** The answer kept for this very call, if it still stands for this caller. */
+  private async kept(key: string, caller: Caller | null, proof: PasswordProof | null): Promise<Answer | null> {
+    const kept = this.answers.lookup(key, this.deps.clock.now());
+    if (!kept) return null;
+    // A retry comes from the session of its first try, and an answer that hands out a session
+    // stands only while that session lives.
+    const otherSession = kept.tokenHash !== null && caller !== null && caller.tokenHash !== kept.tokenHash;
+    if (otherSession || (kept.handsOut !== null && !(await this.deps.store.findSession(kept.handsOut, this.deps.clock.now())))) {
+      this.answers.forget(key);
+      return null;
+    }
+    // A wrong password is not the retry; the answer stays for the one that is.
+    if (proof && !(await this.proves(proof, kept.owner))) return null;
+    return kept.answer;
+  }
+
+  /** Whether the passwords a call gives are all the one the account of `owner` now has. */
+  private async proves(proof: PasswordProof, owner: number | null): Promise<boolean> {
+    const [password, ...others] = proof.passwords;
+    if (password === undefined || owner === null || others.some((p) => p !== password)) return false;
+    const user = await this.deps.store.getUser(owner);
+    return user !== null && (await verifyPassword(password, user.passwordHash, proof.address)) === true;
+  }
+
+  /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
+  keptForEndedSession(key: string): Answer | null {
+    return this.answers.lookup(key, this.deps.clock.now())?.answer ?? null;
   }
 
   /**
@@ -102,16 +137,16 @@ export class SameCall {
   // ---------------------------------------------------------------------------------------------
   // Moves
 
-  /** A move was just applied. A doubt that ended its game is remembered: the game is gone with it. */
+  /** A move was just applied: a doubt is remembered, for the game keeps only the last round's. */
   moveMade(userId: number, action: PlayerAction, tableId: number): void {
-    if (action.action !== 'DOUBT' || this.deps.tables.liveGame(tableId)) return;
+    if (action.action !== 'DOUBT') return;
     const now = this.deps.clock.now();
-    const doubts = this.endedDoubts;
+    const doubts = this.doubts;
     const key = doubtKey(tableId, userId, action.round);
     doubts.delete(key);
     doubts.set(key, now);
     for (const [k, at] of doubts) {
-      if (doubts.size <= ENDED_DOUBTS_MAX && now - at < RETRY_WINDOW_MS) break;
+      if (doubts.size <= DOUBTS_MAX && now - at < RETRY_WINDOW_MS) break;
       doubts.delete(k);
     }
   }
@@ -125,10 +160,11 @@ export class SameCall {
   moveApplied(userId: number, action: PlayerAction, tableId: number): boolean {
     const game = this.deps.tables.liveGame(tableId);
     if (action.action === 'DOUBT') {
+      // The doubt of the round the retry names: remembered here, or, after a restart, the game's last.
+      const at = this.doubts.get(doubtKey(tableId, userId, action.round));
+      if (at !== undefined && this.deps.clock.now() - at < RETRY_WINDOW_MS) return true;
       const last = game ? lastDoubt(game.state) : null;
-      if (last) return last.userId === userId && !last.timedOut && sameRound(action.round, last.round);
-      const at = this.endedDoubts.get(doubtKey(tableId, userId, action.round));
-      return at !== undefined && this.deps.clock.now() - at < RETRY_WINDOW_MS;
+      return last !== null && last.userId === userId && !last.timedOut && sameRound(action.round, last.round);
     }
     if (!game || typeof action.declaration !== 'string') return false;
     const entry = entryByKey(action.declaration);
