@@ -9,6 +9,7 @@ import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
 import { PgBus } from './db/pgBus.js';
+import { PgRetryRecords } from './db/pgRetryRecords.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
@@ -217,7 +218,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
   });
-  const sameCall = new SameCall({ store, clock, tables });
+  // On PostgreSQL a retry may reach another process than its first try: the kept answers are shared.
+  const answers = store instanceof PgStore ? new PgRetryRecords(store.pg) : undefined;
+  const sameCall = new SameCall({ store, clock, tables, log, answers });
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { PRESENCE_STALE_MS } from '../src/push/presence.js';
-import { connect, freshSchema, post, signUp, startServer, testEngine, type Socket, type TestServer } from './helpers.js';
+import { connect, formBody, freshSchema, post, postRaw, signUp, startServer, testEngine, type Socket, type TestServer } from './helpers.js';
 import { askFriendship, drained, eventually, idOf, loginFrom, WebPushStandIn } from './pushStandIns.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -66,6 +67,34 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     const onB = await open(b, carla.token);
     expect((await post(a.base, 'deleteUser', { sessionToken: carla.token })).result).toBe(true);
     expect(await onB.closed()).toBe(1000);
+  });
+
+  it('answers a retry that reaches the other process as its first try was, and keeps no session token in the database', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const body = formBody({ sessionToken: anna.token, user_id: idOf(bruno) });
+    const first = await postRaw(a.base, 'requestFriendship', body);
+    expect(first.result).toBe(true);
+    expect(await postRaw(b.base, 'requestFriendship', body)).toEqual(first);
+    const asked = await (a.app.velkora.store as PgStore).pg.query("SELECT count(*) AS n FROM notifications WHERE type = 'FRIENDSHIP_REQUEST'");
+    expect(Number((asked.rows[0] as { n: number }).n)).toBe(1);
+    expect((await (a.app.velkora.store as PgStore).pg.query('SELECT 1 FROM retry_answers')).rows).toHaveLength(1);
+
+    // A token login's answer hands out a session: its retry on the same process gets the same
+    // one, and nothing of it is in the database.
+    const login = formBody({ sessionToken: anna.token });
+    const answer = await postRaw(a.base, 'login', login);
+    expect(await postRaw(a.base, 'login', login)).toEqual(answer);
+    const rows = await (a.app.velkora.store as PgStore).pg.query('SELECT answer FROM retry_answers');
+    expect(JSON.stringify(rows.rows)).not.toContain(String(answer.session_token));
+  });
+
+  it('counts the failed logins of an account together on both processes', async () => {
+    const [a, b] = await twoProcesses();
+    const anna = await signUp(a, 'Anna');
+    const tries = Array.from({ length: DEFAULT_LIMITS.loginFailuresPerAccount }, (_, i) => (i % 2 === 0 ? a : b));
+    for (const s of tries) expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toEqual({ result: false, errorcode: 100 });
+    for (const s of [a, b]) expect((await post(s.base, 'login', { username: 'Anna', password: anna.password })).reason).toBe('TOO_MANY_ATTEMPTS');
   });
 
   it('sends a device notice only to a user with no socket on any live process', async () => {

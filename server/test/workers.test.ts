@@ -39,8 +39,9 @@ describe.skipIf(testEngine !== 'postgres')('several workers behind one port', ()
     const primary = runServerProcess({ PORT: String(port), DATABASE_URL: schema.url, VELKORA_SHARED_DATABASE: '1', LOG_LEVEL: 'info' }, ['--workers=2']);
     children.push(primary);
     const base = `http://127.0.0.1:${port}`;
-    await until(() => fetch(`${base}/index.php/RESTActions/getHomeData`, { method: 'POST' }).then(() => true, () => false), Boolean, 'the workers to answer');
-    await until(() => workersOf(primary), (w) => w.length === 2, 'two workers');
+    // Each worker says when it listens: a port another test took meanwhile would say otherwise.
+    await until(() => primary.output().split('Server listening at').length - 1, (n) => n === 2 || primary.child.exitCode !== null, 'two workers listening');
+    expect(workersOf(primary)).toHaveLength(2);
 
     const [anna, bruno] = [await signUpAt(base, 'Anna'), await signUpAt(base, 'Bruno')];
     // Connections are handed to the workers in turn: four sockets sit on both.

@@ -250,7 +250,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 2,
-    name: 'bus payloads and socket presence',
+    name: 'bus payloads, socket presence and kept answers',
     sql: `
       -- A bus message too long for NOTIFY waits here; its notice carries the id. Rows older
       -- than a few minutes are read by nobody and go.
@@ -269,6 +269,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         PRIMARY KEY (user_id, process_id)
       );
       CREATE INDEX socket_presence_process ON socket_presence (process_id);
+      -- Successful answers kept for a retry's window, whichever process the retry reaches.
+      CREATE TABLE retry_answers (
+        key TEXT PRIMARY KEY,
+        owner BIGINT,
+        answer TEXT NOT NULL,
+        token_hash TEXT,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX retry_answers_owner ON retry_answers (owner);
+      CREATE INDEX retry_answers_at ON retry_answers (at);
     `,
   },
 ];
