@@ -31,6 +31,11 @@ export function publicTypeFor(players: number): TableType | undefined {
   return PUBLIC_TABLE_TYPES.find((t) => t.players === players);
 }
 
+/** The public or private type of this id. */
+export function tableTypeById(id: number): TableType | undefined {
+  return PUBLIC_TABLE_TYPES.find((t) => t.id === id) ?? PRIVATE_TABLE_TYPES.find((t) => t.id === id);
+}
+
 export function prizesOf(t: TableType): [number, number, number] {
   return [t.first_prize, t.second_prize, t.third_prize];
 }

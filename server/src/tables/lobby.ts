@@ -1,0 +1,163 @@
+// The lobby of the public tables: one waiting table per size takes the joins; a table that
+// fills up starts its game; a user may leave a table that has not started. Lobby changes run one
+// at a time, bulk ones (thousands of bot tables at once) in slices that give way to the event
+// loop.
+
+import { snapshotFor, type TableSnapshot } from '../game/index.js';
+import type { UnfinishedTable, UserRow } from '../db/store.js';
+import { BotFill } from './botFill.js';
+import type { BotPool } from './botPool.js';
+import type { ManagerDeps, Signed, TableBook, WaitingTable } from './book.js';
+import type { Games } from './games.js';
+import type { LiveTable } from './liveTable.js';
+import { SerialQueue, type TimeSlice } from './serialQueue.js';
+import { prizesOf, publicTypeFor, tableTypeById, type TableType } from './tableTypes.js';
+
+export type JoinResult =
+  | { ok: true; status: 'WAIT' }
+  | { ok: true; status: 'OPEN'; table: TableSnapshot }
+  | { ok: false; reason: 'NO_SUCH_TABLE_TYPE' | 'ALREADY_JOINED' | 'NOT_ENOUGH_MONEY' };
+
+export class Lobby {
+  private readonly queue: SerialQueue;
+  private readonly fill: BotFill;
+
+  constructor(
+    private readonly deps: ManagerDeps,
+    private readonly book: TableBook,
+    bots: BotPool,
+    private readonly games: Games,
+    slice: TimeSlice,
+  ) {
+    this.queue = new SerialQueue(slice);
+    this.fill = new BotFill(deps, book, bots, this.queue, (w) => this.startWaiting(w));
+  }
+
+  /** Runs a lobby change after those queued before it. */
+  run<T>(job: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(job);
+  }
+
+  join(user: UserRow, players: number): Promise<JoinResult> {
+    return this.run(async () => {
+      const type = publicTypeFor(players);
+      if (!type || this.book.stopped) return { ok: false, reason: 'NO_SUCH_TABLE_TYPE' } as const;
+      if (this.book.sitsAtType(user.id, type)) return { ok: false, reason: 'ALREADY_JOINED' } as const;
+      const w = this.book.waitingBySize.get(players) ?? (await this.openWaiting(type));
+      if (!(await this.deps.store.seatUser(w.id, user.id, type.cost, this.deps.clock.now()))) {
+        return { ok: false, reason: 'NOT_ENOUGH_MONEY' } as const;
+      }
+      w.seats.push({ userId: user.id, username: user.username, avatar: this.deps.avatarUrl(user.avatar), isVIP: user.isVip, isBot: false });
+      this.book.addTableOf(user.id, w.id);
+      if (w.seats.length >= type.players) {
+        const live = await this.startWaiting(w);
+        return { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } as const;
+      }
+      if (!w.fillTimer) this.fill.arm(w);
+      this.tableChanged(w.id, w.seats);
+      return { ok: true, status: 'WAIT' } as const;
+    });
+  }
+
+  leave(userId: number, tableId: number): Promise<boolean> {
+    return this.run(async () => {
+      const w = this.book.waitingById.get(tableId);
+      const seat = w?.seats.find((s) => s.userId === userId);
+      if (!w || !seat) return false;
+      if (!(await this.deps.store.unseatUser(w.id, userId, this.deps.clock.now()))) return false;
+      w.seats = w.seats.filter((s) => s !== seat);
+      this.book.dropTableOf(userId, w.id);
+      if (w.seats.every((s) => s.isBot)) this.fill.cancel(w);
+      this.tableChanged(w.id, [...w.seats, seat]);
+      return true;
+    });
+  }
+
+  /**
+   * A table of bots only, started at once (load tests and demonstrations). `botDelayJitter`
+   * spreads each bot's delay by up to that fraction either way, so that many such tables do not
+   * move in step.
+   */
+  startBotTable(players: number, options: { botDelayJitter?: number } = {}): Promise<number> {
+    return this.run(async () => {
+      if (this.book.stopped) throw new Error('the tables have stopped');
+      const type = publicTypeFor(players);
+      if (!type) throw new Error(`no table type of ${players} players`);
+      const now = this.deps.clock.now();
+      const id = await this.createTable(type, now);
+      const w: WaitingTable = { id, type, seats: [], createdAt: now, fillTimer: null };
+      await this.fill.seatBots(w, type.players);
+      const live = await this.games.start(w, options.botDelayJitter ?? 0);
+      return live.id;
+    });
+  }
+
+  /** Takes up a waiting public table a stopped server left, with its seats; false when it cannot be. */
+  resumeWaiting(t: UnfinishedTable): boolean {
+    const type = tableTypeById(t.tableTypeId);
+    if (!type || type.kind !== 'normal' || this.book.waitingBySize.has(type.players)) return false;
+    if (t.seats.length > type.players || !t.seats.some((s) => !s.isBot)) return false;
+    const w: WaitingTable = {
+      id: t.id,
+      type,
+      seats: t.seats.map((s) => ({ userId: s.userId, username: s.username, avatar: this.deps.avatarUrl(s.avatar), isVIP: s.isVip, isBot: s.isBot })),
+      createdAt: t.createdAt,
+      fillTimer: null,
+    };
+    this.book.waitingById.set(w.id, w);
+    for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
+    // A full table stopped before its start starts at the fill; other joins open a new one.
+    if (w.seats.length < type.players) this.book.waitingBySize.set(type.players, w);
+    this.fill.arm(w);
+    return true;
+  }
+
+  stop(): void {
+    for (const w of this.book.waitingById.values()) w.fillTimer?.cancel();
+  }
+
+  private async createTable(type: TableType, now: number): Promise<number> {
+    return this.deps.store.createTable({
+      kind: type.kind,
+      tableTypeId: type.id,
+      players: type.players,
+      cost: type.cost,
+      prizes: prizesOf(type),
+      ownerId: null,
+      scheduledAt: null,
+      now,
+    });
+  }
+
+  private async openWaiting(type: TableType): Promise<WaitingTable> {
+    const now = this.deps.clock.now();
+    const w: WaitingTable = { id: await this.createTable(type, now), type, seats: [], createdAt: now, fillTimer: null };
+    this.book.waitingBySize.set(type.players, w);
+    this.book.waitingById.set(w.id, w);
+    return w;
+  }
+
+  private async startWaiting(w: WaitingTable): Promise<LiveTable> {
+    this.fill.cancel(w);
+    const { waitingBySize, waitingById } = this.book;
+    let live: LiveTable;
+    try {
+      live = await this.games.start(w);
+    } catch (err) {
+      // Not started: the full table waits aside (new joins open another) and tries again at the
+      // next fill.
+      if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
+      if (waitingById.get(w.id) === w && !this.book.stopped) this.fill.arm(w);
+      throw err;
+    }
+    waitingById.delete(w.id);
+    if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
+    this.tableChanged(w.id, w.seats);
+    return live;
+  }
+
+  private tableChanged(tableId: number, seats: readonly Signed[]): void {
+    const people = seats.filter((s) => !s.isBot).map((s) => s.userId);
+    if (people.length > 0) this.deps.pushes.push(people, { action: 'TABLE_CHANGED', table_id: tableId });
+  }
+}
