@@ -4,7 +4,7 @@
 
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { loadSettings, type Settings } from './config.js';
+import { loadSettings, sharedDatabaseFrom, type Settings } from './config.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
@@ -34,13 +34,6 @@ async function grantVip(args: string[], settings: Settings): Promise<number> {
   }
 }
 
-/**
- * Set while the tables' leases are not built: every serving process of a shared database would
- * run every table it finds, so serving one database with others is for tests of the transport
- * between processes only, and asked for by name.
- */
-const SHARED_DATABASE_FLAG = 'VELKORA_SHARED_DATABASE';
-
 /** `--workers=N`: N serving processes behind the one port, on PostgreSQL only. */
 function workersFrom(args: string[], settings: Settings): { workers: number; rest: string[] } | string {
   let workers = 1;
@@ -55,12 +48,8 @@ function workersFrom(args: string[], settings: Settings): { workers: number; res
     if (!Number.isInteger(workers) || workers < 1) return `--workers must be a whole number of at least 1, not "${m[1]}"`;
   }
   if (workers > 1 && !settings.databaseUrl) return 'several server processes (--workers above 1) need PostgreSQL (DATABASE_URL): a SQLite file is served by one process';
-  if (workers > 1 && !sharedServing()) return 'several server processes (--workers above 1) are not available yet on this release: start one process per database';
+  if (workers > 1 && !sharedDatabaseFrom()) return 'several server processes (--workers above 1) are not available yet on this release: start one process per database';
   return { workers, rest };
-}
-
-function sharedServing(): boolean {
-  return process.env[SHARED_DATABASE_FLAG] === '1';
 }
 
 /** Serves the port with `workers` processes, each a whole server; one that dies is started again. */
@@ -106,7 +95,7 @@ function superviseWorkers(workers: number, settings: Settings): void {
 }
 
 async function serve(settings: Settings): Promise<void> {
-  const app = await buildServer(settings, { sharedDatabase: sharedServing() });
+  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
