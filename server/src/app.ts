@@ -30,7 +30,7 @@ import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { createPush } from './push/index.js';
 import { SocketPresence } from './push/presence.js';
 import type { PushSender } from './push/sender.js';
-import { systemClock, type Clock } from './tables/clock.js';
+import { enteringWith, systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { cryptoRandom } from './game/deck.js';
 import { PushHub } from './ws/hub.js';
@@ -117,7 +117,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     error: (m, err) => app.log.error({ err }, m),
   };
 
-  const clock = deps.clock ?? systemClock;
+  const baseClock = deps.clock ?? systemClock;
   // The serving process owns its database file before it reads a table of it.
   const onSqlite = !deps.store && !settings.databaseUrl;
   if (onSqlite && deps.sharedDatabase) throw new Error('a SQLite database is served by one process: several need PostgreSQL (DATABASE_URL)');
@@ -127,13 +127,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     if (deps.store) store = deps.store;
     else if (settings.databaseUrl) {
-      store = await openServingPg(settings.databaseUrl, clock.now(), deps.sharedDatabase === true, (err) => {
+      store = await openServingPg(settings.databaseUrl, baseClock.now(), deps.sharedDatabase === true, (err) => {
         log.error('the connection that holds the database for this server broke: stopping', err);
         void app.close();
       });
     }
     else {
-      const sqlite = SqliteStore.open(settings.database, clock.now());
+      const sqlite = SqliteStore.open(settings.database, baseClock.now());
       if (lock) checkpointer = startCheckpointer(sqlite.sqlite, settings.database);
       store = sqlite;
     }
@@ -141,6 +141,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     lock?.release();
     throw err;
   }
+  // Steps written in a burst wait a moment for their shared commit: the work of each request,
+  // socket frame and timer commits them where it enters, so that what it writes is its own.
+  const enter = (): void => store.commitPending();
+  const clock = enteringWith(baseClock, enter);
+  app.addHook('onRequest', async () => enter());
+  // An answer leaves only once what its request wrote is committed.
+  app.addHook('onSend', async () => enter());
   let bus: Bus | null = deps.bus ?? null;
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
@@ -178,11 +185,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     exemptAddresses: settings.limits.exemptAddresses,
     maxSockets: settings.limits.maxSockets,
     resolve: async (token) => {
+      enter();
       const caller = services ? await resolveSession(services, token) : null;
       return caller ? { userId: caller.user.id, tokenHash: caller.tokenHash, endsAt: caller.sessionEndsAt } : null;
     },
     tokenForm: isTokenForm,
-    sessionEnds: async (tokenHash) => (services ? sessionEndsAt(services, tokenHash) : null),
+    sessionEnds: async (tokenHash) => {
+      enter();
+      return services ? sessionEndsAt(services, tokenHash) : null;
+    },
   });
   if (presence) {
     const here = presence;

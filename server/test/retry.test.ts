@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GameStep } from '../src/db/store.js';
-import { act, currentTurn, nextWakeAt, startGame, tick, type GameState, type PlayerAction } from '../src/game/index.js';
-import { seats, seeded, SETTINGS } from '../src/game/testkit.js';
+import { currentTurn, nextWakeAt, tick } from '../src/game/index.js';
 import { ErrorCodes } from '../src/ops/errorCodes.js';
 import { RetryCache, callKey } from '../src/ops/retryCache.js';
-import { decodeGame, encodeStep, lastDoubt } from '../src/tables/storedGame.js';
+import { lastDoubt } from '../src/tables/storedGame.js';
 import { birthdayYearsAgo, connect, formBody, post, postRaw, signUp, sql, startServer, type Account, type Pushed, type Socket, type TestServer } from './helpers.js';
+import { RecordedGame, turnEndMarks } from './recordedGame.js';
 import { moveOnce, situation, type Situation } from './restartProcess.js';
 import type { SqliteStore } from '../src/db/sqliteStore.js';
 
@@ -243,48 +242,35 @@ describe('moves retried', () => {
 
 describe('the stored record of the last doubt', () => {
   it('names who doubted and the declarations turns running out made, by his own move or by his turn running out, and reads back with the game', () => {
-    let now = 1_000_000;
-    let state = startGame(7, seats(3), SETTINGS, now, seeded(3)).state;
-    const steps: GameStep[] = [encodeStep(null, state, [], now)];
-    const apply = (next: GameState, byTurnEnd = false) => {
-      steps.push(encodeStep(state, next, [], now, byTurnEnd));
-      state = next;
-    };
-    const move = (userId: number, action: PlayerAction) => {
-      const step = act(state, userId, action, now);
-      if ('error' in step) throw new Error(step.error);
-      apply(step.state);
-    };
-    expect(lastDoubt(state)).toBeNull();
-    now = nextWakeAt(state)!;
-    apply(tick(state, now).state);
-    move(currentTurn(state)!.userId, { action: 'DECLARE', declaration: 'declaration-0', tableId: 7, round: 1 });
-    const doubter = currentTurn(state)!.userId;
-    move(doubter, { action: 'DOUBT', tableId: 7, round: 1 });
-    expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter, timedOut: false });
+    const g = new RecordedGame();
+    expect(lastDoubt(g.state)).toBeNull();
+    g.now = nextWakeAt(g.state)!;
+    g.apply(tick(g.state, g.now).state);
+    g.move(currentTurn(g.state)!.userId, { action: 'DECLARE', declaration: 'declaration-0', round: 1 });
+    const doubter = currentTurn(g.state)!.userId;
+    g.move(doubter, { action: 'DOUBT', round: 1 });
+    expect(lastDoubt(g.state)).toEqual({ round: 1, userId: doubter, timedOut: false });
 
     // Round 2: the record holds through its steps; late wake-ups time out a declaration and, on
     // the next turn, a doubt.
-    now = nextWakeAt(state)!;
-    apply(tick(state, now).state);
-    const opener = state.players.findIndex((p) => p.userId === currentTurn(state)!.userId);
-    const timedOut = (g: GameState) => [...g.log, ...g.declarations].map((d) => d.timedOut === true);
-    const readBack = () => decodeGame({ state: steps[steps.length - 1].state, lineup: steps[0].lineup!, declared: steps.flatMap((st) => st.declared) }, 7, [1, 2, 3]);
+    g.now = nextWakeAt(g.state)!;
+    g.apply(tick(g.state, g.now).state);
+    const opener = g.state.players.findIndex((p) => p.userId === currentTurn(g.state)!.userId);
     for (let i = 0; i < 2; i++) {
-      expect(lastDoubt(state)).toEqual({ round: 1, userId: doubter, timedOut: false });
-      now += 10 * 60_000;
-      apply(tick(state, now).state, true);
+      expect(lastDoubt(g.state)).toEqual({ round: 1, userId: doubter, timedOut: false });
+      g.now += 10 * 60_000;
+      g.apply(tick(g.state, g.now).state, true);
       // Read back while the round is still on, the mark on one of its own declarations holds too.
-      if (i === 0) expect(timedOut(readBack()!)).toEqual([false, true]);
+      if (i === 0) expect(turnEndMarks(g.readBack()!)).toEqual([false, true]);
     }
-    expect(state.round).toBe(3);
-    const second = { round: 2, userId: state.players[(opener + 1) % 3].userId, timedOut: true };
-    expect(timedOut(state)).toEqual([false, true]);
-    expect(lastDoubt(state)).toEqual(second);
+    expect(g.state.round).toBe(3);
+    const second = { round: 2, userId: g.state.players[(opener + 1) % 3].userId, timedOut: true };
+    expect(turnEndMarks(g.state)).toEqual([false, true]);
+    expect(lastDoubt(g.state)).toEqual(second);
 
-    const read = readBack();
+    const read = g.readBack();
     expect(read && lastDoubt(read)).toEqual(second);
-    expect(read && timedOut(read)).toEqual([false, true]);
+    expect(read && turnEndMarks(read)).toEqual([false, true]);
   });
 });
 

@@ -1,9 +1,13 @@
+import type { AnswerOf } from '../../protocol/answers';
 import type { HomeData } from '../../protocol/records';
 import type { RevealedHands } from '../../protocol/pushes';
 import type { CardRecord, NotificationRecord, TableSnapshot, TurnExpiration, Winner, UserSummary, WireId } from './wire';
 
 /** Revealed hands of a doubt: user name -> card id -> card. */
 export type { RevealedHands };
+
+/** The declarations made so far at a table, as the history answer lists them. */
+export type HistoryRecords = AnswerOf<'getTableDeclarationsHistorical'>['declarations'];
 
 /** Every event of the app bus: the name decides the tuple of arguments. */
 export interface AppEvents {
@@ -25,7 +29,7 @@ export interface AppEvents {
   'form-validation-error': [error: { errorCode: number; message: string | undefined }];
   gotHomeData: [homeData: HomeData];
   gotPlayerInfo: [info: Record<string, unknown>];
-  gotHistorical: [];
+  gotHistorical: [declarations: HistoryRecords];
   searchUsers: [users: UserSummary[]];
   searchPlayers: [users: UserSummary[]];
   changedImage: [avatar: string];

@@ -316,7 +316,7 @@ const operations: Array<[string, Row]> = [
   }],
   ['getTableDeclarationsHistorical', {
     send: (r) => r.getHistoricalSrv(12), fields: T(['sessionToken', 'tok-123'], ['tableId', '12']),
-    answer: { result: true, declarations: [{ username: 'ada' }] }, board: { declarationsHistorical: [{ username: 'ada' }] }, event: ['gotHistorical', []],
+    answer: { result: true, declarations: [{ username: 'ada' }] }, board: { declarationsHistorical: [{ username: 'ada' }] }, event: ['gotHistorical', [[{ username: 'ada' }]]],
   }],
   ['userAction', {
     send: (r) => r.ActionSrv({ declaration: 'declaration-3', action: 'DECLARE', tableId: 12, round: '4' }),

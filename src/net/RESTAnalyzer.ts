@@ -186,7 +186,7 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     getPlayerInfo: expecting('getPlayerInfo', (answer) => bus.emit('gotPlayerInfo', answer)),
     getTableDeclarationsHistorical: expecting('getTableDeclarationsHistorical', (answer) => {
       shareData.set(answer.declarations, 'declarationsHistorical');
-      bus.emit('gotHistorical');
+      bus.emit('gotHistorical', answer.declarations);
     }),
     userAction: () => logger.debug('userAction accepted'),
   };

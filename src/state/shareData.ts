@@ -5,6 +5,7 @@
 import type { AnswerOf } from '../../protocol/answers';
 import type { HomeData, TableSnapshot, UserSummary } from '../../protocol/records';
 import type { JsonObject } from '../../protocol/schema';
+import type { HistoryRecords } from '../core/events';
 import type { ErrorRecord } from '../core/wire';
 import type { ScreenName } from '../core/screens';
 
@@ -26,7 +27,7 @@ export interface BoardEntries {
   classification: AnswerOf<'getClassifications'>['classification'];
   cmsPages: JsonObject[];
   cmsPage: JsonObject;
-  declarationsHistorical: JsonObject[];
+  declarationsHistorical: HistoryRecords;
   AccountSettings: JsonObject;
   userdata: JsonObject;
   /** The label key of the message the error screen shows. */

@@ -1,4 +1,5 @@
 // The history and player info modals: the records as the server sent them, readied for drawing.
+import type { HistoryRecords } from '../core/events';
 import type { CardRecord } from '../core/wire';
 import { cardsParser } from './cardsParser';
 
@@ -16,8 +17,7 @@ export interface HistoryModalState {
   entries: HistoryEntry[];
 }
 
-export function historyModal(list: unknown): HistoryModalState {
-  const records = Array.isArray(list) ? list.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null) : [];
+export function historyModal(records: HistoryRecords): HistoryModalState {
   const n = records.length;
   const entries = records.map((record, i) => {
     const entry = record as HistoryEntry;

@@ -665,16 +665,14 @@ describe('side features', () => {
     ctrl.historical();
     expect(h.requests.getHistoricalSrv).toHaveBeenCalledWith(7);
     const entry = (name: string) => ({ user: { username: name, avatar: '' }, name: 'Carta alta: 2', cards: [open('spades', 2)] });
-    h.shareData.set([entry('A'), entry('me'), entry('A')], 'declarationsHistorical');
-    h.bus.emit('gotHistorical');
+    h.bus.emit('gotHistorical', [entry('A'), entry('me'), entry('A')]);
     const modal = ctrl.state.modal;
     expect(modal?.kind === 'history' && modal.entries.map((e) => [e.order, e.cards[0].target])).toEqual([
       [3, 'spades-2'],
       [2, 'spades-2'],
       [1, 'spades-2'],
     ]);
-    h.shareData.set([], 'declarationsHistorical');
-    h.bus.emit('gotHistorical');
+    h.bus.emit('gotHistorical', []);
     expect(ctrl.state.modal).toEqual({ kind: 'history', entries: [] });
   });
 

@@ -329,8 +329,8 @@ export function tableController(deps: TableDeps): TableController {
   scope.on('gotPlayerInfo', (info) => {
     state.modal = { kind: 'playerInfo', info };
   });
-  scope.on('gotHistorical', () => {
-    state.modal = historyModal(shareData.get('declarationsHistorical'));
+  scope.on('gotHistorical', (declarations) => {
+    state.modal = historyModal(declarations);
   });
 
   // Once the user has seen how he ended (out, or the game's end), no second popup tells it again.

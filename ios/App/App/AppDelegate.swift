@@ -1,5 +1,8 @@
 import UIKit
 import Capacitor
+import FirebaseCore
+import FirebaseMessaging
+import FBSDKCoreKit
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,7 +10,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Firebase turns the APNs device token into the FCM registration token that the game server
+        // sends to. Its configuration (GoogleService-Info.plist) belongs to the deployment and is
+        // copied into the app when it is in App/; without it push registration reports an error
+        // rather than a token FCM would refuse.
+        if let options = FirebaseOptions.defaultOptions() {
+            FirebaseApp.configure(options: options)
+        }
+        // Meta's SDK, for Facebook login, once the build names a Facebook app (FACEBOOK_APP_ID).
+        if FacebookApp.isConfigured {
+            ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
+        }
         return true
     }
 
@@ -33,9 +46,23 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
-    // APNs answers the push registration here; the push plugin passes it on to the page.
+    // APNs answers the push registration here. FCM addresses a phone by its own registration token,
+    // so the APNs token goes to Firebase, and the FCM token it gives back is what the push plugin
+    // hands to the page as the registration id.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
-        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+        guard FirebaseApp.app() != nil else {
+            NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: PushSetupError.firebaseNotConfigured)
+            return
+        }
+        Messaging.messaging().apnsToken = deviceToken
+        Messaging.messaging().token { token, error in
+            if let token = token {
+                NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
+            } else {
+                let failure: Error = error ?? PushSetupError.noToken
+                NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: failure)
+            }
+        }
     }
 
     func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
@@ -49,5 +76,28 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+/// Why a push registration gave no FCM token; its text is what the page stores as the registration id.
+enum PushSetupError: LocalizedError {
+    case firebaseNotConfigured
+    case noToken
+
+    var errorDescription: String? {
+        switch self {
+        case .firebaseNotConfigured:
+            return "Firebase is not configured: GoogleService-Info.plist is missing from the app"
+        case .noToken:
+            return "Firebase gave no registration token"
+        }
+    }
+}
+
+/// The Facebook app the build names in its settings (FACEBOOK_APP_ID, through Info.plist).
+enum FacebookApp {
+    static var isConfigured: Bool {
+        guard let appID = Bundle.main.object(forInfoDictionaryKey: "FacebookAppID") as? String else { return false }
+        return !appID.isEmpty
     }
 }

@@ -247,6 +247,13 @@ export interface Store {
    */
   saveStep(tableId: number, step: GameStep): Promise<void>;
   /**
+   * Commits the steps written in a burst that still wait for their shared commit. Called where a
+   * request or a timer's work enters (and before an answer leaves), so that what that work writes
+   * is committed on its own and never held, or undone, with steps of other tables. Costs nothing
+   * when no steps wait, and on an engine that commits each step by itself.
+   */
+  commitPending(): void;
+  /**
    * Calls off a table: every seat gets its cost back, a prize already paid at it is taken back,
    * and each person seated gets `notice` (when given). Answers the people seated.
    */

@@ -3,12 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import * as v from 'valibot';
+import type { AnswerWire } from '../../../protocol/answers.js';
 import { declarations, declarations_parsed } from '../game/index.js';
 import type { UserRow } from '../db/store.js';
 import { PRIVATE_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { homeData } from './homeData.js';
-import { defineOp, flagField, ok, refuse, textField, type Answer, type Fields, type Operation } from './operation.js';
+import { defineOp, flagField, ok, refuse, textField, type Fields, type Operation, type Success } from './operation.js';
 import { nameKey } from '../db/names.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { readJpeg } from './jpeg.js';
@@ -79,7 +80,8 @@ function stored(value: string | undefined): string | null {
   return value === undefined || value === '' || value === 'null' ? null : value;
 }
 
-async function loginAnswer(services: Services, user: UserRow, token: string): Promise<Answer> {
+/** The answer of a sign-up and of every login: the session, the catalogue and the home data. */
+async function loginAnswer(services: Services, user: UserRow, token: string): Promise<Success<AnswerWire<'signUp'>>> {
   return ok({
     session_token: token,
     first_declaration: 'declaration-0',

@@ -7,7 +7,10 @@ import { notificationRecord } from '../core/notifications.js';
 import { flag } from './records.js';
 import type { Services } from './services.js';
 
-export async function homeData(services: Services, user: UserRow): Promise<AnswerWire<'getHomeData'>> {
+/** The home data as every sign-in hands it out (with the user's name, which sign-up's reader needs) and "getHomeData" answers it. */
+export type HomeDataWire = AnswerWire<'signUp'>['home_data'];
+
+export async function homeData(services: Services, user: UserRow): Promise<HomeDataWire> {
   const notifications = await services.store.listNotifications(user.id);
   return {
     user_id: user.id,

@@ -3,6 +3,7 @@
 // and the code that answers it. Operations return answers; they never throw refusals.
 
 import * as v from 'valibot';
+import type { AnswerWire, Operation as WireOperation } from '../../../protocol/answers.js';
 import type { UserRow } from '../db/store.js';
 import { ErrorCodes, type ErrorCode } from './errorCodes.js';
 import type { Limits } from './limits.js';
@@ -10,10 +11,21 @@ import type { Services } from './services.js';
 
 export type Answer = { result: boolean; [field: string]: unknown };
 
+/** A successful answer: `result` and the operation's fields. */
+export type Success<T extends object> = { result: true } & T;
+
+/** A refused call: its code, and for people reading it the cause. */
+export type Refusal = { result: false; errorcode: ErrorCode; reason?: string; [field: string]: unknown };
+
+/** What operation `N` answers: its success as the client reads it (`protocol/answers.ts`), or a refusal. */
+export type Reply<N extends WireOperation> = Success<AnswerWire<N>> | Refusal;
+
 /** Form fields as they arrived: every value is text ("null" included). */
 export type Fields = Readonly<Record<string, string>>;
 
-export function ok(fields: Record<string, unknown> = {}): Answer {
+export function ok(): Success<Record<never, never>>;
+export function ok<T extends object>(fields: T): Success<T>;
+export function ok(fields: object = {}): Success<object> {
   return { result: true, ...fields };
 }
 
@@ -21,7 +33,7 @@ export function ok(fields: Record<string, unknown> = {}): Answer {
  * A refusal. `reason` names the cause for people reading the answer; the client reads only
  * `errorcode` (and `email` for one code).
  */
-export function refuse(code: ErrorCode, reason?: string, extra: Record<string, unknown> = {}): Answer {
+export function refuse(code: ErrorCode, reason?: string, extra: Record<string, unknown> = {}): Refusal {
   return reason ? { result: false, errorcode: code, reason, ...extra } : { result: false, errorcode: code, ...extra };
 }
 
@@ -73,8 +85,8 @@ export interface Operation {
 
 type Schema = v.GenericSchema;
 
-interface CommonDef<S extends Schema> {
-  name: string;
+interface CommonDef<N extends WireOperation, S extends Schema> {
+  name: N;
   fields: S;
   changes?: boolean | ((fields: Fields) => boolean);
   background?: boolean;
@@ -84,17 +96,23 @@ interface CommonDef<S extends Schema> {
   passwords?: readonly string[];
 }
 
-interface SessionDef<S extends Schema> extends CommonDef<S> {
+interface SessionDef<N extends WireOperation, S extends Schema> extends CommonDef<N, S> {
   auth: 'session';
-  run(ctx: SignedInContext, input: v.InferOutput<S>): Promise<Answer> | Answer;
+  run(ctx: SignedInContext, input: v.InferOutput<S>): Promise<Reply<N>> | Reply<N>;
 }
 
-interface OpenDef<S extends Schema> extends CommonDef<S> {
+interface OpenDef<N extends WireOperation, S extends Schema> extends CommonDef<N, S> {
   auth: 'none';
-  run(ctx: OpContext, input: v.InferOutput<S>): Promise<Answer> | Answer;
+  run(ctx: OpContext, input: v.InferOutput<S>): Promise<Reply<N>> | Reply<N>;
 }
 
-export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Operation {
+/** An answer as it goes out: past its operation, every reply is the same JSON record. */
+function sent<N extends WireOperation>(reply: Reply<N>): Answer {
+  return reply as Answer;
+}
+
+/** An operation; the checker holds each of its answers against the answer the client reads. */
+export function defineOp<N extends WireOperation, S extends Schema>(def: SessionDef<N, S> | OpenDef<N, S>): Operation {
   const changes = def.changes;
   return {
     name: def.name,
@@ -120,9 +138,9 @@ export function defineOp<S extends Schema>(def: SessionDef<S> | OpenDef<S>): Ope
       }
       if (def.auth === 'session') {
         if (!caller) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
-        return def.run({ ...ctx, caller }, parsed.output);
+        return sent(await def.run({ ...ctx, caller }, parsed.output));
       }
-      return def.run(ctx, parsed.output);
+      return sent(await def.run(ctx, parsed.output));
     },
   };
 }

@@ -8,17 +8,18 @@ import { dayText, playingType, privateTypeFor, startOf, type WaitingPrivateTable
 import { noticeMessage } from '../push/messages.js';
 import { prizesOf } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
-import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
+import { defineOp, idField, ok, refuse, textField, type Operation, type Refusal, type Reply } from './operation.js';
+import type { UserSummaryWire } from '../../../protocol/records.js';
 import { flag, userSummary } from './records.js';
 import type { Services } from './services.js';
 import { noticeAllowed, pairKey, personById, pushNotification, refuseAnswer, SEARCH_LIMIT, searchRefused, senderOf, tell } from './social.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const notOwner = (): Answer => refuse(ErrorCodes.NOT_OWNER);
+const notOwner = (): Refusal => refuse(ErrorCodes.NOT_OWNER);
 /** The table no longer waits (or never was the caller's): the client goes home to a fresh list. */
-const noTable = (reason = 'NO_SUCH_TABLE'): Answer => refuse(ErrorCodes.NOT_OWNER_OR_INVALID_TABLE, reason);
-const inviteFailed = (reason: string): Answer => refuse(ErrorCodes.INVITE_TO_TABLE_FAILED, reason);
+const noTable = (reason = 'NO_SUCH_TABLE'): Refusal => refuse(ErrorCodes.NOT_OWNER_OR_INVALID_TABLE, reason);
+const inviteFailed = (reason: string): Refusal => refuse(ErrorCodes.INVITE_TO_TABLE_FAILED, reason);
 
 /** Whether the user's settings refuse an invitation from `fromId` now. */
 async function refusesInvitation(services: Services, userId: number, fromId: number, now: number): Promise<boolean> {
@@ -41,10 +42,10 @@ async function tableRecord(services: Services, w: WaitingPrivateTable): Promise<
 }
 
 /** The owner's friends who may be invited: not seated, not invited already, not refusing. */
-async function invitableFriends(services: Services, w: WaitingPrivateTable, now: number): Promise<Record<string, unknown>[]> {
+async function invitableFriends(services: Services, w: WaitingPrivateTable, now: number): Promise<UserSummaryWire[]> {
   const [friends, invited] = await Promise.all([services.store.listFriends(w.ownerId), services.store.listInvitations(w.id)]);
   const taken = new Set([...w.seats.map((s) => s.userId), ...invited.map((u) => u.id)]);
-  const out: Record<string, unknown>[] = [];
+  const out: UserSummaryWire[] = [];
   for (const u of friends) {
     if (taken.has(u.id) || (await refusesInvitation(services, u.id, w.ownerId, now))) continue;
     out.push(userSummary(services, u));
@@ -56,7 +57,7 @@ async function invitableFriends(services: Services, w: WaitingPrivateTable, now:
  * Runs `change` on a waiting table the caller owns; someone else's is refused as `refusal` says.
  * A table that no longer waits (started, called off) sends even its owner home.
  */
-function asOwner(services: Services, callerId: number, tableId: number, change: (w: WaitingPrivateTable) => Promise<Answer>, refusal = notOwner): Promise<Answer> {
+function asOwner<R>(services: Services, callerId: number, tableId: number, change: (w: WaitingPrivateTable) => Promise<R>, refusal = notOwner): Promise<R | Refusal> {
   return services.tables.privates.withTable(tableId, async (w) => {
     if (!w) return noTable();
     if (w.ownerId !== callerId) return refusal();
@@ -228,7 +229,7 @@ function runningGame(services: Services, tableId: number) {
   return game && !game.state.over ? game : null;
 }
 
-function answerInvitation(name: string, accept: boolean): Operation {
+function answerInvitation(name: 'acceptTableInvitation' | 'rejectTableInvitation', accept: boolean): Operation {
   return defineOp({
     name,
     auth: 'session',
@@ -237,7 +238,7 @@ function answerInvitation(name: string, accept: boolean): Operation {
     async run({ services, caller, now }, f) {
       const q = await questionOf(services, caller.user.id, f.notificationId, 'TABLE_INVITATION');
       if (!q) return refuseAnswer('gone');
-      const answer = await services.tables.privates.withTable(q.tableId, async (w): Promise<Answer | null> => {
+      const answer = await services.tables.privates.withTable(q.tableId, async (w): Promise<Reply<typeof name> | null> => {
         if (!w) return null;
         if (accept && w.seats.length >= w.type.players) return noTable('TABLE_FULL');
         const outcome = await services.store.answerInvitation(q.id, caller.user.id, w.id, accept ? { cost: w.type.cost } : null, now);
@@ -274,7 +275,7 @@ function answerInvitation(name: string, accept: boolean): Operation {
   });
 }
 
-function answerJoinRequest(name: string, accept: boolean): Operation {
+function answerJoinRequest(name: 'acceptJoinRequest' | 'rejectJoinRequest', accept: boolean): Operation {
   return defineOp({
     name,
     auth: 'session',

@@ -23,6 +23,7 @@ export function startPurge(services: Services, everyMs: number): () => void {
   const timer = setInterval(() => {
     if (running) return;
     running = true;
+    services.store.commitPending();
     purgeNow(services)
       .catch((err: unknown) => services.log.error('purge failed', err))
       .finally(() => {

@@ -5,7 +5,7 @@ import * as v from 'valibot';
 import type { NewNotification, NotificationRow, UserRow } from '../db/store.js';
 import { ErrorCodes } from './errorCodes.js';
 import type { LimitKind, Limits } from './limits.js';
-import { defineOp, idField, ok, refuse, textField, type Answer, type Operation } from './operation.js';
+import { defineOp, idField, ok, refuse, textField, type Operation, type Refusal } from './operation.js';
 import { noticeMessage } from '../push/messages.js';
 import { notificationRecord } from '../core/notifications.js';
 import { flag, userSummary } from './records.js';
@@ -18,7 +18,7 @@ export const SEARCH_LIMIT = 20;
  * Whether the user may search once more now: searches are counted per user, so the user list
  * cannot be walked by searching for every prefix. Over the limit, the answer says so.
  */
-export async function searchRefused(limits: Limits, services: Services, userId: number): Promise<Answer | null> {
+export async function searchRefused(limits: Limits, services: Services, userId: number): Promise<Refusal | null> {
   if (!(await limits.hit('searchUser', `user:${userId}`)).over) return null;
   services.log.info(`search refused: too many searches (user ${userId})`);
   return refuse(ErrorCodes.UNEXPECTED_ERROR, 'TOO_MANY_SEARCHES');
@@ -43,7 +43,7 @@ export async function noticeAllowed(
   kind: 'friendRequestUser' | 'invitationUser',
   fromId: number,
   toId: number,
-): Promise<{ refused: Answer } | { notSent: () => Promise<void> }> {
+): Promise<{ refused: Refusal } | { notSent: () => Promise<void> }> {
   const counts: Array<[LimitKind, string]> = [[kind, `user:${fromId}`]];
   // Only looked at: a friend's invitation counts against the pair once withdrawn.
   const looks: Array<[LimitKind, string]> = [];
@@ -89,7 +89,7 @@ export async function personById(services: Services, id: number, callerId: numbe
 }
 
 /** A refused answer to a notification: already answered, or not the caller's to answer. */
-export function refuseAnswer(outcome: 'answered' | 'gone'): Answer {
+export function refuseAnswer(outcome: 'answered' | 'gone'): Refusal {
   return refuse(ErrorCodes.UNEXPECTED_ERROR, outcome === 'answered' ? 'ALREADY_ANSWERED' : 'NO_SUCH_NOTIFICATION');
 }
 
@@ -168,7 +168,7 @@ const cancelFriendship = defineOp({
   },
 });
 
-function answerFriendship(name: string, accept: boolean): Operation {
+function answerFriendship(name: 'acceptFriendship' | 'rejectFriendship', accept: boolean): Operation {
   return defineOp({
     name,
     auth: 'session',

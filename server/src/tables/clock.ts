@@ -20,6 +20,22 @@ export const systemClock: Clock = {
   },
 };
 
+/**
+ * The same clock, with `enter` run as each timer comes due, before the timer's own work: the
+ * server's timers (turns, deal steps, bot fill, private starts, socket sweeps, push retries) all
+ * enter the server this way.
+ */
+export function enteringWith(clock: Clock, enter: () => void): Clock {
+  return {
+    now: () => clock.now(),
+    at: (time, fn) =>
+      clock.at(time, () => {
+        enter();
+        fn();
+      }),
+  };
+}
+
 interface Pending {
   time: number;
   seq: number;

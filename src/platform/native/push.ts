@@ -1,7 +1,8 @@
-// Push notifications through the phone's push service (Firebase Cloud Messaging on Android, APNs
-// on iOS). Android takes the sender from the Firebase project the app is built with
-// (google-services.json, whose project number is the sender id); iOS asks the user for alerts,
-// badges and sounds when permission is requested. A notification is reported both when it
+// Push notifications through Firebase Cloud Messaging, whose registration token is the id the
+// server sends to. Android takes the sender from the Firebase project the app is built with
+// (google-services.json, whose project number is the sender id); on iOS the app delegate gives
+// APNs' device token to Firebase and passes on the FCM token instead, and the user is asked for
+// alerts, badges and sounds when permission is requested. A notification is reported both when it
 // arrives with the app open and when the user opens the app by tapping it.
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { Logger } from '../../core/logger';

@@ -1,0 +1,124 @@
+// The PostgreSQL store's tables: a table's seats and their cost, its start, the steps of its game and
+// its end or cancellation, the tables to take up again at a start.
+
+import { type Queryable } from '../pg.js';
+import { ADD_STANDINGS, INSERT_DECLARATION, SEAT_ROWS, UNFINISHED_TABLES } from '../statements.js';
+import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
+import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
+import { PgLimits } from './limits.js';
+
+export class PgTables extends PgLimits {
+  // tables
+  protected async insertTable(c: Queryable, t: NewTable): Promise<number> {
+    const r = await row<{ id: number }>(c, INSERT_TABLE, [t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now]);
+    return (r as { id: number }).id;
+  }
+
+  async createTable(t: NewTable): Promise<number> {
+    return this.insertTable(this.db, t);
+  }
+
+  async seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      if (!(await this.charge(c, userId, cost, tableId, now))) return false;
+      await changes(c, INSERT_SEAT, [tableId, userId, cost, now]);
+      return true;
+    });
+  }
+
+  async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const seat = await row<{ cost: number }>(c, `DELETE FROM table_seats WHERE table_id = ? AND user_id = ? RETURNING cost`, [tableId, userId]);
+      if (!seat) return false;
+      await this.moveDobloni(c, userId, seat.cost, 'leave', tableId, now);
+      return true;
+    });
+  }
+
+  async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
+    await this.tx(async (c) => {
+      await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
+      if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
+      for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
+      await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
+        tableId,
+        step.state,
+        step.lineup ?? null,
+        step.wakeAt,
+        step.now,
+      ]);
+      await this.insertDeclarations(c, tableId, step);
+    });
+  }
+
+  protected async insertDeclarations(c: Queryable, tableId: number, step: GameStep): Promise<void> {
+    for (const d of step.declared) {
+      await changes(c, INSERT_DECLARATION, [tableId, d.seq, d.seat, d.entry, d.round]);
+    }
+  }
+
+  async saveStep(tableId: number, step: GameStep): Promise<void> {
+    await this.tx(async (c) => {
+      for (const r of step.results) {
+        // A rank is written once: a repeated step must not pay the prize twice.
+        const ranked = await changes(c, `UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`, [r.rank, r.prize, tableId, r.userId]);
+        if (ranked === 1) await this.moveDobloni(c, r.userId, r.prize, 'prize', tableId, step.now);
+      }
+      if (step.finished) {
+        await this.endGame(c, tableId);
+        // The standings count a table once, when it finishes.
+        if ((await changes(c, `UPDATE game_tables SET status = 'finished', finished_at = ? WHERE id = ? AND status = 'open'`, [step.now, tableId])) === 1) {
+          await changes(c, ADD_STANDINGS, [tableId]);
+        }
+      } else {
+        const written = await changes(c, `UPDATE running_games SET state = ?, wake_at = ?, updated_at = ? WHERE table_id = ?`, [step.state, step.wakeAt, step.now, tableId]);
+        if (written !== 1) throw new Error(`table ${tableId} has no running game`);
+        await this.insertDeclarations(c, tableId, step);
+      }
+    });
+  }
+
+  protected async endGame(c: Queryable, tableId: number): Promise<void> {
+    await changes(c, `DELETE FROM running_games WHERE table_id = ?`, [tableId]);
+    await changes(c, `DELETE FROM running_declarations WHERE table_id = ?`, [tableId]);
+  }
+
+  async cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]> {
+    return this.tx(async (c) => {
+      if ((await changes(c, `UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('pending', 'open')`, [now, tableId])) !== 1) return [];
+      const people: number[] = [];
+      // A game that cannot go on is void for everyone: the cost back, a prize already paid back.
+      for (const seat of await rows<SeatDbRow>(c, SEAT_ROWS, [tableId])) {
+        await this.moveDobloni(c, seat.user_id, seat.cost, 'refund', tableId, now);
+        if (seat.prize) await this.moveDobloni(c, seat.user_id, -seat.prize, 'prize-reversed', tableId, now);
+        if (seat.is_bot === 1) continue;
+        people.push(seat.user_id);
+        if (notice) await this.insertNotification(c, seat.user_id, notice, now);
+      }
+      await this.endGame(c, tableId);
+      return people;
+    });
+  }
+
+  async listUnfinishedTables(): Promise<UnfinishedTable[]> {
+    const tables = await rows<UnfinishedDbRow>(
+      this.db,
+      UNFINISHED_TABLES,
+    );
+    const out: UnfinishedTable[] = [];
+    for (const t of tables) {
+      const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);
+      out.push(toUnfinished(t, declared, await rows<SeatDbRow>(this.db, SEAT_ROWS, [t.id])));
+    }
+    return out;
+  }
+
+  async setTablePrizes(tableId: number, prizes: readonly [number, number, number]): Promise<void> {
+    await changes(this.db, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
+  }
+
+  async seatEntries(tableId: number): Promise<Array<{ seatId: number; userId: number }>> {
+    return rows(this.db, `SELECT id AS "seatId", user_id AS "userId" FROM table_seats WHERE table_id = ? ORDER BY joined_at, id`, [tableId]);
+  }
+}
