@@ -383,7 +383,7 @@ async function setUp(database: string, dir: string): Promise<Array<{ username: s
 /** Plain SQL on the run's database, whichever the engine, and its closing. */
 async function openSql(database: string): Promise<{ db: Sql; close(): Promise<void> }> {
   const store = DATABASE_URL ? await PgStore.open(DATABASE_URL, { max: 1 }) : SqliteStore.open(database, Date.now(), { busyTimeoutMs: 5000 });
-  return { db: sqlOf(store), close: () => store.close() };
+  return { db: sqlOf(store), close: async () => void (await store.close()) };
 }
 
 async function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): Promise<void> {
