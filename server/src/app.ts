@@ -22,7 +22,7 @@ import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { SameCall } from './ops/sameCall.js';
 import { OPERATIONS } from './ops/index.js';
-import type { Bus } from './core/bus.js';
+import { LocalBus, type Bus } from './core/bus.js';
 import type { Logger } from './core/logger.js';
 import type { Pusher } from './core/pusher.js';
 import type { Services } from './ops/services.js';
@@ -51,7 +51,7 @@ export interface ServerDeps {
   webPushAgent?: Agent;
   /**
    * What this process tells the others serving its database. By default, on PostgreSQL, the bus
-   * over LISTEN/NOTIFY; on SQLite (one process per file) none.
+   * over LISTEN/NOTIFY; on SQLite (one process per file) the in-process one.
    */
   bus?: Bus;
   /**
@@ -68,7 +68,8 @@ export interface Velkora {
   hub: PushHub;
   /** The pushes and drops of the operations and the tables: the hub's sockets and, with a bus, every other process's. */
   pushes: Pusher;
-  bus: Bus | null;
+  /** What this process tells the others on its database: in-process (`LocalBus`) when it is alone. */
+  bus: Bus;
   push: PushSender;
   dispatcher: Dispatcher;
   clock: Clock;
@@ -148,12 +149,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onRequest', async () => enter());
   // An answer leaves only once what its request wrote is committed.
   app.addHook('onSend', async () => enter());
-  let bus: Bus | null = deps.bus ?? null;
+  let bus: Bus;
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
   try {
-    if (!bus && settings.databaseUrl && store instanceof PgStore) bus = await PgBus.open(settings.databaseUrl, { log });
-    if (bus && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
+    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log }) : new LocalBus());
+    if (!(bus instanceof LocalBus) && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
   } catch (err) {
     await store.close();
     lock?.release();
@@ -164,7 +165,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     relay?.close();
     await presence?.stop();
     // A bus handed in belongs to whoever handed it.
-    if (!deps.bus) await bus?.close();
+    if (!deps.bus) await bus.close();
     await checkpointer?.stop();
     await store.close();
     lock?.release();
@@ -199,7 +200,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     const here = presence;
     hub.onPresence((userId, held) => here.changed(userId, held));
   }
-  if (bus) relay = new PushRelay(hub, bus, log);
+  // Alone on its database (SQLite, or a bus of one process), a process has no one to tell its pushes.
+  if (!(bus instanceof LocalBus)) relay = new PushRelay(hub, bus, log);
   const pushes: Pusher = relay ?? hub;
   let push: Awaited<ReturnType<typeof createPush>>;
   try {

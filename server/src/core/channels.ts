@@ -109,11 +109,20 @@ export function publishOn<K extends ChannelKey>(bus: Bus, key: K, message: Chann
 
 /**
  * The one way to listen: the handler sees only messages that fit their channel's schema; the
- * others are logged (their channel, never their content) and dropped.
+ * others are logged (their channel, never their content) and dropped. With `othersOnly`, this
+ * process's own messages are passed over before they are checked: it has acted on them already.
  */
-export function subscribeTo<K extends ChannelKey>(bus: Bus, key: K, log: Logger, handler: (message: ChannelMessage<K>) => void): () => void {
+export function subscribeTo<K extends ChannelKey>(
+  bus: Bus,
+  key: K,
+  log: Logger,
+  handler: (message: ChannelMessage<K>) => void,
+  options: { othersOnly?: boolean } = {},
+): () => void {
   const { name, schema } = Channels[key];
+  const self = options.othersOnly ? bus.processId : null;
   return bus.subscribe(name, (raw) => {
+    if (self !== null && typeof raw === 'object' && raw !== null && (raw as { from?: unknown }).from === self) return;
     const parsed = v.safeParse(schema, raw);
     if (!parsed.success) {
       log.warn(`bus: a message on "${name}" that is not of its shape was dropped`);

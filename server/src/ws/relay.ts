@@ -18,16 +18,10 @@ export class PushRelay implements Pusher {
     private readonly bus: Bus,
     private readonly log: Logger,
   ) {
-    const self = bus.processId;
+    const others = { othersOnly: true };
     this.unsubscribe = [
-      subscribeTo(bus, 'push', log, (m) => {
-        if (m.from !== self) hub.push(m.userIds, m.msg);
-      }),
-      subscribeTo(bus, 'drop', log, (m) => {
-        if (m.from === self) return;
-        if (m.kind === 'session') hub.dropSession(m.tokenHash);
-        else hub.dropUser(m.userId);
-      }),
+      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg), others),
+      subscribeTo(bus, 'drop', log, (m) => (m.kind === 'session' ? hub.dropSession(m.tokenHash) : hub.dropUser(m.userId)), others),
     ];
   }
 
