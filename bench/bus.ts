@@ -25,18 +25,18 @@ const message = { ...push, padding };
 
 await (await PgStore.open(url)).close();
 
+/** Counts what is heard; `last` resolves with when the last of the run's messages was. */
+function hearAll(): { heard: () => void; last: Promise<number> } {
+  let count = 0;
+  let done: (at: number) => void = () => {};
+  const last = new Promise<number>((resolve) => (done = resolve));
+  return { heard: () => void (++count === total && done(performance.now())), last };
+}
+
 async function viaBus(): Promise<void> {
   const [a, b] = [await PgBus.open(url!, { log: quiet }), await PgBus.open(url!, { log: quiet })];
-  let heard = 0;
-  let lastHeard = 0;
-  const done = new Promise<void>((resolve) =>
-    b.subscribe('bench', () => {
-      if (++heard === total) {
-        lastHeard = performance.now();
-        resolve();
-      }
-    }),
-  );
+  const hearing = hearAll();
+  b.subscribe('bench', hearing.heard);
   await b.ready();
   const t0 = performance.now();
   // As a busy process publishes: a few messages each turn, many turns.
@@ -47,8 +47,7 @@ async function viaBus(): Promise<void> {
     else await new Promise((r) => setImmediate(r));
   }
   const sent = performance.now();
-  await done;
-  report('bus (batched per turn)', t0, sent, lastHeard);
+  report('bus (batched per turn)', t0, sent, await hearing.last);
   await Promise.all([a.close(), b.close()]);
 }
 
@@ -56,24 +55,15 @@ async function onePerStatement(): Promise<void> {
   const [a, b] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
   await Promise.all([a.connect(), b.connect()]);
   await b.query('LISTEN bench_raw');
-  let heard = 0;
-  let lastHeard = 0;
-  const done = new Promise<void>((resolve) =>
-    b.on('notification', () => {
-      if (++heard === total) {
-        lastHeard = performance.now();
-        resolve();
-      }
-    }),
-  );
+  const hearing = hearAll();
+  b.on('notification', hearing.heard);
   const text = JSON.stringify(message);
   const t0 = performance.now();
   const sends: Promise<unknown>[] = [];
   for (let i = 0; i < total; i++) sends.push(a.query('SELECT pg_notify($1, $2)', ['bench_raw', `${i}m${text}`]));
   await Promise.all(sends);
   const sent = performance.now();
-  await done;
-  report('one NOTIFY per statement', t0, sent, lastHeard);
+  report('one NOTIFY per statement', t0, sent, await hearing.last);
   await Promise.all([a.end(), b.end()]);
 }
 

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqlOf } from '../src/db/sql.js';
-import { freshSchema, post, Socket, testEngine, type Account } from './helpers.js';
+import { freshSchema, post, signUpAt, Socket, testEngine, type Account } from './helpers.js';
 import { nginxBinary, startNginx, type Nginx } from './nginx.js';
-import { freePort, killHard, signUpAt, startServerProcess, type ChildServer } from './restartProcess.js';
+import { freePort, killHard, startServerProcess, type ChildServer } from './restartProcess.js';
 
 const children: ChildServer[] = [];
 const sockets: Socket[] = [];

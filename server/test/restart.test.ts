@@ -13,8 +13,8 @@ import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqliteSql, sqlOf, type Sql } from '../src/db/sql.js';
 import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
-import { freshSchema, post, signUp, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
-import { freePort, killHard, moveOnce, signUpAt, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
+import { freshSchema, post, signUp, signUpAt, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
+import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
 const dirs: string[] = [];
 const drops: Array<() => Promise<void>> = [];

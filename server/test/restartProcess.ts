@@ -117,23 +117,3 @@ export async function moveOnce(
   const answer = await post(base, 'userAction', { sessionToken: by.token, message: JSON.stringify(message) });
   return { by, message, answer, before: sit };
 }
-
-/** Signs up over the wire, with no test clock: a birthday thirty years before now. */
-export async function signUpAt(base: string, name: string): Promise<Account> {
-  const password = 'segreta1';
-  const email = `${name.toLowerCase()}@example.com`;
-  const birthday = Math.floor(Date.now() / 1000) - 30 * 366 * 86_400;
-  const answer = await post(base, 'signUp', {
-    username: name,
-    password1: password,
-    password2: password,
-    email,
-    notificationId: 'no-notification-id',
-    deviceType: 'ios',
-    gender: 'F',
-    birthday,
-    invited_by_token: null,
-  });
-  if (!answer.result) throw new Error(`sign-up of ${name} refused: ${answer.errorcode}`);
-  return { username: name, password, email, token: answer.session_token as string, answer };
-}

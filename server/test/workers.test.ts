@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshSchema, post, Socket, testEngine } from './helpers.js';
-import { freePort, killHard, runServerProcess, signUpAt, stopGently, type ChildServer } from './restartProcess.js';
+import { freshSchema, post, signUpAt, Socket, testEngine } from './helpers.js';
+import { freePort, killHard, runServerProcess, stopGently, type ChildServer } from './restartProcess.js';
 
 const children: ChildServer[] = [];
 const sockets: Socket[] = [];
