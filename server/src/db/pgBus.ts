@@ -242,6 +242,8 @@ export class PgBus implements Bus {
         return;
       }
       this.listener = c;
+      // A channel subscribed while it connected is listened to now (a second LISTEN does nothing).
+      for (const full of this.handlers.keys()) this.command(`LISTEN ${pg.escapeIdentifier(full)}`);
       this.retryMs = this.o.firstRetryMs ?? 100;
       this.o.log.info(`bus: listening again on ${this.handlers.size} channels`);
     } catch {
