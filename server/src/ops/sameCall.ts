@@ -27,6 +27,7 @@ import { lastDoubt } from '../tables/storedGame.js';
 import type { Store } from '../db/store.js';
 import type { Answer, Caller } from './operation.js';
 import type { Logger } from '../core/logger.js';
+import { changesStanding } from '../core/pusher.js';
 import { RetryCache, RETRY_WINDOW_MS, type RetryRecords } from './retryCache.js';
 import { verifyPassword } from './passwords.js';
 import { hashToken } from './sessions.js';
@@ -142,7 +143,7 @@ export class SameCall {
 
   /** Every push, as it goes out: those that change a user's seats, tables or notifications make his kept answers stale. */
   pushed(userIds: readonly number[], msg: PushWire): void {
-    if (msg.action !== 'TABLE_CHANGED' && msg.action !== 'NOTIFICATION') return;
+    if (!changesStanding(msg.action)) return;
     for (const id of userIds) void this.change(() => this.answers.forgetUser(id));
   }
 

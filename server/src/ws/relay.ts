@@ -7,7 +7,7 @@ import type { PushWire } from '../../../protocol/pushes.js';
 import type { Bus } from '../core/bus.js';
 import { publishOn, subscribeTo, type ChannelKey, type ChannelMessage } from '../core/channels.js';
 import type { Logger } from '../core/logger.js';
-import type { Pusher } from '../core/pusher.js';
+import { changesStanding, type Pusher } from '../core/pusher.js';
 import type { PushHub } from './hub.js';
 
 export class PushRelay implements Pusher {
@@ -19,8 +19,13 @@ export class PushRelay implements Pusher {
     private readonly log: Logger,
   ) {
     const others = { othersOnly: true };
+    // Every process hears every push: most are moves for users it holds no socket of, and go
+    // unread. One that makes kept answers stale is read all the same: this process may keep one.
+    const concerns = (raw: Readonly<Record<string, unknown>>): boolean =>
+      (Array.isArray(raw.userIds) && raw.userIds.some((id) => typeof id === 'number' && hub.isOnline(id))) ||
+      (typeof raw.msg === 'object' && raw.msg !== null && changesStanding((raw.msg as { action?: unknown }).action));
     this.unsubscribe = [
-      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg), others),
+      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg), { ...others, concerns }),
       subscribeTo(bus, 'drop', log, (m) => (m.kind === 'session' ? hub.dropSession(m.tokenHash) : hub.dropUser(m.userId)), others),
     ];
   }
