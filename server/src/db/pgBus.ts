@@ -54,6 +54,8 @@ export class PgBus implements Bus {
   private listening: Promise<void> = Promise.resolve();
   /** What arrives is handed on in order, a stored message's read included. */
   private receiving: Promise<void> = Promise.resolve();
+  /** Messages waiting behind a stored message's read. */
+  private reading = 0;
   private readonly outbox: Outgoing[] = [];
   private flushing = false;
   private closed = false;
@@ -261,25 +263,35 @@ export class PgBus implements Bus {
       return;
     }
     const rest = payload.slice(kind[0].length);
-    const text: Promise<string | null> | string = kind[1] === 'm' ? rest : this.readStored(full, rest);
+    // Handed on at once, unless a stored message before it is still being read.
+    if (kind[1] === 'm' && this.reading === 0) {
+      this.deliver(full, set, rest);
+      return;
+    }
+    this.reading++;
+    const text = kind[1] === 'm' ? rest : this.readStored(full, rest);
     this.receiving = this.receiving.then(async () => {
       const body = await text;
-      if (body === null) return;
-      for (const handler of [...set]) {
-        let message: unknown;
-        try {
-          message = JSON.parse(body);
-        } catch {
-          this.o.log.warn(`bus: a notice on "${full}" that is not JSON was dropped`);
-          return;
-        }
-        try {
-          handler(message);
-        } catch (err) {
-          this.o.log.error(`bus: a handler on "${full}" failed`, err);
-        }
-      }
+      this.reading--;
+      if (body !== null) this.deliver(full, set, body);
     });
+  }
+
+  private deliver(full: string, handlers: ReadonlySet<BusHandler>, body: string): void {
+    for (const handler of [...handlers]) {
+      let message: unknown;
+      try {
+        message = JSON.parse(body);
+      } catch {
+        this.o.log.warn(`bus: a notice on "${full}" that is not JSON was dropped`);
+        return;
+      }
+      try {
+        handler(message);
+      } catch (err) {
+        this.o.log.error(`bus: a handler on "${full}" failed`, err);
+      }
+    }
   }
 
   private async readStored(full: string, id: string): Promise<string | null> {
