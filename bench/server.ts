@@ -7,6 +7,10 @@
 //
 //   npm run bench:server -- [tables=500] [--seconds=40] [--bot-delay=20] [--jitter=0.5]
 //                           [--stagger=1000] [--sample=<tables>] [--client-threads=4]
+//                           [--processes=1]
+//
+// `--processes=N` (PostgreSQL: DATABASE_URL) runs N server processes on one database, the tables
+// shared out among them (bench/serverProcesses.ts).
 //
 // Tables start spread over the first `--stagger` ms, and each bot waits `--bot-delay` ms ± a
 // random `--jitter` fraction of it before moving, as people do, so the tables do not move in step.
@@ -45,11 +49,12 @@ import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
-import { DEFAULT_SETTINGS, LOOPBACK_ADDRESSES } from '../server/src/config.js';
+import { DEFAULT_SETTINGS, LOOPBACK_ADDRESSES, sharedDatabaseFrom } from '../server/src/config.js';
 import { CATALOGUE } from '../server/src/game/catalogue.js';
 import { playGame } from '../server/src/game/testkit.js';
 import { startSession } from '../server/src/ops/sessions.js';
 import type { ClientsInput, FromClients, ToClients } from './serverClients.js';
+import { benchProcesses } from './serverProcesses.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -69,6 +74,7 @@ const JITTER = Math.min(1, option('jitter', 0.5));
 const STAGGER = option('stagger', 1000);
 const SAMPLE = Math.min(option('sample', TABLES), TABLES);
 const CLIENT_THREADS = Math.max(1, Math.round(option('client-threads', Math.min(4, Math.max(1, os.availableParallelism() - 1)))));
+const PROCESSES = Math.max(1, Math.round(option('processes', 1)));
 const PLAYERS = 8;
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
@@ -217,6 +223,8 @@ async function main(): Promise<void> {
         log.push(startedAt + offset);
         log.push((dueAt ?? startedAt) + offset);
       },
+      // One of several bench processes on one database (bench/serverProcesses.ts).
+      sharedDatabase: sharedDatabaseFrom(),
       onTableFinished() {
         finished++;
         if (starting) replacing = replacing.then(() => app.velkora.tables.startBotTable(PLAYERS, botTable));
@@ -330,7 +338,7 @@ async function main(): Promise<void> {
   console.log(`p99: ${d.p99.toFixed(2)} ms`);
 }
 
-main().then(
+(PROCESSES > 1 ? benchProcesses(PROCESSES, TABLES, process.argv.slice(2)) : main()).then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err);

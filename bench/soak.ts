@@ -4,12 +4,17 @@
 // killed with SIGKILL at random moments and started again on the same database and port. The
 // players reconnect, resync with getTableSituation and play on, as the app does.
 //
-//   npm run bench:soak -- [--games=1000] [--players=48] [--kills=12] [--seed=<n>]
+//   npm run bench:soak -- [--games=1000] [--players=48] [--kills=12] [--seed=<n>] [--processes=1]
+//
+// With DATABASE_URL (an empty PostgreSQL database) it runs on PostgreSQL; `--processes=N` there
+// starts N server processes on the database, each on a port of its own: every call and every
+// socket of a player goes to one of those up, picked at random, and the process killed is one of
+// them, picked at random, started again after.
 //
 // It prints, after the run:
 //   games finished: <n> of <games>       every game played to its end, across the restarts
 //   money lost or made: <n> dobloni      balances against what the finished tables' types keep
-//   server heap growth: <n> MiB          the last server process, from its start to the end
+//   server heap growth: <n> MiB          the last server processes, from their start to the end
 // and the ledger audit (each balance equal to its rows, each table's seats and prizes). The run
 // stops by itself: it is bounded in games, kills and time (--minutes, 10 by default).
 //
@@ -21,13 +26,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
-import { DEFAULT_SETTINGS, loadSettings } from '../server/src/config.js';
+import { DEFAULT_SETTINGS, loadSettings, sharedDatabaseFrom } from '../server/src/config.js';
 import { auditMoney } from '../server/src/db/audit.js';
-import { sqliteSql } from '../server/src/db/sql.js';
+import { PgStore } from '../server/src/db/pgStore.js';
+import { sqlOf, type Sql } from '../server/src/db/sql.js';
+import { SqliteStore } from '../server/src/db/sqliteStore.js';
 import { CATALOGUE } from '../server/src/game/catalogue.js';
 import type { TableSnapshot } from '../server/src/game/index.js';
 import { hashPassword } from '../server/src/ops/passwords.js';
@@ -50,7 +56,7 @@ const MiB = 1024 * 1024;
 
 async function serve(): Promise<void> {
   const settings = { ...loadSettings(), dealStepSeconds: 0 };
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
   await app.listen({ port: settings.port, host: settings.host });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on('message', (m: { type?: string }) => {
@@ -73,6 +79,8 @@ async function serve(): Promise<void> {
 const GAMES = Math.max(1, Math.round(option('games', 1000)));
 const PLAYERS = Math.max(1, Math.round(option('players', 48)));
 const KILLS = Math.round(option('kills', 12));
+const PROCESSES = Math.max(1, Math.round(option('processes', 1)));
+const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const MINUTES = option('minutes', 10);
 /** Kills stop once this share of the games has finished: the last server plays the rest. */
 const KILLS_UNTIL = 0.7;
@@ -158,14 +166,15 @@ class Supervisor {
 type Answer = { result: boolean; errorcode?: number; [field: string]: unknown };
 
 class Wire {
-  constructor(private readonly base: string) {}
+  /** `base` picks the server of each call: one of those up. */
+  constructor(private readonly base: () => string) {}
 
   /** One call; null when the server could not be reached (it is down, or went down meanwhile). */
   async call(op: string, fields: Record<string, string | number>): Promise<Answer | null> {
     let body = '';
     for (const [k, v] of Object.entries(fields)) body += `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}&`;
     try {
-      const res = await fetch(`${this.base}/index.php/RESTActions/${op}`, {
+      const res = await fetch(`${this.base()}/index.php/RESTActions/${op}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
@@ -200,14 +209,14 @@ class Player {
     readonly username: string,
     private readonly token: string,
     private readonly wire: Wire,
-    private readonly wsUrl: string,
+    private readonly wsUrl: () => string,
     private readonly run: Run,
   ) {}
 
   /** Keeps one push socket open, reconnecting while the run lasts; every push wakes the player. */
   private keepSocket(): void {
     if (this.run.stopping) return;
-    const ws = new WebSocket(this.wsUrl);
+    const ws = new WebSocket(this.wsUrl());
     this.socket = ws;
     let pinger: NodeJS.Timeout | null = null;
     ws.on('open', () => {
@@ -348,6 +357,7 @@ async function setUp(database: string, dir: string): Promise<Array<{ username: s
   const app = await buildServer({
     ...DEFAULT_SETTINGS,
     database,
+    databaseUrl: DATABASE_URL,
     avatarDir: path.join(dir, 'avatars'),
     staticDir: path.join(dir, 'no-dist'),
     logLevel: 'silent',
@@ -370,14 +380,20 @@ async function setUp(database: string, dir: string): Promise<Array<{ username: s
   return out;
 }
 
+/** Plain SQL on the run's database, whichever the engine, and its closing. */
+async function openSql(database: string): Promise<{ db: Sql; close(): Promise<void> }> {
+  const store = DATABASE_URL ? await PgStore.open(DATABASE_URL, { max: 1 }) : SqliteStore.open(database, Date.now(), { busyTimeoutMs: 5000 });
+  return { db: sqlOf(store), close: async () => void (await store.close()) };
+}
+
 async function report(database: string, heapGrowth: number, kills: number, seconds: number, moves: number): Promise<void> {
-  const db = new Database(database, { readonly: true });
+  const { db, close } = await openSql(database);
   try {
-    const rows = db.prepare(`SELECT status, COUNT(*) AS n FROM game_tables GROUP BY status`).all() as Array<{ status: string; n: number }>;
+    const rows = await db.all<{ status: string; n: number }>(`SELECT status, COUNT(*) AS n FROM game_tables GROUP BY status`);
     const count = (status: string) => rows.find((r) => r.status === status)?.n ?? 0;
     const finished = count('finished');
     // What the finished tables keep by their types, against what the balances say they kept.
-    const finishedTables = db.prepare(`SELECT table_type_id, COUNT(*) AS n FROM game_tables WHERE status = 'finished' GROUP BY table_type_id`).all() as Array<{ table_type_id: number; n: number }>;
+    const finishedTables = await db.all<{ table_type_id: number; n: number }>(`SELECT table_type_id, COUNT(*) AS n FROM game_tables WHERE status = 'finished' GROUP BY table_type_id`);
     let kept = 0;
     for (const t of finishedTables) {
       const type = PUBLIC_TABLE_TYPES.find((x) => x.id === t.table_type_id);
@@ -387,19 +403,25 @@ async function report(database: string, heapGrowth: number, kills: number, secon
     }
     // Seats still taken at unfinished tables hold their costs (less prizes paid there).
     const held = (
-      db.prepare(`SELECT COALESCE(SUM(s.cost - COALESCE(s.prize, 0)), 0) AS n FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE t.status IN ('pending', 'open')`).get() as { n: number }
+      (await db.get<{ n: number }>(`SELECT COALESCE(SUM(s.cost - COALESCE(s.prize, 0)), 0) AS n FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE t.status IN ('pending', 'open')`)) as { n: number }
     ).n;
-    const audit = await auditMoney(sqliteSql(db));
+    const audit = await auditMoney(db);
     const made = audit.balances - (audit.granted - kept - held);
-    console.log(`run:                 ${seconds.toFixed(0)} s, ${PLAYERS} players over the wire, ${kills} SIGKILL and restart(s), ${moves} moves by the players`);
+    const where = PROCESSES > 1 ? `${PROCESSES} server processes on one PostgreSQL database` : DATABASE_URL ? 'one server process on PostgreSQL' : 'one server process on SQLite';
+    console.log(`run:                 ${seconds.toFixed(0)} s, ${PLAYERS} players over the wire, ${where}, ${kills} SIGKILL and restart(s), ${moves} moves by the players`);
     console.log(`tables:              ${finished} finished, ${count('open')} playing, ${count('pending')} waiting, ${count('cancelled')} called off`);
     console.log(`ledger audit:        ${audit.problems.length === 0 ? 'every balance equals its ledger, every table balances' : `${audit.problems.length} problem(s): ${audit.problems.slice(0, 5).join('; ')}`}`);
     console.log(`games finished: ${finished} of ${GAMES}`);
     console.log(`money lost or made: ${made} dobloni`);
     console.log(`server heap growth: ${heapGrowth.toFixed(1)} MiB`);
   } finally {
-    db.close();
+    await close();
   }
+}
+
+/** The heap of every server process, together. */
+async function heapOf(supervisors: readonly Supervisor[]): Promise<number> {
+  return (await Promise.all(supervisors.map((s) => s.heap()))).reduce((n, h) => n + h.heapUsed, 0);
 }
 
 async function supervise(): Promise<void> {
@@ -413,40 +435,56 @@ async function supervise(): Promise<void> {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-soak-'));
   const database = path.join(dir, 'soak.db');
-  const port = await freePort();
+  if (PROCESSES > 1 && !DATABASE_URL) throw new Error('--processes above 1 needs PostgreSQL: set DATABASE_URL (an empty database)');
   const accounts = await setUp(database, dir);
-  const supervisor = new Supervisor({
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATABASE: database,
-    DATA_DIR: dir,
-    STATIC_DIR: path.join(dir, 'no-dist'),
-    TURN_SECONDS: '3',
-    ROUND_DELAY_SECONDS: '0',
-    BOT_FILL_SECONDS: '0.05',
-    BOT_DELAY_MS: '5',
-    LOG_LEVEL: 'error',
-    DEV: '0',
-    // Every player of the run comes from this machine.
-    LIMIT_EXEMPT_ADDRESSES: '127.0.0.1,::1,::ffff:127.0.0.1',
-  });
-  await supervisor.start();
+  const supervisors: Supervisor[] = [];
+  const ports: number[] = [];
+  for (let i = 0; i < PROCESSES; i++) {
+    const port = await freePort();
+    ports.push(port);
+    supervisors.push(
+      new Supervisor({
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ...(DATABASE_URL ? { DATABASE_URL } : { DATABASE: database }),
+        ...(PROCESSES > 1 ? { VELKORA_SHARED_DATABASE: '1' } : {}),
+        DATA_DIR: dir,
+        STATIC_DIR: path.join(dir, 'no-dist'),
+        TURN_SECONDS: '3',
+        ROUND_DELAY_SECONDS: '0',
+        BOT_FILL_SECONDS: '0.05',
+        BOT_DELAY_MS: '5',
+        LOG_LEVEL: 'error',
+        DEV: '0',
+        // Every player of the run comes from this machine.
+        LIMIT_EXEMPT_ADDRESSES: '127.0.0.1,::1,::ffff:127.0.0.1',
+      }),
+    );
+  }
+  await Promise.all(supervisors.map((s) => s.start()));
 
+  /** The port of a process up now, at random (any, while all are down: the call fails and is tried again). */
+  const pick = (): number => {
+    const up = ports.filter((_, i) => supervisors[i].child !== null);
+    const from = up.length > 0 ? up : ports;
+    return from[Math.floor(random() * from.length)];
+  };
   const run: Run = { deadline, tables: new Set(), joining: 0, finished: new Set(), stopping: false };
-  const wire = new Wire(`http://127.0.0.1:${port}`);
-  const players = accounts.map((a) => new Player(a.username, a.token, wire, `ws://127.0.0.1:${port}/wss/`, run));
+  const wire = new Wire(() => `http://127.0.0.1:${pick()}`);
+  const players = accounts.map((a) => new Player(a.username, a.token, wire, () => `ws://127.0.0.1:${pick()}/wss/`, run));
   const playing = Promise.all(players.map((p) => p.play()));
 
-  // SIGKILL at random moments while the first part of the games is played.
+  // SIGKILL at random moments, of a process at random, while the first part of the games is played.
   let kills = 0;
   const killer = (async () => {
     while (kills < KILLS && run.finished.size < GAMES * KILLS_UNTIL && Date.now() < deadline) {
       await sleep(1500 + random() * 4000);
       if (run.finished.size >= GAMES * KILLS_UNTIL) break;
-      await supervisor.kill();
+      const victim = supervisors[Math.floor(random() * supervisors.length)];
+      await victim.kill();
       kills++;
       await sleep(random() * 500);
-      await supervisor.start();
+      await victim.start();
     }
   })();
 
@@ -459,18 +497,18 @@ async function supervise(): Promise<void> {
   }, 1000);
 
   await killer;
-  // The last server: its heap once it has settled, and again when every game is over.
+  // The last servers: their heap once they have settled, and again when every game is over.
   await sleep(1000);
-  const heapStart = await supervisor.heap();
+  const heapStart = await heapOf(supervisors);
   await playing;
   run.stopping = true;
   clearInterval(ticker);
   for (const p of players) p.close();
   await sleep(500);
-  const heapEnd = await supervisor.heap();
-  await supervisor.stop();
+  const heapEnd = await heapOf(supervisors);
+  await Promise.all(supervisors.map((s) => s.stop()));
   const moves = players.reduce((n, p) => n + p.moves, 0);
-  await report(database, (heapEnd.heapUsed - heapStart.heapUsed) / MiB, kills, (Date.now() - started) / 1000, moves);
+  await report(database, (heapEnd - heapStart) / MiB, kills, (Date.now() - started) / 1000, moves);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
+import { PgBus } from './db/pgBus.js';
+import { PgRetryRecords } from './db/pgRetryRecords.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
@@ -20,15 +22,19 @@ import { createAvatars } from './ops/avatars.js';
 import { Dispatcher } from './ops/dispatch.js';
 import { SameCall } from './ops/sameCall.js';
 import { OPERATIONS } from './ops/index.js';
+import { LocalBus, type Bus } from './core/bus.js';
 import type { Logger } from './core/logger.js';
+import type { Pusher } from './core/pusher.js';
 import type { Services } from './ops/services.js';
 import { isTokenForm, resolveSession, sessionEndsAt } from './ops/sessions.js';
 import { createPush } from './push/index.js';
+import { SocketPresence } from './push/presence.js';
 import type { PushSender } from './push/sender.js';
 import { enteringWith, systemClock, type Clock } from './tables/clock.js';
 import { TableManager } from './tables/manager.js';
 import { cryptoRandom } from './game/deck.js';
 import { PushHub } from './ws/hub.js';
+import { PushRelay } from './ws/relay.js';
 import { registerSocketRoute, socketPluginOptions } from './ws/route.js';
 
 export interface ServerDeps {
@@ -43,6 +49,16 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
   /** The HTTPS agent Web Push posts through (tests trust their own push service through it). */
   webPushAgent?: Agent;
+  /**
+   * What this process tells the others serving its database. By default, on PostgreSQL, the bus
+   * over LISTEN/NOTIFY; on SQLite (one process per file) the in-process one.
+   */
+  bus?: Bus;
+  /**
+   * Other processes serve the same PostgreSQL database at once, so it is not taken for this one
+   * alone. SQLite is served by one process per file.
+   */
+  sharedDatabase?: boolean;
 }
 
 export interface Velkora {
@@ -50,6 +66,10 @@ export interface Velkora {
   store: Store;
   tables: TableManager;
   hub: PushHub;
+  /** The pushes and drops of the operations and the tables: the hub's sockets and, with a bus, every other process's. */
+  pushes: Pusher;
+  /** What this process tells the others on its database: in-process (`LocalBus`) when it is alone. */
+  bus: Bus;
   push: PushSender;
   dispatcher: Dispatcher;
   clock: Clock;
@@ -62,8 +82,9 @@ declare module 'fastify' {
 }
 
 /** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
-async function openServingPg(url: string, now: number, onLost: (err: Error) => void): Promise<PgStore> {
+async function openServingPg(url: string, now: number, shared: boolean, onLost: (err: Error) => void): Promise<PgStore> {
   const store = await PgStore.open(url, {}, now);
+  if (shared) return store;
   try {
     await store.claimServing(onLost);
   } catch (err) {
@@ -100,13 +121,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const baseClock = deps.clock ?? systemClock;
   // The serving process owns its database file before it reads a table of it.
   const onSqlite = !deps.store && !settings.databaseUrl;
+  if (onSqlite && deps.sharedDatabase) throw new Error('a SQLite database is served by one process: several need PostgreSQL (DATABASE_URL)');
   const lock: DatabaseLock | null = onSqlite && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
   let store: Store;
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
     else if (settings.databaseUrl) {
-      store = await openServingPg(settings.databaseUrl, baseClock.now(), (err) => {
+      store = await openServingPg(settings.databaseUrl, baseClock.now(), deps.sharedDatabase === true, (err) => {
         log.error('the connection that holds the database for this server broke: stopping', err);
         void app.close();
       });
@@ -127,8 +149,23 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onRequest', async () => enter());
   // An answer leaves only once what its request wrote is committed.
   app.addHook('onSend', async () => enter());
+  let bus: Bus;
+  let presence: SocketPresence | null = null;
+  let relay: PushRelay | null = null;
+  try {
+    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log }) : new LocalBus());
+    if (!(bus instanceof LocalBus) && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
+  } catch (err) {
+    await store.close();
+    lock?.release();
+    throw err;
+  }
   /** Lets go of the database: at the close, or when the start fails past its opening. */
   const releaseStore = async (): Promise<void> => {
+    relay?.close();
+    await presence?.stop();
+    // A bus handed in belongs to whoever handed it.
+    if (!deps.bus) await bus.close();
     await checkpointer?.stop();
     await store.close();
     lock?.release();
@@ -159,9 +196,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       return services ? sessionEndsAt(services, tokenHash) : null;
     },
   });
+  if (presence) {
+    const here = presence;
+    hub.onPresence((userId, held) => here.changed(userId, held));
+  }
+  // Alone on its database (SQLite, or a bus of one process), a process has no one to tell its pushes.
+  if (!(bus instanceof LocalBus)) relay = new PushRelay(hub, bus, log);
+  const pushes: Pusher = relay ?? hub;
   let push: Awaited<ReturnType<typeof createPush>>;
   try {
-    push = await createPush({ settings, store, clock, log, online: (userId) => hub.isOnline(userId), webPushAgent: deps.webPushAgent });
+    push = await createPush({ settings, store, clock, log, online: (userId) => hub.isOnline(userId) || (presence?.elsewhere(userId) ?? false), webPushAgent: deps.webPushAgent });
   } catch (err) {
     await releaseStore();
     throw err;
@@ -173,7 +217,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     stepClock: baseClock,
     random: playRandom,
     dealRandom,
-    pushes: hub,
+    pushes,
     devices,
     log,
     timing: {
@@ -188,8 +232,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
   });
-  const sameCall = new SameCall({ store, clock, tables });
-  services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, sameCall, log };
+  // On PostgreSQL a retry may reach another process than its first try: the kept answers are shared.
+  const answers = store instanceof PgStore ? new PgRetryRecords(store.pg) : undefined;
+  const sameCall = new SameCall({ store, clock, tables, log, answers });
+  services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
   hub.onPush((userIds, msg) => sameCall.pushed(userIds, msg));
@@ -217,6 +263,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await registerStatic(app, settings.staticDir, settings.avatarDir);
 
   app.addHook('onClose', releaseStore);
-  app.decorate('velkora', { services, store, tables, hub, push: devices, dispatcher, clock });
+  app.decorate('velkora', { services, store, tables, hub, pushes, bus, push: devices, dispatcher, clock });
   return app;
 }

@@ -340,6 +340,16 @@ function pushFrom(env: Env, publicUrl: string): PushSettings {
   };
 }
 
+/**
+ * Whether this process serves its PostgreSQL database with others at once
+ * (`VELKORA_SHARED_DATABASE=1`). The live tables' timers and bots run in the process that started
+ * them and are not leased yet, so this is asked for by name, for tests and benches of the
+ * transport between processes; without it a database is served by one process.
+ */
+export function sharedDatabaseFrom(env: Env = process.env): boolean {
+  return env.VELKORA_SHARED_DATABASE === '1';
+}
+
 function databaseUrlFrom(env: Env): string {
   const url = env.DATABASE_URL?.trim() ?? '';
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');

@@ -204,9 +204,14 @@ export function birthdayYearsAgo(clock: ManualClock, years: number, extraDays = 
 }
 
 export async function signUp(s: TestServer, name = `player${++serial}`): Promise<Account> {
+  return signUpAt(s.base, name, birthdayYearsAgo(s.clock, 30));
+}
+
+/** Signs up at a server of the test's own or not; with no test clock, born thirty years before now. */
+export async function signUpAt(base: string, name: string, birthday = Math.floor(Date.now() / 1000) - 30 * 366 * 86_400): Promise<Account> {
   const password = 'segreta1';
   const email = `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`;
-  const answer = await post(s.base, 'signUp', {
+  const answer = await post(base, 'signUp', {
     username: name,
     password1: password,
     password2: password,
@@ -214,7 +219,7 @@ export async function signUp(s: TestServer, name = `player${++serial}`): Promise
     notificationId: 'no-notification-id',
     deviceType: 'ios',
     gender: 'F',
-    birthday: birthdayYearsAgo(s.clock, 30),
+    birthday,
     invited_by_token: null,
   });
   if (!answer.result) throw new Error(`sign-up of ${name} refused: ${answer.errorcode} ${answer.reason ?? ''}`);

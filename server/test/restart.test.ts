@@ -13,7 +13,7 @@ import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqliteSql, sqlOf, type Sql } from '../src/db/sql.js';
 import { DatabaseInUseError, lockDatabase, lockFileOf } from '../src/db/lock.js';
-import { freshSchema, post, signUp, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
+import { freshSchema, post, signUp, signUpAt, Socket, notOnSqlite, startServer, testEngine, type Account, type TestServer } from './helpers.js';
 import { freePort, killHard, moveOnce, runServerProcess, situation, startServerProcess, stopGently, type ChildServer, type Situation } from './restartProcess.js';
 
 const dirs: string[] = [];
@@ -35,25 +35,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-restart-'));
   dirs.push(dir);
   return dir;
-}
-
-async function signUpAt(base: string, name: string): Promise<Account> {
-  const password = 'segreta1';
-  const email = `${name.toLowerCase()}@example.com`;
-  const birthday = Math.floor(Date.now() / 1000) - 30 * 366 * 86_400;
-  const answer = await post(base, 'signUp', {
-    username: name,
-    password1: password,
-    password2: password,
-    email,
-    notificationId: 'no-notification-id',
-    deviceType: 'ios',
-    gender: 'F',
-    birthday,
-    invited_by_token: null,
-  });
-  if (!answer.result) throw new Error(`sign-up of ${name} refused: ${answer.errorcode}`);
-  return { username: name, password, email, token: answer.session_token as string, answer };
 }
 
 async function associated(wsUrl: string, token: string): Promise<Socket> {
@@ -179,11 +160,11 @@ describe('one server per database', () => {
     expect(login.result).toBe(true);
   }, 60_000);
 
-  it('serves one process: several workers are refused with a clear message', async () => {
+  it('refuses several workers with a clear message: a SQLite file is served by one process', async () => {
     const child = runServerProcess({ PORT: String(await freePort()), ...(await processDatabase(tempDir())).env }, ['--workers=3']);
     children.push(child);
     expect(await child.exited).toBe(2);
-    expect(child.output()).toMatch(/--workers above 1\) are not available/);
+    expect(child.output()).toMatch(testEngine === 'sqlite' ? /--workers above 1\) need PostgreSQL \(DATABASE_URL\)/ : /--workers above 1\) are not available yet/);
   });
 });
 

@@ -107,13 +107,36 @@ export function publishOn<K extends ChannelKey>(bus: Bus, key: K, message: Chann
   return bus.publish(Channels[key].name, message);
 }
 
+export interface SubscribeOptions {
+  /** This process's own messages are passed over unread: it has acted on them already. */
+  othersOnly?: boolean;
+  /**
+   * Whether a message may concern this process at all, asked of it as it came, before its
+   * shape is checked: one that cannot (a push for users none of whose sockets are here) costs no
+   * check. It must read the message as the unknown it is.
+   */
+  concerns?: (raw: Readonly<Record<string, unknown>>) => boolean;
+}
+
 /**
  * The one way to listen: the handler sees only messages that fit their channel's schema; the
  * others are logged (their channel, never their content) and dropped.
  */
-export function subscribeTo<K extends ChannelKey>(bus: Bus, key: K, log: Logger, handler: (message: ChannelMessage<K>) => void): () => void {
+export function subscribeTo<K extends ChannelKey>(
+  bus: Bus,
+  key: K,
+  log: Logger,
+  handler: (message: ChannelMessage<K>) => void,
+  options: SubscribeOptions = {},
+): () => void {
   const { name, schema } = Channels[key];
+  const self = options.othersOnly ? bus.processId : null;
+  const concerns = options.concerns;
   return bus.subscribe(name, (raw) => {
+    if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
+      const fields = raw as Readonly<Record<string, unknown>>;
+      if ((self !== null && fields.from === self) || (concerns && !concerns(fields))) return;
+    }
     const parsed = v.safeParse(schema, raw);
     if (!parsed.success) {
       log.warn(`bus: a message on "${name}" that is not of its shape was dropped`);

@@ -8,3 +8,11 @@ export interface Pusher {
   dropSession(tokenHash: string): void;
   dropUser(userId: number): void;
 }
+
+/**
+ * Whether a push of this action tells its users their seats, tables or notifications changed:
+ * what was answered them before no longer stands.
+ */
+export function changesStanding(action: unknown): boolean {
+  return action === 'TABLE_CHANGED' || action === 'NOTIFICATION';
+}

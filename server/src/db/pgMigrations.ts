@@ -248,4 +248,37 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         FOR EACH ROW WHEN (NEW.deleted_at IS NOT NULL AND OLD.deleted_at IS NULL) EXECUTE FUNCTION standings_leave_deleted();
     `,
   },
+  {
+    version: 2,
+    name: 'bus payloads, socket presence and kept answers',
+    sql: `
+      -- A bus message too long for NOTIFY waits here; its notice carries the id. Rows older
+      -- than a few minutes are read by nobody and go.
+      CREATE TABLE bus_payloads (
+        id BIGSERIAL PRIMARY KEY,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX bus_payloads_created ON bus_payloads (created_at);
+      -- Which serving process holds a socket of which user, renewed while the process lives: a
+      -- device notice goes only to a user no process holds a socket of.
+      CREATE TABLE socket_presence (
+        user_id BIGINT NOT NULL,
+        process_id TEXT NOT NULL,
+        seen_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, process_id)
+      );
+      CREATE INDEX socket_presence_process ON socket_presence (process_id);
+      -- Successful answers kept for a retry's window, whichever process the retry reaches.
+      CREATE TABLE retry_answers (
+        key TEXT PRIMARY KEY,
+        owner BIGINT,
+        answer TEXT NOT NULL,
+        token_hash TEXT,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX retry_answers_owner ON retry_answers (owner);
+      CREATE INDEX retry_answers_at ON retry_answers (at);
+    `,
+  },
 ];

@@ -51,7 +51,7 @@ export class Dispatcher {
     const same = this.services.sameCall;
     if (decoded === null) {
       const answer = await this.run(op, fields, caller, client);
-      same.answered(null, caller?.user.id ?? null, caller, answer, op.background);
+      await same.answered(null, caller?.user.id ?? null, caller, answer, op.background);
       return answer;
     }
 
@@ -61,7 +61,7 @@ export class Dispatcher {
     const proof = op.passwords.length > 0 ? { passwords: op.passwords.map((f) => fields[f] ?? ''), address: client.address, limits: caller ? NO_LIMITS : this.limits } : null;
     return same.call(key, caller, proof, async () => {
       const answer = await this.run(op, fields, caller, client);
-      same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);
+      await same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);
       return answer;
     });
   }

@@ -52,7 +52,21 @@ export function callKey(scope: string, operation: string, decoded: unknown): str
   return digest(`${scope}\n${operation}\n${canonical(decoded)}`);
 }
 
-export class RetryCache {
+/**
+ * Where kept answers live: this process's memory (`RetryCache`), or, with several processes on
+ * one database, the database, since a retry may reach another process than its first try.
+ */
+export interface RetryRecords {
+  lookup(key: string, now: number): KeptEntry | null | Promise<KeptEntry | null>;
+  store(key: string, owner: number | null, kept: KeptAnswer, now: number): void | Promise<void>;
+  /** Drops every answer kept for the user, but the one under `except`. */
+  forgetUser(owner: number, except?: string): void | Promise<void>;
+  forget(key: string): void | Promise<void>;
+  /** Answers kept in this process's memory. */
+  readonly size: number;
+}
+
+export class RetryCache implements RetryRecords {
   /** Insertion order is age order: the oldest entry is the first to go. */
   private readonly entries = new Map<string, Entry>();
   private readonly byOwner = new Map<number, Set<string>>();

@@ -28,7 +28,9 @@ import { lastDoubt } from '../tables/storedGame.js';
 import type { Store } from '../db/store.js';
 import { passwordTry, type Limits } from './limits.js';
 import type { Answer, Caller } from './operation.js';
-import { RetryCache, RETRY_WINDOW_MS } from './retryCache.js';
+import type { Logger } from '../core/logger.js';
+import { changesStanding } from '../core/pusher.js';
+import { RetryCache, RETRY_WINDOW_MS, type RetryRecords } from './retryCache.js';
 import { verifyPassword } from './passwords.js';
 import { hashToken } from './sessions.js';
 
@@ -52,15 +54,25 @@ export interface PasswordProof {
 
 export class SameCall {
   /** Successful answers kept for a retry. */
-  readonly answers = new RetryCache();
+  readonly answers: RetryRecords;
+  /** The changes of the kept answers, one after the other: an answer dropped before it is kept again stays dropped. */
+  private writes: Promise<void> = Promise.resolve();
   /** Calls still running, by key. */
   private readonly running = new Map<string, Promise<Answer>>();
   /** When each doubt was made, by table, user and the round the move named; oldest first. */
   private readonly doubts = new Map<string, number>();
 
   constructor(
-    private readonly deps: { store: Store; clock: Clock; tables: TableManager },
-  ) {}
+    private readonly deps: { store: Store; clock: Clock; tables: TableManager; log: Logger; answers?: RetryRecords },
+  ) {
+    this.answers = deps.answers ?? new RetryCache();
+  }
+
+  /** Changes the kept answers after those asked for before; a failure is logged, and the call goes on. */
+  private change(work: () => void | Promise<void>): Promise<void> {
+    this.writes = this.writes.then(work).catch((err: unknown) => this.deps.log.error('kept answers: a change failed', err));
+    return this.writes;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Kept answers
@@ -90,13 +102,13 @@ export class SameCall {
 
   /** The answer kept for this very call, if it still stands for this caller. */
   private async kept(key: string, caller: Caller | null, proof: PasswordProof | null): Promise<Answer | null> {
-    const kept = this.answers.lookup(key, this.deps.clock.now());
+    const kept = await this.answers.lookup(key, this.deps.clock.now());
     if (!kept) return null;
     // A retry comes from the session of its first try, and an answer that hands out a session
     // stands only while that session lives.
     const otherSession = kept.tokenHash !== null && caller !== null && caller.tokenHash !== kept.tokenHash;
     if (otherSession || (kept.handsOut !== null && !(await this.deps.store.findSession(kept.handsOut, this.deps.clock.now())))) {
-      this.answers.forget(key);
+      await this.change(() => this.answers.forget(key));
       return null;
     }
     // A wrong password is not the retry; the answer stays for the one that is.
@@ -115,8 +127,8 @@ export class SameCall {
   }
 
   /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
-  keptForEndedSession(key: string): Answer | null {
-    return this.answers.lookup(key, this.deps.clock.now())?.answer ?? null;
+  async keptForEndedSession(key: string): Promise<Answer | null> {
+    return (await this.answers.lookup(key, this.deps.clock.now()))?.answer ?? null;
   }
 
   /**
@@ -124,22 +136,23 @@ export class SameCall {
    * the call is a background one), and a success is kept under `key`. Refusals and crashes are
    * never kept: running the call again tells the truth as it is now.
    */
-  answered(key: string | null, owner: number | null, caller: Caller | null, answer: Answer, background: boolean): void {
-    if (owner !== null && !background) this.answers.forgetUser(owner, key ?? undefined);
-    if (key === null || answer.result !== true) return;
+  async answered(key: string | null, owner: number | null, caller: Caller | null, answer: Answer, background: boolean): Promise<void> {
+    if (owner !== null && !background) void this.change(() => this.answers.forgetUser(owner, key ?? undefined));
+    if (key === null || answer.result !== true) return this.writes;
     const token = typeof answer.session_token === 'string' ? answer.session_token : null;
-    this.answers.store(key, owner, { answer, tokenHash: caller?.tokenHash ?? null, handsOut: token ? hashToken(token) : null }, this.deps.clock.now());
+    const now = this.deps.clock.now();
+    return this.change(() => this.answers.store(key, owner, { answer, tokenHash: caller?.tokenHash ?? null, handsOut: token ? hashToken(token) : null }, now));
   }
 
   /** Drops the kept answers of a user whose state changed outside his own calls. */
   changed(userId: number): void {
-    this.answers.forgetUser(userId);
+    void this.change(() => this.answers.forgetUser(userId));
   }
 
   /** Every push, as it goes out: those that change a user's seats, tables or notifications make his kept answers stale. */
   pushed(userIds: readonly number[], msg: PushWire): void {
-    if (msg.action !== 'TABLE_CHANGED' && msg.action !== 'NOTIFICATION') return;
-    for (const id of userIds) this.answers.forgetUser(id);
+    if (!changesStanding(msg.action)) return;
+    for (const id of userIds) void this.change(() => this.answers.forgetUser(id));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import type { Logger } from '../core/logger.js';
 import type { Clock } from '../tables/clock.js';
 import { FcmTransport } from './fcm.js';
 import { endpointRules } from './registration.js';
-import { PushSender } from './sender.js';
+import { PushSender, type SenderDeps } from './sender.js';
 import { WebPushTransport, type VapidKeys } from './webPush.js';
 
 export interface PushDeps {
@@ -18,7 +18,7 @@ export interface PushDeps {
   store: Store;
   clock: Clock;
   log: Logger;
-  online(userId: number): boolean;
+  online: SenderDeps['online'];
   /** The HTTPS agent Web Push posts through (tests trust their own push service's certificate). */
   webPushAgent?: Agent;
 }

@@ -22,8 +22,11 @@ export interface SenderDeps {
   clock: Clock;
   log: Logger;
   rules: EndpointRules;
-  /** Whether a user has a socket open: he is told by the socket, not by a notice. */
-  online(userId: number): boolean;
+  /**
+   * Whether a user has a socket open: he is told by the socket, not by a notice. Known at once
+   * for a socket of this process; a socket on another process is looked up.
+   */
+  online(userId: number): boolean | Promise<boolean>;
   /** null: FCM sending is off (its registrations are kept, nothing is sent to them). */
   fcm: Transport<string> | null;
   webPush: Transport<WebPushSubscription>;
@@ -67,7 +70,8 @@ export class PushSender implements DeviceNotifier {
   }
 
   notify(userIds: readonly number[], message: PushMessage): void {
-    for (const userId of userIds) if (!this.deps.online(userId)) this.enqueue({ kind: 'user', userId, message });
+    // Only a socket here is known at once; one elsewhere is asked for when the notice's turn comes.
+    for (const userId of userIds) if (this.deps.online(userId) !== true) this.enqueue({ kind: 'user', userId, message });
   }
 
   /** Deliveries waiting, in flight or waiting for a retry. */
@@ -146,7 +150,7 @@ export class PushSender implements DeviceNotifier {
 
   /** The registrations a notice to the user goes to now: none while he is connected or has his notices off. */
   private async devicesToTell(userId: number): Promise<string[]> {
-    if (this.deps.online(userId) || !(await this.deps.store.getSettings(userId)).notifications) return [];
+    if ((await this.deps.online(userId)) || !(await this.deps.store.getSettings(userId)).notifications) return [];
     return (await this.deps.store.pushRegistrations(userId, this.deps.clock.now())).slice(0, MAX_DEVICES);
   }
 

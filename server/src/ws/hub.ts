@@ -138,6 +138,7 @@ export class PushHub implements Pusher {
   private drops = 0;
   private readonly limits: FrameLimits;
   private pushed: ((userIds: readonly number[], msg: PushWire) => void) | null = null;
+  private presence: ((userId: number, here: boolean) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
   private readonly uncorkAll = (): void => {
@@ -277,6 +278,11 @@ export class PushHub implements Pusher {
     }
   }
 
+  /** Told when a user's first socket here associates (true) and when his last one here goes (false). */
+  onPresence(listener: (userId: number, here: boolean) => void): void {
+    this.presence = listener;
+  }
+
   /** Told of every push as it goes out, whether or not its users are connected. */
   onPush(listener: (userIds: readonly number[], msg: PushWire) => void): void {
     this.pushed = listener;
@@ -349,7 +355,10 @@ export class PushHub implements Pusher {
     client.tokenHash = session.tokenHash;
     client.sessionEndsAt = session.endsAt;
     let set = this.byUser.get(session.userId);
-    if (!set) this.byUser.set(session.userId, (set = new Set()));
+    if (!set) {
+      this.byUser.set(session.userId, (set = new Set()));
+      this.presence?.(session.userId, true);
+    }
     set.add(client);
     // A session ended while it was looked up (a logout, a new password) found no socket to end:
     // this one receives nothing until its session is read again.
@@ -437,7 +446,10 @@ export class PushHub implements Pusher {
     if (client.userId === null) return;
     const set = this.byUser.get(client.userId);
     set?.delete(client);
-    if (set && set.size === 0) this.byUser.delete(client.userId);
+    if (set && set.size === 0) {
+      this.byUser.delete(client.userId);
+      this.presence?.(client.userId, false);
+    }
     client.userId = null;
     client.tokenHash = null;
   }

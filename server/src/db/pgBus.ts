@@ -1,0 +1,325 @@
+// The bus between the serving processes of one PostgreSQL database: LISTEN on a connection of its
+// own, NOTIFY on another. Channels are per schema (each schema is a database of its own to serve).
+// What one process publishes in one turn of its event loop leaves in one statement, so the
+// others hear it in the order it was sent. A message longer than NOTIFY carries is stored in a row
+// and only its id is sent; the listeners read it from there, still in order.
+//
+// A notice is heard only by a connection listening when it is sent: while the listening
+// connection is down (the database restarted, the network broke), messages are missed. The bus
+// says so in the log and listens again as soon as it can connect.
+
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Bus, BusHandler } from '../core/bus.js';
+import type { Logger } from '../core/logger.js';
+
+/** NOTIFY takes fewer than 8,000 bytes; past this, a message goes by a row. */
+export const INLINE_BYTES = 7_500;
+/** How long a stored message is kept for listeners to read. */
+const STORED_KEEP_MS = 5 * 60_000;
+/** PostgreSQL's longest identifier, and so the longest channel name. */
+const MAX_CHANNEL_BYTES = 63;
+/** Notices sent in one statement at most. */
+const BATCH = 200;
+
+export interface PgBusOptions {
+  log: Logger;
+  processId?: string;
+  /** The first wait before connecting again after a break, doubling up to `maxRetryMs`. */
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+  /** Messages longer than this (in bytes of JSON) go by a row. */
+  inlineBytes?: number;
+}
+
+interface Outgoing {
+  channel: string;
+  text: string;
+  done: { resolve(): void; reject(err: unknown): void };
+}
+
+/** A process id that tells where the process runs, and is new at every start. */
+export function newProcessId(): string {
+  return `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
+export class PgBus implements Bus {
+  readonly processId: string;
+  private readonly handlers = new Map<string, Set<BusHandler>>();
+  private listener: pg.Client | null = null;
+  private sender: pg.Client | null = null;
+  private senderOpening: Promise<pg.Client> | null = null;
+  /** The LISTENs and UNLISTENs in the order they were asked for. */
+  private listening: Promise<void> = Promise.resolve();
+  /** What arrives is handed on in order, a stored message's read included. */
+  private receiving: Promise<void> = Promise.resolve();
+  /** Messages waiting behind a stored message's read. */
+  private reading = 0;
+  private readonly outbox: Outgoing[] = [];
+  private flushing = false;
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private retryMs: number;
+  /** Numbers every notice, so that two equal messages in one statement are not taken for one. */
+  private sent = 0;
+  private stored = 0;
+  private readonly inlineBytes: number;
+
+  private constructor(
+    private readonly url: string,
+    private readonly schema: string,
+    private readonly o: PgBusOptions,
+  ) {
+    this.processId = o.processId ?? newProcessId();
+    this.retryMs = o.firstRetryMs ?? 100;
+    this.inlineBytes = o.inlineBytes ?? INLINE_BYTES;
+  }
+
+  /** Connects to a database the store has migrated; the first connection must succeed. */
+  static async open(url: string, o: PgBusOptions): Promise<PgBus> {
+    const probe = new pg.Client({ connectionString: url });
+    await probe.connect();
+    let schema: string;
+    try {
+      schema = (await probe.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s;
+    } finally {
+      await probe.end();
+    }
+    const bus = new PgBus(url, schema, o);
+    bus.listener = await bus.connectListener();
+    return bus;
+  }
+
+  /** The name a channel has in the database: the schema's own. */
+  private fullName(channel: string): string {
+    const name = `${this.schema}.${channel}`;
+    if (Buffer.byteLength(name) > MAX_CHANNEL_BYTES) throw new Error(`bus channel name too long: ${name}`);
+    return name;
+  }
+
+  publish(channel: string, message: unknown): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('bus closed'));
+    const full = this.fullName(channel);
+    const text = JSON.stringify(message);
+    return new Promise<void>((resolve, reject) => {
+      this.outbox.push({ channel: full, text, done: { resolve, reject } });
+      if (!this.flushing) {
+        this.flushing = true;
+        // Everything published in this turn goes in one statement.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const batch = this.outbox.splice(0, BATCH);
+      try {
+        const c = await this.senderClient();
+        const channels: string[] = [];
+        const payloads: string[] = [];
+        for (const m of batch) {
+          channels.push(m.channel);
+          payloads.push(await this.payloadOf(c, m.text));
+        }
+        // One statement, one transaction: delivered together, in this order.
+        await c.query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS t(c, p)', [channels, payloads]);
+        for (const m of batch) m.done.resolve();
+      } catch (err) {
+        // Whether the notices went out is not known: they are not sent again, which could
+        // deliver them twice.
+        for (const m of batch) m.done.reject(err);
+      }
+    }
+    this.flushing = false;
+  }
+
+  /** A notice's text: `<number>m<json>` inline, `<number>r<id>` for a stored message. */
+  private async payloadOf(c: pg.Client, text: string): Promise<string> {
+    const n = ++this.sent;
+    if (Buffer.byteLength(text) <= this.inlineBytes) return `${n}m${text}`;
+    const now = Date.now();
+    const r = await c.query<{ id: number }>('INSERT INTO bus_payloads (body, created_at) VALUES ($1, $2) RETURNING id', [text, now]);
+    if (++this.stored % 100 === 1) await c.query('DELETE FROM bus_payloads WHERE created_at < $1', [now - STORED_KEEP_MS]);
+    return `${n}r${String(r.rows[0].id)}`;
+  }
+
+  private async senderClient(): Promise<pg.Client> {
+    if (this.sender) return this.sender;
+    this.senderOpening ??= (async () => {
+      const c = new pg.Client({ connectionString: this.url });
+      c.on('error', (err) => {
+        // The next message connects again.
+        if (this.sender === c) this.sender = null;
+        if (!this.closed) this.o.log.warn(`bus: the connection that sends broke (${err.message}); the next message connects again`);
+      });
+      try {
+        await c.connect();
+      } catch (err) {
+        await c.end().catch(() => {});
+        throw err;
+      }
+      this.sender = c;
+      return c;
+    })().finally(() => {
+      this.senderOpening = null;
+    });
+    return this.senderOpening;
+  }
+
+  subscribe(channel: string, handler: BusHandler): () => void {
+    const full = this.fullName(channel);
+    let set = this.handlers.get(full);
+    if (!set) {
+      this.handlers.set(full, (set = new Set()));
+      this.command(`LISTEN ${pg.escapeIdentifier(full)}`);
+    }
+    set.add(handler);
+    return () => {
+      if (!set.delete(handler) || set.size > 0 || this.handlers.get(full) !== set) return;
+      this.handlers.delete(full);
+      this.command(`UNLISTEN ${pg.escapeIdentifier(full)}`);
+    };
+  }
+
+  /** Resolves once every LISTEN asked for so far is in place: messages sent after it are heard. */
+  ready(): Promise<void> {
+    return this.listening;
+  }
+
+  private command(sql: string): void {
+    this.listening = this.listening.then(async () => {
+      // Without a connection now, the reconnection listens to every channel there is then.
+      const c = this.listener;
+      if (!c || this.closed) return;
+      try {
+        await c.query(sql);
+      } catch (err) {
+        if (this.listener === c) this.o.log.error(`bus: ${sql.split(' ')[0]} failed`, err);
+      }
+    });
+  }
+
+  private async connectListener(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString: this.url });
+    c.on('notification', (n) => {
+      if (this.listener === c) this.received(n.channel, n.payload ?? '');
+    });
+    c.on('error', (err) => this.lost(c, err));
+    c.on('end', () => this.lost(c, new Error('connection ended')));
+    try {
+      await c.connect();
+      for (const full of this.handlers.keys()) await c.query(`LISTEN ${pg.escapeIdentifier(full)}`);
+    } catch (err) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => {});
+      throw err;
+    }
+    return c;
+  }
+
+  private lost(c: pg.Client, err: Error): void {
+    if (this.listener !== c || this.closed) return;
+    this.listener = null;
+    this.o.log.warn(`bus: the connection it listens on broke (${err.message}); messages sent until it is back are missed`);
+    c.end().catch(() => {});
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reconnect();
+    }, this.retryMs);
+    this.reconnectTimer.unref?.();
+  }
+
+  private async reconnect(): Promise<void> {
+    try {
+      const c = await this.connectListener();
+      if (this.closed) {
+        await c.end().catch(() => {});
+        return;
+      }
+      this.listener = c;
+      // A channel subscribed while it connected is listened to now (a second LISTEN does nothing).
+      for (const full of this.handlers.keys()) this.command(`LISTEN ${pg.escapeIdentifier(full)}`);
+      this.retryMs = this.o.firstRetryMs ?? 100;
+      this.o.log.info(`bus: listening again on ${this.handlers.size} channels`);
+    } catch {
+      this.retryMs = Math.min(this.retryMs * 2, this.o.maxRetryMs ?? 5_000);
+      this.scheduleReconnect();
+    }
+  }
+
+  private received(full: string, payload: string): void {
+    const set = this.handlers.get(full);
+    if (!set) return;
+    const kind = /^\d+([mr])/.exec(payload);
+    if (!kind) {
+      this.o.log.warn(`bus: a notice on "${full}" of no known form was dropped`);
+      return;
+    }
+    const rest = payload.slice(kind[0].length);
+    // Handed on at once, unless a stored message before it is still being read.
+    if (kind[1] === 'm' && this.reading === 0) {
+      this.deliver(full, set, rest);
+      return;
+    }
+    this.reading++;
+    const text = kind[1] === 'm' ? rest : this.readStored(full, rest);
+    this.receiving = this.receiving.then(async () => {
+      const body = await text;
+      this.reading--;
+      if (body !== null) this.deliver(full, set, body);
+    });
+  }
+
+  private deliver(full: string, handlers: ReadonlySet<BusHandler>, body: string): void {
+    for (const handler of [...handlers]) {
+      let message: unknown;
+      try {
+        message = JSON.parse(body);
+      } catch {
+        this.o.log.warn(`bus: a notice on "${full}" that is not JSON was dropped`);
+        return;
+      }
+      try {
+        handler(message);
+      } catch (err) {
+        this.o.log.error(`bus: a handler on "${full}" failed`, err);
+      }
+    }
+  }
+
+  private async readStored(full: string, id: string): Promise<string | null> {
+    if (!/^\d{1,15}$/.test(id)) {
+      this.o.log.warn(`bus: a notice on "${full}" names no stored message`);
+      return null;
+    }
+    try {
+      const c = await this.senderClient();
+      const r = await c.query<{ body: string }>('SELECT body FROM bus_payloads WHERE id = $1', [Number(id)]);
+      if (r.rows.length === 0) this.o.log.warn(`bus: a stored message on "${full}" was gone before it was read`);
+      return r.rows[0]?.body ?? null;
+    } catch (err) {
+      this.o.log.error(`bus: a stored message on "${full}" could not be read`, err);
+      return null;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // What is being sent still goes.
+    while (this.flushing) await new Promise((r) => setImmediate(r));
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.handlers.clear();
+    const listener = this.listener;
+    this.listener = null;
+    await Promise.all([listener?.end(), this.sender?.end()].map((p) => p?.catch(() => {})));
+    this.sender = null;
+  }
+}

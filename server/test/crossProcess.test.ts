@@ -1,0 +1,143 @@
+// Two serving processes on one PostgreSQL database, each a real server of its own in this test
+// process, with the bus between them: pushes, drops and device notices whichever process holds
+// the user's sockets.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/config.js';
+import { PgStore } from '../src/db/pgStore.js';
+import { PRESENCE_STALE_MS } from '../src/push/presence.js';
+import { connect, formBody, freshSchema, post, postRaw, signUp, startServer, testEngine, type Socket, type TestServer } from './helpers.js';
+import { askFriendship, drained, eventually, idOf, loginFrom, WebPushStandIn } from './pushStandIns.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Two servers on one fresh schema; the first talks to `agent`'s push service when given. */
+async function twoProcesses(deps: Parameters<typeof startServer>[1] = {}): Promise<[TestServer, TestServer]> {
+  const schema = await freshSchema();
+  cleanups.push(() => schema.drop());
+  const settings = { databaseUrl: schema.url, dev: true };
+  const a = await startServer(settings, { ...deps, sharedDatabase: true });
+  cleanups.push(() => a.close());
+  const b = await startServer(settings, { sharedDatabase: true });
+  cleanups.push(() => b.close());
+  return [a, b];
+}
+
+function open(s: TestServer, token: string): Promise<Socket> {
+  return connect(s, token).then((socket) => {
+    cleanups.push(() => socket.close());
+    return socket;
+  });
+}
+
+const count = (socket: Socket, action: string): number => socket.messages.filter((m) => m.action === action).length;
+
+async function presenceRows(s: TestServer, userId: number): Promise<number> {
+  const r = await (s.app.velkora.store as PgStore).pg.query('SELECT count(*) AS n FROM socket_presence WHERE user_id = $1', [userId]);
+  return Number((r.rows[0] as { n: number }).n);
+}
+
+describe.skipIf(testEngine !== 'postgres')('two processes on one database', () => {
+  it('push to a user on the other process, once to each of his sockets, and drop his session there', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const onB = await open(b, bruno.token);
+    const onA = await open(a, bruno.token);
+    await askFriendship(a, anna, bruno);
+    await onB.until(() => count(onB, 'NOTIFICATION') === 1, 'the request on the other process');
+    await onA.until(() => count(onA, 'NOTIFICATION') === 1, 'the request on this process');
+    // The other process's answer would be in by now if it sent it twice.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([count(onA, 'NOTIFICATION'), count(onB, 'NOTIFICATION')]).toEqual([1, 1]);
+
+    // A sign-out on one process closes the session's sockets on the other.
+    expect((await post(a.base, 'logout', { sessionToken: bruno.token })).result).toBe(true);
+    expect(await onB.closed()).toBe(1000);
+  });
+
+  it('closes the sockets of a deleted account on every process', async () => {
+    const [a, b] = await twoProcesses();
+    const carla = await signUp(a, 'Carla');
+    const onB = await open(b, carla.token);
+    expect((await post(a.base, 'deleteUser', { sessionToken: carla.token })).result).toBe(true);
+    expect(await onB.closed()).toBe(1000);
+  });
+
+  it('answers a retry that reaches the other process as its first try was, and keeps no session token in the database', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const body = formBody({ sessionToken: anna.token, user_id: idOf(bruno) });
+    const first = await postRaw(a.base, 'requestFriendship', body);
+    expect(first.result).toBe(true);
+    expect(await postRaw(b.base, 'requestFriendship', body)).toEqual(first);
+    const asked = await (a.app.velkora.store as PgStore).pg.query("SELECT count(*) AS n FROM notifications WHERE type = 'FRIENDSHIP_REQUEST'");
+    expect(Number((asked.rows[0] as { n: number }).n)).toBe(1);
+    expect((await (a.app.velkora.store as PgStore).pg.query('SELECT 1 FROM retry_answers')).rows).toHaveLength(1);
+
+    // A token login's answer hands out a session: its retry on the same process gets the same
+    // one, and nothing of it is in the database.
+    const login = formBody({ sessionToken: anna.token });
+    const answer = await postRaw(a.base, 'login', login);
+    expect(await postRaw(a.base, 'login', login)).toEqual(answer);
+    const rows = await (a.app.velkora.store as PgStore).pg.query('SELECT answer FROM retry_answers');
+    expect(JSON.stringify(rows.rows)).not.toContain(String(answer.session_token));
+  });
+
+  it('counts the failed logins of an account together on both processes', async () => {
+    const [a, b] = await twoProcesses();
+    const anna = await signUp(a, 'Anna');
+    const tries = Array.from({ length: DEFAULT_LIMITS.loginFailuresPerAccount }, (_, i) => (i % 2 === 0 ? a : b));
+    for (const s of tries) expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toEqual({ result: false, errorcode: 100 });
+    for (const s of [a, b]) expect((await post(s.base, 'login', { username: 'Anna', password: anna.password })).reason).toBe('TOO_MANY_ATTEMPTS');
+  });
+
+  it('sends a device notice only to a user with no socket on any live process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-xpush-'));
+    const service = await WebPushStandIn.start(dir);
+    cleanups.push(async () => {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const [a, b] = await twoProcesses({ webPushAgent: service.agent });
+    const subscription = JSON.stringify({ endpoint: service.endpoint('bruno'), expirationTime: null, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } });
+    const bruno = await loginFrom(a, await signUp(a, 'Bruno'), subscription, 'web');
+    const askers = [await signUp(a, 'Anna'), await signUp(a, 'Carla'), await signUp(a, 'Dario')];
+
+    // Held on the other process: no notice.
+    const onB = await open(b, bruno.token);
+    await expectRows(b, idOf(bruno), 1);
+    await askFriendship(a, askers[0], bruno);
+    await drained(a);
+    expect(service.requests).toHaveLength(0);
+
+    // Gone from there: a notice.
+    onB.close();
+    await expectRows(b, idOf(bruno), 0);
+    await askFriendship(a, askers[1], bruno);
+    await drained(a);
+    expect(service.requests).toHaveLength(1);
+
+    // Held by a process that stopped renewing its rows a while ago (it died): a notice.
+    await (b.app.velkora.store as PgStore).pg.query(
+      `INSERT INTO socket_presence (user_id, process_id, seen_at) VALUES ($1, 'gone:1:x', (extract(epoch FROM clock_timestamp()) * 1000)::bigint - $2)`,
+      [idOf(bruno), PRESENCE_STALE_MS + 1_000],
+    );
+    await askFriendship(a, askers[2], bruno);
+    await drained(a);
+    expect(service.requests).toHaveLength(2);
+  });
+});
+
+async function expectRows(s: TestServer, userId: number, n: number): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while ((await presenceRows(s, userId)) !== n) {
+    if (Date.now() > deadline) throw new Error(`presence rows of user ${userId} not ${n}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

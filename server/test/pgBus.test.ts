@@ -1,0 +1,120 @@
+// The bus between processes on PostgreSQL: two buses on one schema stand for two processes.
+
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../src/core/logger.js';
+import { PgBus } from '../src/db/pgBus.js';
+import { PgStore } from '../src/db/pgStore.js';
+import { freshSchema, testEngine } from './helpers.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function recorder(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+}
+
+async function schema(): Promise<string> {
+  const s = await freshSchema();
+  const store = await PgStore.open(s.url);
+  await store.close();
+  cleanups.push(() => s.drop());
+  return s.url;
+}
+
+function schemaOf(url: string): string {
+  return new URL(url).searchParams.get('options')!.split('=')[1];
+}
+
+async function bus(url: string, log: Logger = recorder(), inlineBytes?: number): Promise<PgBus> {
+  const b = await PgBus.open(url, { log, firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
+  cleanups.push(() => b.close());
+  return b;
+}
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('not in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
+  it('carries messages to the other process in the order sent, long ones by a row, equal ones each', async () => {
+    const url = await schema();
+    const [a, b] = [await bus(url, recorder(), 100), await bus(url)];
+    const got: unknown[] = [];
+    b.subscribe('push', (m) => got.push(m));
+    await b.ready();
+    const long = { text: 'x'.repeat(20_000) };
+    const sent = [{ n: 1 }, long, { n: 2 }, { n: 2 }, { n: 3 }];
+    await Promise.all(sent.map((m) => a.publish('push', m)));
+    await until(() => got.length === sent.length);
+    expect(got).toEqual(sent);
+    // A default bus sends this same long message by a row too: NOTIFY would refuse it.
+    await (await bus(url)).publish('push', long);
+    await until(() => got.length === sent.length + 1);
+    expect(got.at(-1)).toEqual(long);
+  });
+
+  it('keeps channels of one schema to that schema', async () => {
+    const [one, two] = [await schema(), await schema()];
+    const [a, b] = [await bus(one), await bus(two)];
+    const got: unknown[] = [];
+    const own: unknown[] = [];
+    b.subscribe('push', (m) => got.push(m));
+    a.subscribe('push', (m) => own.push(m));
+    await Promise.all([a.ready(), b.ready()]);
+    await a.publish('push', { n: 1 });
+    await until(() => own.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([]);
+  });
+
+  it('listens again after its connection is cut, and says so', async () => {
+    const url = await schema();
+    const log = recorder();
+    const [a, b] = [await bus(url), await bus(url, log)];
+    const got: unknown[] = [];
+    b.subscribe('drop', (m) => got.push(m));
+    b.subscribe('push', (m) => got.push(m));
+    await b.ready();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // The connection the bus listens on, found by its last statement: a LISTEN in this schema.
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE $1`, [`LISTEN "${schemaOf(url)}.%`]);
+    } finally {
+      await admin.end();
+    }
+    await until(() => log.lines.some((l) => l.startsWith('bus: listening again on 2 channels')));
+    expect(log.lines.some((l) => l.includes('the connection it listens on broke'))).toBe(true);
+    await a.publish('drop', { after: true });
+    await a.publish('push', { after: 2 });
+    await until(() => got.length === 2);
+    expect(got).toEqual([{ after: true }, { after: 2 }]);
+  });
+
+  it('drops notices of no known form with a line in the log', async () => {
+    const url = await schema();
+    const log = recorder();
+    const b = await bus(url, log);
+    const got: unknown[] = [];
+    b.subscribe('push', (m) => got.push(m));
+    await b.ready();
+    const name = `${schemaOf(url)}.push`;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    for (const p of ['hello', '1m{not json', '2r99999', '3rDROP']) await c.query('SELECT pg_notify($1, $2)', [name, p]);
+    await c.query('SELECT pg_notify($1, $2)', [name, '4m{"ok":1}']);
+    await c.end();
+    await until(() => got.length === 1);
+    expect(got).toEqual([{ ok: 1 }]);
+    expect(log.lines).toHaveLength(4);
+  });
+});
