@@ -354,7 +354,7 @@ describe('a new round', () => {
     expect(old.state.deckCards.filter((c) => c.dealt)).toHaveLength(4);
 
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     // The router's answer: a fresh snapshot on the board, the table screen rebuilt.
     h.shareData.set(nextRound(2), 'tableStatus');
     const { scope, ctrl } = rebuild(h);
@@ -452,7 +452,7 @@ describe('the end of the game for the user', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('application-resuming');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     h.bus.emit('table-refused', 22);
     expect(ctrl.state.result).toEqual({ winner: false, ended: true, spectate: false });
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
@@ -525,8 +525,8 @@ describe('failures at the table', () => {
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     // A server out of reach is asked again after a pause, not at once.
     vi.advanceTimersByTime(code === 1 ? 3000 : 0);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     expect(h.navigator.current.value?.name).toBe('table');
     // The screen the read rebuilds tells it too, for a while.
     h.shareData.set(midRound(), 'tableStatus');
@@ -543,14 +543,14 @@ describe('failures at the table', () => {
     const ctrl = start(h);
     ctrl.doubt();
     h.bus.emit('table-refused', 9);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
     // The read itself is refused, again and again: never asked again at once.
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       h.bus.emit('table-refused', 9);
-      const before = h.requests.startGameSrv.mock.calls.length;
+      const before = h.requests.readTableSrv.mock.calls.length;
       let waited = 0;
-      while (h.requests.startGameSrv.mock.calls.length === before && waited < 60_000) {
+      while (h.requests.readTableSrv.mock.calls.length === before && waited < 60_000) {
         vi.advanceTimersByTime(1000);
         waited += 1000;
       }
@@ -563,7 +563,7 @@ describe('failures at the table', () => {
   it('keeps one read waiting however many failures pile up while the server is out of reach', () => {
     const h = harness(midRound());
     // Every read fails a moment after it is asked.
-    h.requests.startGameSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
+    h.requests.readTableSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
     start(h);
     // A refused move, then resumes and reconnections while the server stays out of reach.
     h.bus.emit('table-refused', 1);
@@ -572,9 +572,9 @@ describe('failures at the table', () => {
       h.bus.emit(again);
     }
     vi.advanceTimersByTime(60_000);
-    const before = h.requests.startGameSrv.mock.calls.length;
+    const before = h.requests.readTableSrv.mock.calls.length;
     vi.advanceTimersByTime(30_000);
-    expect(h.requests.startGameSrv.mock.calls.length - before).toBe(1);
+    expect(h.requests.readTableSrv.mock.calls.length - before).toBe(1);
   });
 
   it('tells a notice to the screen its own read rebuilds, not to a table opened later', () => {
@@ -601,15 +601,15 @@ describe('failures at the table', () => {
     h.bus.emit('dealer-change', 'me', turn(30), 7);
     expect(ctrl.state.toggleDeclare).toBe(false);
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
   });
 
   it('asks for the table again when it is shown from a snapshot it was shown from before (the way back)', () => {
     const h = harness(midRound());
     start(h);
-    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
+    expect(h.requests.readTableSrv).not.toHaveBeenCalled();
     const { ctrl, scope } = rebuild(h);
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     scope.end();
   });
@@ -625,7 +625,7 @@ describe('pushes that come while the table screen loads', () => {
     const h = harness(midRound());
     h.pushes.receivedMessage(push);
     const ctrl = start(h);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(reads);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(reads);
     // Until the table is read again the buttons cannot be trusted.
     expect(ctrl.state.toggleDeclare).toBe(reads === 0);
   });
@@ -634,13 +634,13 @@ describe('pushes that come while the table screen loads', () => {
     const h = harness(midRound());
     h.pushes.receivedMessage(turnOf(7));
     start(h);
-    h.requests.startGameSrv.mockClear();
+    h.requests.readTableSrv.mockClear();
     h.pushes.receivedMessage(turnOf(7));
     // The read the screen asked for builds the next one, set up before this one ends.
     h.shareData.set(midRound(), 'tableStatus');
     const next = start(h, createScreenScope(h.bus));
     h.scope.end();
-    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
+    expect(h.requests.readTableSrv).not.toHaveBeenCalled();
     expect(next.state.toggleDeclare).toBe(true);
   });
 });
@@ -713,12 +713,12 @@ describe('side features', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('application-resuming');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     ctrl.exit();
     const popup = h.popups.open.mock.results[0].value as { close: ReturnType<typeof vi.fn> };
     h.scope.end();
     expect(popup.close).toHaveBeenCalledTimes(1);
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
   });
 });

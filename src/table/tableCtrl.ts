@@ -73,7 +73,7 @@ export interface TableDeps {
     | 'getHomeDataSrv'
     | 'getHistoricalSrv'
     | 'getPlayerInfoSrv'
-    | 'startGameSrv'
+    | 'readTableSrv'
     | 'acceptJoinRequest'
     | 'rejectJoinRequest'
   >;
@@ -251,7 +251,7 @@ export function tableController(deps: TableDeps): TableController {
     if (retryTimer) scope.cancel(retryTimer);
     retryTimer = null;
     reading = true;
-    requests.startGameSrv(state.table.id);
+    requests.readTableSrv(state.table.id);
   };
   // A notice waiting for the screen this screen's read rebuilds; left otherwise, it would be told
   // over whatever table is opened next.
