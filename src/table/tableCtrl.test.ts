@@ -54,6 +54,9 @@ describe('turns', () => {
     const ctrl = start(h);
     h.bus.emit('dealer-change', to, turn(30), 7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, doubt]);
+    // The cue once the frame showing the turn is painted.
+    expect(h.media.playUserTurnSound).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(cue);
   });
 
@@ -95,6 +98,7 @@ describe('turns', () => {
     start(h);
     h.bus.emit('user-declare', 'A', [open('hearts', 3)], 7, false);
     expect(h.storage.get('first-declaration')).toBe('false');
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserDeclaredSound).toHaveBeenCalledTimes(1);
   });
 });
@@ -262,13 +266,13 @@ describe('a new round', () => {
     expect(ctrl.state.currentClient?.cards).toEqual([open('clubs', 9)]);
 
     vi.advanceTimersByTime(Math.max(0, delay - 1));
-    if (delay > 0) expect(h.media.playDistributeCardsSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
-    // The deck first, hiding the old hands; the seats in the next frame.
+    // The deck first, hiding the old hands; the seats and the cue once that frame is painted.
     expect(ctrl.state.distributingCards).toBe(true);
     expect(ctrl.state.players).toBe(before);
+    expect(h.media.playDistributeCardsSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(FRAME);
+    expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
     expect(ctrl.state.players.map((p) => p.username ?? '-')).toEqual(['-', '-', '-', '-', 'A', 'B', 'me', '-']);
     expect(ctrl.state.currentClient).toBe(ctrl.state.players[6]);
     // The snapshot names who begins; the turn itself begins with its TURN, once the deal is over.
@@ -340,7 +344,7 @@ describe('a new round', () => {
     const h = harness(midRound(), { animations: false });
     const ctrl = start(h);
     h.bus.emit('round-changed', nextRound(), 5000);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(5000 + FRAME);
     expect(ctrl.state.distributingCards).toBe(false);
     expect(ctrl.state.deckCards.every((c) => c.shown && !c.dealt)).toBe(true);
     expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
@@ -366,6 +370,7 @@ describe('a new round', () => {
     expect(pending).toBe(0);
     // The old screen's listeners are gone: a turn changes the new one only.
     h.bus.emit('dealer-change', 'me', turn(30), 7);
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(1);
     expect(ctrl.state.distributingCards).toBe(false);
     scope.end();
