@@ -110,6 +110,12 @@ describe('the table under the game’s timing', () => {
     await expect.poll(() => page.locator('ion-modal.table-modal:not(.overlay-hidden)').count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/refused-move.png` });
+    // Every card drawn shows its own picture.
+    const faces = await table(page)
+      .locator('[data-card]')
+      .evaluateAll((cards) => cards.map((card) => [card.getAttribute('data-card'), getComputedStyle(card).backgroundImage]));
+    expect(faces.length).toBeGreaterThan(0);
+    for (const [key, image] of faces) expect(image).toContain(`assets/cards/${key}.png`);
     expect(await errorPageShown(page)).toBe(false);
     expect(await seriousViolations(page, '[data-screen="table"]')).toEqual([]);
     // Every control of the table, the seats' names among them, is a target of 24 × 24 px at least.
