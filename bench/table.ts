@@ -8,8 +8,8 @@
 //   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
 // It measures; it never fails on a slow machine. VIEWPORT=<w>x<h> sets the screen (740x416, a
 // phone in landscape). For a closer look: SHOT=<png> pictures the table before measuring,
-// SHOT_DEALT=<png> after the deal, TRACE_FILE=<json> keeps the deal's trace (TRACE_EXTRA=<category,...>
-// adds trace categories), PROFILE_FILE=<json> its CPU profile.
+// SHOT_DEALT=<png> after the deal, TRACE_FILE=<json> keeps the deal's trace, TRACE_DECLARES_FILE=<json>
+// the declarations' (TRACE_EXTRA=<category,...> adds trace categories), PROFILE_FILE=<json> its CPU profile.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,12 +76,19 @@ const SCRIPTED_SOCKET = `(() => {
   window.__push = (msg) => { if (current && current.onmessage) current.onmessage({ data: JSON.stringify({ msg }) }); };
   // From the push to the end of the next frame: the frame's callbacks and rendering, then the
   // message posted from the frame callback runs.
+  // Also how that time splits: the push's own handling, the wait until the frame's callbacks
+  // have run, and the rest (the frame's style, layout and paint).
   window.__pushToPaint = (msg) => new Promise((resolve) => {
     const start = performance.now();
     window.__push(msg);
+    const handled = performance.now();
     requestAnimationFrame(() => {
+      const framed = performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port1.onmessage = () => {
+        const end = performance.now();
+        resolve({ total: end - start, handled: handled - start, framed: framed - handled, rendered: end - framed });
+      };
       channel.port2.postMessage(0);
     });
   });
@@ -118,9 +125,16 @@ async function openTable(page: Page, origin: string, token: string): Promise<voi
   await page.waitForTimeout(1000);
 }
 
-async function declares(page: Page): Promise<number[]> {
+interface PushToPaint {
+  total: number;
+  handled: number;
+  framed: number;
+  rendered: number;
+}
+
+async function declares(page: Page): Promise<PushToPaint[]> {
   const others = ['anna', 'bruno', 'carla', 'dario', 'elena', 'fabio', 'gina'];
-  const times: number[] = [];
+  const times: PushToPaint[] = [];
   for (let i = 0; i < DECLARES; i++) {
     const msg = {
       action: 'DECLARE',
@@ -129,7 +143,7 @@ async function declares(page: Page): Promise<number[]> {
       table_id: TABLE_ID,
       nextDeclaration: `declaration-${i + 1}`,
     };
-    times.push(await page.evaluate((m) => (window as unknown as { __pushToPaint(m: unknown): Promise<number> }).__pushToPaint(m), msg));
+    times.push(await page.evaluate((m) => (window as unknown as { __pushToPaint(m: unknown): Promise<PushToPaint> }).__pushToPaint(m), msg));
     await page.waitForTimeout(120);
   }
   return times;
@@ -159,10 +173,13 @@ function longestTask(trace: Buffer): number {
   return longest;
 }
 
+function traceCategories(): string[] {
+  return ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_EXTRA ?? '').split(',').filter(Boolean)];
+}
+
 async function deal(page: Page): Promise<{ longest: number; dropped: number; frames: number; ms: number }> {
   const browser = page.context().browser()!;
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_EXTRA ?? '').split(',').filter(Boolean)];
-  await browser.startTracing(page, { categories });
+  await browser.startTracing(page, { categories: traceCategories() });
   await page.evaluate(() => {
     const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
     frames.times = [];
@@ -220,7 +237,10 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    const declaresTraced = process.env.TRACE_DECLARES_FILE;
+    if (declaresTraced) await browser.startTracing(page, { categories: traceCategories() });
     const times = await declares(page);
+    if (declaresTraced) (await import('node:fs')).writeFileSync(declaresTraced, await browser.stopTracing());
     const dealt = await deal(page);
     if (process.env.SHOT_DEALT) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -228,7 +248,10 @@ async function main(): Promise<void> {
       await page.screenshot({ path: process.env.SHOT_DEALT });
     }
     console.log(`build: ${dist}; ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, ${DECLARES} declarations, deal of 40 cards`);
-    console.log(`declare to paint: ${median(times).toFixed(1)} ms median (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`);
+    const totals = times.map((t) => t.total);
+    console.log(`declare to paint: ${median(totals).toFixed(1)} ms median (min ${Math.min(...totals).toFixed(1)}, max ${Math.max(...totals).toFixed(1)})`);
+    const part = (key: keyof PushToPaint) => median(times.map((t) => t[key])).toFixed(1);
+    console.log(`(medians: push handled ${part('handled')} ms, then frame callbacks ${part('framed')} ms, then rendering ${part('rendered')} ms)`);
     console.log(`longest task: ${dealt.longest.toFixed(1)} ms`);
     console.log(`dropped frames: ${dealt.dropped}`);
     console.log(`(deal: ${dealt.frames} frames over ${dealt.ms} ms)`);

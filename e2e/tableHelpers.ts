@@ -172,3 +172,12 @@ export async function declareLowest(page: Page): Promise<void> {
 }
 
 export const errorPageShown = (page: Page): Promise<boolean> => page.locator('[data-screen="errorpage"]').isVisible();
+
+/** The page going to the background (`hidden` true) or coming back, as a phone's web view tells it. */
+export function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -3,10 +3,10 @@
 // away, the user out and watching. Short turns and delays; each user at a table of his own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Page, Route, WebSocketRoute } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startServer, type RunningServer } from './server';
-import { declareLowest, errorPageShown, isLit, openTableAsNewUser, seriousViolations, turnWatch, watchTurns } from './tableHelpers';
+import { declareLowest, errorPageShown, isLit, openTableAsNewUser, seriousViolations, setHidden, turnWatch, watchTurns } from './tableHelpers';
 
 const SHOTS = process.env.TABLE_SHOTS_DIR ?? '/tmp/shots-table';
 const WIDE = { width: 740, height: 360 };
@@ -110,6 +110,12 @@ describe('the table under the game’s timing', () => {
     await expect.poll(() => page.locator('ion-modal.table-modal:not(.overlay-hidden)').count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/refused-move.png` });
+    // Every card drawn shows its own picture.
+    const faces = await table(page)
+      .locator('[data-card]')
+      .evaluateAll((cards) => cards.map((card) => [card.getAttribute('data-card'), getComputedStyle(card).backgroundImage]));
+    expect(faces.length).toBeGreaterThan(0);
+    for (const [key, image] of faces) expect(image).toContain(`assets/cards/${key}.png`);
     expect(await errorPageShown(page)).toBe(false);
     expect(await seriousViolations(page, '[data-screen="table"]')).toEqual([]);
     // Every control of the table, the seats' names among them, is a target of 24 × 24 px at least.
@@ -134,15 +140,9 @@ describe('the table under the game’s timing', () => {
   it('tells, on the way back from the background, that the game ended meanwhile', async () => {
     const { page, tableId } = await open('Rientro1', fast);
     await table(page).locator('.seat[data-current-client]').waitFor();
-    const visibility = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'hidden', { value: h, configurable: true });
-        Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
     // Still in the game when the app goes away (a result already shown would be the one shown).
     expect(await page.locator('.result').count()).toBe(0);
-    await visibility(true);
+    await setHidden(page, true);
     // Away, the user's turns run out one after the other until the game is over. (Asked with the
     // page's own session: its token login replaced the one of the sign-up.)
     const stillPlayed = () =>
@@ -156,7 +156,7 @@ describe('the table under the game’s timing', () => {
         return ((await answer.json()) as { result?: unknown; errorcode?: unknown }).errorcode !== 22;
       }, tableId);
     await expect.poll(stillPlayed, { timeout: 120_000, interval: 1000 }).toBe(false);
-    await visibility(false);
+    await setHidden(page, false);
     const ended = page.locator('.result');
     await ended.waitFor({ timeout: 15_000 });
     expect(await ended.textContent()).toContain('La partita è finita');
@@ -195,6 +195,82 @@ describe('the table under the game’s timing', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('ion-modal.result-modal:not(.overlay-hidden)').count()).toBe(0);
     expect([await isLit(page, 'declare'), await isLit(page, 'doubt')]).toEqual([false, false]);
+    await page.context().close();
+  }, 60_000);
+});
+
+describe('requests made at the table', () => {
+  /** Holds every request to `pattern` until the answer's release is called; answers how many came. */
+  async function hold(page: Page, pattern: string): Promise<{ release(): void; count(): number }> {
+    const waiting: Route[] = [];
+    let released = false;
+    let count = 0;
+    await page.route(pattern, async (route) => {
+      count++;
+      if (released) await route.continue();
+      else waiting.push(route);
+    });
+    return {
+      release() {
+        released = true;
+        for (const route of waiting.splice(0)) void route.continue().catch(() => undefined);
+      },
+      count: () => count,
+    };
+  }
+  /** The most loading overlays shown at once over `ms`. */
+  async function overlaysDuring(page: Page, ms: number): Promise<number> {
+    let most = 0;
+    for (const end = Date.now() + ms; Date.now() < end; await page.waitForTimeout(50)) {
+      most = Math.max(most, await page.locator('ion-loading:not(.overlay-hidden)').count());
+    }
+    return most;
+  }
+
+  it('a move or a read of the table on its way leaves the hands in sight; other requests still show the overlay', async () => {
+    const { page } = await open('Attesa1');
+    await userOnTurn(page);
+    const moves = await hold(page, '**/userAction');
+    await declareLowest(page);
+    await expect.poll(() => moves.count()).toBe(1);
+    // The move on its way is the table's to show: both buttons off (until the server's next turn).
+    expect([await isLit(page, 'declare'), await isLit(page, 'doubt')]).toEqual([false, false]);
+    expect(await overlaysDuring(page, 1200)).toBe(0);
+    moves.release();
+
+    const reads = await hold(page, '**/getTableSituation');
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect.poll(() => reads.count()).toBe(1);
+    expect(await overlaysDuring(page, 1200)).toBe(0);
+    reads.release();
+    await table(page).waitFor();
+
+    const history = await hold(page, '**/getTableDeclarationsHistorical');
+    await table(page).getByRole('button', { name: 'Storico' }).click();
+    await expect.poll(() => history.count()).toBe(1);
+    expect(await overlaysDuring(page, 1200)).toBe(1);
+    history.release();
+    expect(await errorPageShown(page)).toBe(false);
+    await page.context().close();
+  }, 60_000);
+
+  it('a read of the table answered after the user went home leaves him at home', async () => {
+    const { page } = await open('Tardi1');
+    await table(page).locator('.seat[data-current-client]').waitFor();
+    const reads = await hold(page, '**/getTableSituation');
+    // Back from the background the table reads itself; the user leaves before it is answered.
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect.poll(() => reads.count()).toBe(1);
+    await table(page).getByRole('button', { name: 'Esci' }).click();
+    await page.locator('ion-alert button', { hasText: 'Si' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    reads.release();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-screen="table"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="home"]').count()).toBe(1);
+    expect(await errorPageShown(page)).toBe(false);
     await page.context().close();
   }, 60_000);
 });

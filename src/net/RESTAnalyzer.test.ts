@@ -115,6 +115,7 @@ function createStack() {
     storage,
     shareData,
     navigator: {
+      current: navigator.current,
       go(name, params, options) {
         steps.push(`go ${name}`);
         navigator.go(name, params, options);
@@ -321,6 +322,7 @@ const operations: Array<[string, Row]> = [
   ['userAction', {
     send: (r) => r.ActionSrv({ declaration: 'declaration-3', action: 'DECLARE', tableId: 12, round: '4' }),
     fields: T(['sessionToken', 'tok-123'], ['message', '{"declaration":"declaration-3","action":"DECLARE","tableId":12,"round":"4"}']),
+    loader: false,
   }],
 ];
 
@@ -407,6 +409,66 @@ describe('operations and their answers', () => {
     stack.analyzer.RESTAnalyzer('toString', { result: true });
     stack.analyzer.RESTAnalyzer('somethingNew', { result: true, users: [] });
     expect([stack.puts, stack.board, stack.events, stack.steps]).toEqual([{}, {}, [], []]);
+  });
+});
+
+describe('the table’s own read, answered after its table was left', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The user at table 12, whose screen reads it; then he goes `then`, and the answer comes. */
+  async function readThenLeave(then: (stack: Stack) => void, answer: Record<string, unknown>): Promise<Stack> {
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    stack.requests.readTableSrv(12);
+    then(stack);
+    stack.resetRecords();
+    await stack.answer({ status: 200, statusText: 'OK', body: JSON.stringify(answer) }, 0);
+    return stack;
+  }
+  const home = (stack: Stack) => stack.navigator.go('home');
+  const otherTable = (stack: Stack) => {
+    stack.shareData.set({ id: 13, round: 1, players: [] }, 'tableStatus');
+    stack.navigator.go('table', {}, { rebuild: true });
+  };
+
+  it.each([
+    ['home, then the table', home, { result: true, table: snapshot }, 'home'],
+    ['home, then a refusal', home, { result: false, errorcode: 1 }, 'home'],
+    ['home, then the table ended', home, { result: false, errorcode: 22 }, 'home'],
+    ['another table, then the first', otherTable, { result: true, table: snapshot }, 'table'],
+  ] as const)('%s: nothing is opened, nothing written', async (_case, then, answer, screen) => {
+    const stack = await readThenLeave(then, answer);
+    expect(stack.steps).toEqual([]);
+    expect(stack.events).toEqual([]);
+    expect(stack.navigator.current.value?.name).toBe(screen);
+    expect(stack.navigator.current.value?.build).toBe(stack.navigator.history().at(-1)?.build);
+    expect(stack.board).toEqual({});
+  });
+
+  it('still at that table: the table is rebuilt from the answer, without the overlay', async () => {
+    const stack = await readThenLeave(() => undefined, { result: true, table: snapshot });
+    expect(fieldsOf(stack.http.calls[0].body)).toEqual(T(['tableId', '12'], ['sessionToken', 'tok-123']));
+    expect(stack.overlay.shows).toBe(0);
+    expect(stack.steps).toEqual(['board tableStatus', 'go table']);
+  });
+
+  it('a table the user opens from home meanwhile is opened, though its own read is still out', async () => {
+    const stack = await readThenLeave((s) => {
+      home(s);
+      s.requests.startGameSrv(12);
+    }, { result: true, table: snapshot });
+    // The first answer is the table's own read: nothing. The second is the user's.
+    expect(stack.http.calls).toHaveLength(2);
+    expect(stack.navigator.current.value?.name).toBe('home');
+    await stack.answer({ status: 200, statusText: 'OK', body: JSON.stringify({ result: true, table: snapshot }) }, 1);
+    expect(stack.navigator.current.value?.name).toBe('table');
+    expect(stack.board).toEqual({ tableStatus: snapshot });
   });
 });
 

@@ -12,7 +12,7 @@ import { readWith } from '../../protocol/schema';
 import { reportLeftOutOnce } from './leftOut';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
-import type { AnswerRecord } from '../core/wire';
+import { isRecord, type AnswerRecord } from '../core/wire';
 
 export type AnswerHandler = (answer: AnswerRecord) => void;
 
@@ -21,7 +21,7 @@ export interface RESTAnalyzerDeps<C extends ClosableConnection> {
   errorHandler: ErrorHandler;
   storage: Pick<Storage, 'get' | 'put'>;
   shareData: ShareData;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'current'>;
   bus: EventBus;
   connections: ConnectionHolder<C>;
   makeConnection: (sessionToken: string) => C;
@@ -30,7 +30,8 @@ export interface RESTAnalyzerDeps<C extends ClosableConnection> {
 }
 
 export interface RESTAnalyzerService {
-  RESTAnalyzer(service: string, answer: AnswerRecord): void;
+  /** `background`: posted without the overlay, as a screen's own read of what it shows. */
+  RESTAnalyzer(service: string, answer: AnswerRecord, background?: boolean): void;
   /** The fixed handler table, by operation name. */
   readonly serverResponse: Readonly<Record<string, AnswerHandler>>;
 }
@@ -191,8 +192,26 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
     userAction: () => logger.debug('userAction accepted'),
   };
 
-  function RESTAnalyzer(service: string, answer: AnswerRecord): void {
+  /**
+   * Whether the table screen is shown, and for the table of the answer when it names one: a
+   * refusal names none, and then belongs to the table shown.
+   */
+  function tableShown(answer: AnswerRecord): boolean {
+    if (navigator.current.value?.name !== 'table') return false;
+    const table: unknown = answer.table;
+    if (!isRecord(table)) return true;
+    const shown: unknown = shareData.get('tableStatus');
+    return isRecord(shown) && shown.id === table.id;
+  }
+
+  function RESTAnalyzer(service: string, answer: AnswerRecord, background = false): void {
     overlay.hide();
+    // The table's own read of itself: answered after the user left that table (home, another
+    // table, the table closed), it opens nothing and writes nothing another table would read.
+    if (background && service === 'getTableSituation' && !tableShown(answer)) {
+      logger.debug('getTableSituation: answered after its table was left, nothing to show');
+      return;
+    }
     if (!succeeded(answer)) {
       errorHandler(answer);
       return;

@@ -16,7 +16,8 @@ export type RESTService = (service: string, data: FieldRecord | string, loader?:
 export interface RESTServiceDeps {
   http: HttpClient;
   overlay: LoadingOverlay;
-  analyzer: (service: string, answer: AnswerRecord) => void;
+  /** `background`: the operation was posted without the overlay (`loader` false). */
+  analyzer: (service: string, answer: AnswerRecord, background: boolean) => void;
   errorHandler: ErrorHandler;
   config: Pick<Configuration, 'REMOTE_URL' | 'HTTP_TIMEOUT' | 'SECOND_HTTP_TIMEOUT'>;
   logger: Logger;
@@ -80,7 +81,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
       if (isSuccess(response.status)) {
         // Done before the router runs: an answer may well post the same operation again.
         inFlight.delete(key);
-        analyzer(service, readAnswer(service, response.body));
+        analyzer(service, readAnswer(service, response.body), !showOverlay);
         // Unless the router already posted it again itself.
         if (refreshAgain.delete(key) && !inFlight.has(key)) {
           inFlight.add(key);
@@ -104,14 +105,17 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
   function RESTService(service: string, data: FieldRecord | string, loader?: boolean, retry?: boolean): void {
     // The retry is handed the first try's text, so values read from the store are not read again.
     const body = typeof data === 'string' ? data : formBody(data);
-    const key = `${service}\n${body}`;
+    const showOverlay = loader !== false;
+    // A call in the background and the same call with the overlay are answered apart: the one a
+    // screen posts for itself does not swallow the one the user asked for.
+    const key = `${service}\n${body}\n${showOverlay ? 'shown' : 'background'}`;
     if (inFlight.has(key)) {
       if (REFRESHES.has(service)) refreshAgain.add(key);
       logger.debug(`${service}: the same call is still waiting for its answer, this one is dropped`);
       return;
     }
     inFlight.add(key);
-    send(service, body, loader !== false, retry !== false, key);
+    send(service, body, showOverlay, retry !== false, key);
   }
 
   return RESTService;

@@ -114,11 +114,17 @@ export function createRequests({ rest, storage, platformName, errorHandler }: Re
   }
 
   /** Operations on one table that send the table id first. */
-  const tableFirst = (service: string) => (tableId: WireId) =>
-    rest(service, [
-      ['tableId', tableId],
-      ['sessionToken', token()],
-    ]);
+  const tableFirst =
+    (service: string, loader = true) =>
+    (tableId: WireId) =>
+      rest(
+        service,
+        [
+          ['tableId', tableId],
+          ['sessionToken', token()],
+        ],
+        loader,
+      );
 
   /** The date text as the creation screen writes it: "YYYY-MM-DD HH:MM:00", local time. */
   function createTableSrv(date: string, players: FieldValue): void {
@@ -225,12 +231,19 @@ export function createRequests({ rest, storage, platformName, errorHandler }: Re
     ]);
   }
 
-  /** A game action ("DECLARE" or "DOUBT"), sent as its JSON text. */
+  /**
+   * A game action ("DECLARE" or "DOUBT"), sent as its JSON text. Without the overlay: the table
+   * shows the move on its way itself, and the hands stay in sight.
+   */
   function ActionSrv(actionRecord: Readonly<Record<string, unknown>>): void {
-    rest('userAction', [
-      ['sessionToken', token()],
-      ['message', JSON.stringify(actionRecord)],
-    ]);
+    rest(
+      'userAction',
+      [
+        ['sessionToken', token()],
+        ['message', JSON.stringify(actionRecord)],
+      ],
+      false,
+    );
   }
 
   return {
@@ -244,6 +257,11 @@ export function createRequests({ rest, storage, platformName, errorHandler }: Re
     getPlayerTableTypesSrv: () => withToken('getPlayerTableTypes'),
     joinTableSrv,
     startGameSrv: tableFirst('getTableSituation'),
+    /**
+     * The table screen's own read of its table: without the overlay, and its answer redraws that
+     * table only while it is still shown.
+     */
+    readTableSrv: tableFirst('getTableSituation', false),
     leaveTableSrv: tableFirst('leaveTable'),
     getTableInfoSrv: tableFirst('getTableInfo'),
     getPlatinumTableInfoSrv: tableFirst('getPlatinumTableInfo'),

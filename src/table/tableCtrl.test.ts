@@ -54,6 +54,9 @@ describe('turns', () => {
     const ctrl = start(h);
     h.bus.emit('dealer-change', to, turn(30), 7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([declare, doubt]);
+    // The cue once the frame showing the turn is painted.
+    expect(h.media.playUserTurnSound).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(cue);
   });
 
@@ -95,6 +98,7 @@ describe('turns', () => {
     start(h);
     h.bus.emit('user-declare', 'A', [open('hearts', 3)], 7, false);
     expect(h.storage.get('first-declaration')).toBe('false');
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserDeclaredSound).toHaveBeenCalledTimes(1);
   });
 });
@@ -262,13 +266,13 @@ describe('a new round', () => {
     expect(ctrl.state.currentClient?.cards).toEqual([open('clubs', 9)]);
 
     vi.advanceTimersByTime(Math.max(0, delay - 1));
-    if (delay > 0) expect(h.media.playDistributeCardsSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
-    // The deck first, hiding the old hands; the seats in the next frame.
+    // The deck first, hiding the old hands; the seats and the cue once that frame is painted.
     expect(ctrl.state.distributingCards).toBe(true);
     expect(ctrl.state.players).toBe(before);
+    expect(h.media.playDistributeCardsSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(FRAME);
+    expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
     expect(ctrl.state.players.map((p) => p.username ?? '-')).toEqual(['-', '-', '-', '-', 'A', 'B', 'me', '-']);
     expect(ctrl.state.currentClient).toBe(ctrl.state.players[6]);
     // The snapshot names who begins; the turn itself begins with its TURN, once the deal is over.
@@ -340,7 +344,7 @@ describe('a new round', () => {
     const h = harness(midRound(), { animations: false });
     const ctrl = start(h);
     h.bus.emit('round-changed', nextRound(), 5000);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(5000 + FRAME);
     expect(ctrl.state.distributingCards).toBe(false);
     expect(ctrl.state.deckCards.every((c) => c.shown && !c.dealt)).toBe(true);
     expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
@@ -354,7 +358,7 @@ describe('a new round', () => {
     expect(old.state.deckCards.filter((c) => c.dealt)).toHaveLength(4);
 
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     // The router's answer: a fresh snapshot on the board, the table screen rebuilt.
     h.shareData.set(nextRound(2), 'tableStatus');
     const { scope, ctrl } = rebuild(h);
@@ -366,6 +370,7 @@ describe('a new round', () => {
     expect(pending).toBe(0);
     // The old screen's listeners are gone: a turn changes the new one only.
     h.bus.emit('dealer-change', 'me', turn(30), 7);
+    vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(1);
     expect(ctrl.state.distributingCards).toBe(false);
     scope.end();
@@ -452,7 +457,7 @@ describe('the end of the game for the user', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('application-resuming');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     h.bus.emit('table-refused', 22);
     expect(ctrl.state.result).toEqual({ winner: false, ended: true, spectate: false });
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
@@ -525,8 +530,8 @@ describe('failures at the table', () => {
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     // A server out of reach is asked again after a pause, not at once.
     vi.advanceTimersByTime(code === 1 ? 3000 : 0);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     expect(h.navigator.current.value?.name).toBe('table');
     // The screen the read rebuilds tells it too, for a while.
     h.shareData.set(midRound(), 'tableStatus');
@@ -543,14 +548,14 @@ describe('failures at the table', () => {
     const ctrl = start(h);
     ctrl.doubt();
     h.bus.emit('table-refused', 9);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
     // The read itself is refused, again and again: never asked again at once.
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       h.bus.emit('table-refused', 9);
-      const before = h.requests.startGameSrv.mock.calls.length;
+      const before = h.requests.readTableSrv.mock.calls.length;
       let waited = 0;
-      while (h.requests.startGameSrv.mock.calls.length === before && waited < 60_000) {
+      while (h.requests.readTableSrv.mock.calls.length === before && waited < 60_000) {
         vi.advanceTimersByTime(1000);
         waited += 1000;
       }
@@ -563,7 +568,7 @@ describe('failures at the table', () => {
   it('keeps one read waiting however many failures pile up while the server is out of reach', () => {
     const h = harness(midRound());
     // Every read fails a moment after it is asked.
-    h.requests.startGameSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
+    h.requests.readTableSrv.mockImplementation(() => setTimeout(() => h.bus.emit('table-refused', 1), 100));
     start(h);
     // A refused move, then resumes and reconnections while the server stays out of reach.
     h.bus.emit('table-refused', 1);
@@ -572,9 +577,9 @@ describe('failures at the table', () => {
       h.bus.emit(again);
     }
     vi.advanceTimersByTime(60_000);
-    const before = h.requests.startGameSrv.mock.calls.length;
+    const before = h.requests.readTableSrv.mock.calls.length;
     vi.advanceTimersByTime(30_000);
-    expect(h.requests.startGameSrv.mock.calls.length - before).toBe(1);
+    expect(h.requests.readTableSrv.mock.calls.length - before).toBe(1);
   });
 
   it('tells a notice to the screen its own read rebuilds, not to a table opened later', () => {
@@ -601,15 +606,15 @@ describe('failures at the table', () => {
     h.bus.emit('dealer-change', 'me', turn(30), 7);
     expect(ctrl.state.toggleDeclare).toBe(false);
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
   });
 
   it('asks for the table again when it is shown from a snapshot it was shown from before (the way back)', () => {
     const h = harness(midRound());
     start(h);
-    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
+    expect(h.requests.readTableSrv).not.toHaveBeenCalled();
     const { ctrl, scope } = rebuild(h);
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     expect([ctrl.state.toggleDeclare, ctrl.state.toggleDoubt]).toEqual([false, false]);
     scope.end();
   });
@@ -625,7 +630,7 @@ describe('pushes that come while the table screen loads', () => {
     const h = harness(midRound());
     h.pushes.receivedMessage(push);
     const ctrl = start(h);
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(reads);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(reads);
     // Until the table is read again the buttons cannot be trusted.
     expect(ctrl.state.toggleDeclare).toBe(reads === 0);
   });
@@ -634,13 +639,13 @@ describe('pushes that come while the table screen loads', () => {
     const h = harness(midRound());
     h.pushes.receivedMessage(turnOf(7));
     start(h);
-    h.requests.startGameSrv.mockClear();
+    h.requests.readTableSrv.mockClear();
     h.pushes.receivedMessage(turnOf(7));
     // The read the screen asked for builds the next one, set up before this one ends.
     h.shareData.set(midRound(), 'tableStatus');
     const next = start(h, createScreenScope(h.bus));
     h.scope.end();
-    expect(h.requests.startGameSrv).not.toHaveBeenCalled();
+    expect(h.requests.readTableSrv).not.toHaveBeenCalled();
     expect(next.state.toggleDeclare).toBe(true);
   });
 });
@@ -711,12 +716,12 @@ describe('side features', () => {
     const h = harness(midRound());
     const ctrl = start(h);
     h.bus.emit('application-resuming');
-    expect(h.requests.startGameSrv).toHaveBeenCalledWith(7);
+    expect(h.requests.readTableSrv).toHaveBeenCalledWith(7);
     ctrl.exit();
     const popup = h.popups.open.mock.results[0].value as { close: ReturnType<typeof vi.fn> };
     h.scope.end();
     expect(popup.close).toHaveBeenCalledTimes(1);
     h.bus.emit('ws-reconnection');
-    expect(h.requests.startGameSrv).toHaveBeenCalledTimes(1);
+    expect(h.requests.readTableSrv).toHaveBeenCalledTimes(1);
   });
 });

@@ -73,7 +73,7 @@ export interface TableDeps {
     | 'getHomeDataSrv'
     | 'getHistoricalSrv'
     | 'getPlayerInfoSrv'
-    | 'startGameSrv'
+    | 'readTableSrv'
     | 'acceptJoinRequest'
     | 'rejectJoinRequest'
   >;
@@ -209,6 +209,14 @@ export function tableController(deps: TableDeps): TableController {
     else if (game.next !== before.next) state.modal = openModalFor(game);
   }
 
+  /**
+   * Runs `work` once the frame that shows what just changed is painted, in a task of its own: a
+   * sound started (or seats rebuilt) in the same task would hold that frame back on a slow phone.
+   */
+  function afterPaint(work: () => void): void {
+    scope.requestAnimationFrame(() => scope.setTimeout(work, 0));
+  }
+
   function announce(text: string): void {
     state.announcement = text;
   }
@@ -251,7 +259,7 @@ export function tableController(deps: TableDeps): TableController {
     if (retryTimer) scope.cancel(retryTimer);
     retryTimer = null;
     reading = true;
-    requests.startGameSrv(state.table.id);
+    requests.readTableSrv(state.table.id);
   };
   // A notice waiting for the screen this screen's read rebuilds; left otherwise, it would be told
   // over whatever table is opened next.
@@ -377,7 +385,7 @@ export function tableController(deps: TableDeps): TableController {
   scope.on('user-declare', (name, cards, tableId, nextDeclaration) => {
     if (!isThisTable(tableId)) return;
     storage.put(FIRST_DECLARATION_KEY, storedNextDeclaration(nextDeclaration));
-    pokerMedia.playUserDeclaredSound();
+    afterPaint(() => pokerMedia.playUserDeclaredSound());
     apply({ kind: 'declare', tableId, username: name, next: nextDeclaration });
     const said = Array.isArray(cards) ? cards.map(cardName).join(', ') : '';
     announce(`${name === state.game.user ? 'Hai dichiarato' : `${name} dichiara`}: ${said}`);
@@ -403,8 +411,8 @@ export function tableController(deps: TableDeps): TableController {
       // in a task of its own: done together, or with a frame's painting, they are long enough to
       // drop frames on a slow phone.
       if (deps.userConf.areCardAnimationsEnabled()) dealCardsAnimation(state, scope);
-      pokerMedia.playDistributeCardsSound();
-      scope.requestAnimationFrame(() => scope.setTimeout(patchSeats, 0));
+      afterPaint(() => pokerMedia.playDistributeCardsSound());
+      afterPaint(patchSeats);
       function patchSeats(): void {
         const shown = shareData.get(TABLE_STATUS_KEY);
         state.players = (isSnapshot(shown) ? shown : table).players;
@@ -430,7 +438,7 @@ export function tableController(deps: TableDeps): TableController {
   scope.on('dealer-change', (name, turn, tableId) => {
     if (!isThisTable(tableId)) return;
     apply({ kind: 'turn', tableId, username: name, turn, now: now() });
-    if (name === state.game.user && !state.game.out) pokerMedia.playUserTurnSound();
+    if (name === state.game.user && !state.game.out) afterPaint(() => pokerMedia.playUserTurnSound());
     announceTurn();
     if (state.notice !== null && state.game.online) state.notice = null;
   });

@@ -78,7 +78,7 @@ export function harness(table: TableSnapshot | undefined, options: { username?: 
     getHomeDataSrv: vi.fn(),
     getHistoricalSrv: vi.fn(),
     getPlayerInfoSrv: vi.fn(),
-    startGameSrv: vi.fn(),
+    readTableSrv: vi.fn(),
     acceptJoinRequest: vi.fn(),
     rejectJoinRequest: vi.fn(),
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord } from '../../core/wire';
-import { cardBackground, cardImage, cardKey } from './cardName';
+import { CARD_KEYS, cardFace, cardImage, cardKey } from './cardName';
 
 describe('card pictures', () => {
   it.each([
@@ -13,8 +13,15 @@ describe('card pictures', () => {
     [{ number: 5, sign: 'hearts', target: 'x"), url("https://elsewhere.test/y' }, 'hearts-5'],
   ])('draws %j as one of the known pictures', (card, key) => {
     expect(cardKey(card as unknown as CardRecord)).toBe(key);
-    // The picture's address and the background are made from that card only.
-    expect(cardBackground(card as unknown as CardRecord).backgroundImage).toBe(`url("${cardImage(card as unknown as CardRecord)}")`);
-    expect(cardImage(card as unknown as CardRecord)).toContain(key);
+    // The picture's address and the face drawn are made from that card only.
+    expect(cardFace(card as unknown as CardRecord)).toMatchObject({ 'data-card': key, class: `card-face--${key}` });
+    expect(cardImage(card as unknown as CardRecord)).toBe(`assets/cards/${key}.png`);
+  });
+
+  it('has a face in the shared style sheet for every card that can be drawn', () => {
+    cardFace({ number: 1, sign: 'hearts' });
+    const sheet = document.getElementById('card-faces')?.textContent ?? '';
+    expect(CARD_KEYS).toHaveLength(53);
+    for (const key of CARD_KEYS) expect(sheet).toContain(`.card-face--${key}{background-image:url("assets/cards/${key}.png")}`);
   });
 });

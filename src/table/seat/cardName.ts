@@ -1,4 +1,5 @@
 import type { CardRecord } from '../../core/wire';
+import { addGlobalStyle } from '../../ui/styleSheet';
 
 const FACES: Record<string, string> = { '1': 'Asso', '11': 'Fante', '12': 'Donna', '13': 'Re' };
 const SIGNS: Record<string, string> = { hearts: 'cuori', diamonds: 'quadri', clubs: 'fiori', spades: 'picche' };
@@ -22,12 +23,40 @@ export function cardKey(card: CardRecord): string {
   return face ? `${card.sign}-${number}` : 'closed';
 }
 
-/** The image of a card. */
-export function cardImage(card: CardRecord): string {
-  return `assets/cards/${cardKey(card)}.svg`;
+/**
+ * The pictures the cards are drawn from, in pixels: twice the largest card a phone shows (the
+ * user's own hand), so that they stay sharp there and are only ever scaled down.
+ */
+export const CARD_PICTURE_SIZE = { width: 150, height: 210 } as const;
+
+/** The picture of a card, by its key. */
+function picture(key: string): string {
+  return `assets/cards/${key}.png`;
 }
 
-/** The inline style that draws a card as a background picture. */
-export function cardBackground(card: CardRecord): { backgroundImage: string } {
-  return { backgroundImage: `url("${cardImage(card)}")` };
+/** The image of a card. */
+export function cardImage(card: CardRecord): string {
+  return picture(cardKey(card));
+}
+
+/** Every card that can be drawn: the back, then the 52 faces. */
+export const CARD_KEYS: readonly string[] = [
+  'closed',
+  ...Object.keys(SIGNS).flatMap((sign) => Array.from({ length: 13 }, (_, i) => `${sign}-${i + 1}`)),
+];
+
+/**
+ * One rule per card, in one style sheet for the whole app: a card drawn from a class shares the
+ * picture the rule holds, where a picture set on each card's own style is read and looked up anew
+ * for every card that appears.
+ */
+function addCardFaces(): void {
+  addGlobalStyle('card-faces', CARD_KEYS.map((key) => `.card-face--${key}{background-image:url("${picture(key)}")}`).join('\n'));
+}
+
+/** What draws a card: its name for a screen reader, which card it is, and its face. */
+export function cardFace(card: CardRecord): { role: 'img'; 'aria-label': string; 'data-card': string; class: string } {
+  addCardFaces();
+  const key = cardKey(card);
+  return { role: 'img', 'aria-label': cardName(card), 'data-card': key, class: `card-face--${key}` };
 }

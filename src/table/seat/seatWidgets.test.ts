@@ -9,7 +9,7 @@ import { createDeclaredCards } from './declaredCards';
 import { createPlayerCards } from './playerCards';
 import { formatDobloni, infoTone } from './seatLook';
 import type { Turn } from '../tableState';
-import { createTimer } from './timer';
+import { createTimer, TICK_MS } from './timer';
 
 const TABLE: WireId = 42;
 
@@ -191,16 +191,16 @@ describe('declarations', () => {
 describe('turn timer bar', () => {
   const turnOf = (seconds: number, total = 30, from = Date.now()): Turn => ({ username: 'anna', endsAt: from + seconds * 1000, totalSeconds: total });
 
-  it('a fresh 30 s turn shows 100 % at the first tick, 1/30 in the last second, then full red', () => {
+  it('a fresh 30 s turn shows 100 % until the first tick, 1/30 in the last second, then full red', () => {
     const { scope } = setup();
     let turn: Turn | null = turnOf(30);
     const timer = createTimer(scope, () => turn);
     // Until the first tick the bar is full and green.
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(TICK_MS - 1);
     expect([timer.width.value, timer.expired.value]).toEqual([100, false]);
     vi.advanceTimersByTime(1);
-    expect(timer.width.value).toBeCloseTo((29 * 100) / 30);
-    vi.advanceTimersByTime(28_000);
+    expect(timer.width.value).toBeCloseTo(((30_000 - TICK_MS) * 100) / 30_000);
+    vi.advanceTimersByTime(29_000 - TICK_MS);
     expect(timer.width.value).toBeCloseTo(100 / 30);
     vi.advanceTimersByTime(1000);
     expect([timer.width.value, timer.expired.value]).toEqual([100, true]);

@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue';
 import type { ScreenScope } from '../../core/screenScope';
 import type { Turn } from '../tableState';
 
-export const TICK_MS = 1000;
+/** A quarter of a second: the bar drains in steps of a pixel or two on a phone. */
+export const TICK_MS = 250;
 
 export interface TimerState {
   /** Share of the turn still left, 0 to 100. */
@@ -12,7 +13,7 @@ export interface TimerState {
 }
 
 /**
- * A seat's turn bar, drawn from the deadline of the seat's turn (null: not on turn) once a second.
+ * A seat's turn bar, drawn from the deadline of the seat's turn (null: not on turn) at each tick.
  * The deadline is the table state's; the bar only reads it, so every reader sees the same time left.
  */
 export function createTimer(scope: ScreenScope, turn: () => Turn | null, now: () => number = Date.now): TimerState {
