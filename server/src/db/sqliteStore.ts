@@ -4,7 +4,7 @@
 
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import { SqliteSocial } from './sqlite/social.js';
-import type { Store } from './store.js';
+import type { Store, UnfinishedTable } from './store.js';
 
 export class SqliteStore extends SqliteSocial implements Store {
   static open(file: string, now = Date.now(), options: OpenOptions = {}): SqliteStore {
@@ -16,6 +16,15 @@ export class SqliteStore extends SqliteSocial implements Store {
     if (this.group) this.commitPending();
     return this.db;
   }
+
+  // One process serves a SQLite file (see lock.ts): it holds every table, with no lease to keep.
+  async renewLease(): Promise<void> {}
+
+  async takeOverTables(): Promise<UnfinishedTable[]> {
+    return [];
+  }
+
+  async releaseLease(): Promise<void> {}
 
   close(): void {
     if (this.group) this.commitPending();

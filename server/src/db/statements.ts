@@ -45,9 +45,12 @@ export const INSERT_DECLARATION = `INSERT INTO running_declarations (table_id, s
 export const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
   FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
 
-export const UNFINISHED_TABLES = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
+const UNFINISHED = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
   FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
-  WHERE t.status IN ('pending', 'open') ORDER BY t.id`;
+  WHERE t.status IN ('pending', 'open')`;
+export const UNFINISHED_TABLES = `${UNFINISHED} ORDER BY t.id`;
+/** PostgreSQL: those of a list of tables (an array parameter). */
+export const UNFINISHED_TABLES_AMONG = `${UNFINISHED} AND t.id = ANY(?::bigint[]) ORDER BY t.id`;
 
 // The rank counts the players of the size doing better, from the balances above his: a few
 // rows, whatever the history.

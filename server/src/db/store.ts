@@ -168,6 +168,14 @@ export interface OutboxMessage {
   now: number;
 }
 
+/** A step of a table this process no longer holds: another process has taken the table over. */
+export class LeaseLostError extends Error {
+  constructor(readonly tableId: number) {
+    super(`table ${tableId} is held by another process`);
+    this.name = 'LeaseLostError';
+  }
+}
+
 export interface Store {
   // accounts
   /** A new account; refused as a username conflict when its name is taken or looks like one taken. */
@@ -253,6 +261,21 @@ export interface Store {
    * when no steps wait, and on an engine that commits each step by itself.
    */
   commitPending(): void;
+  /**
+   * Several processes on one database: renews this process's lease until `expiresAt`, in one
+   * statement, so that the tables it holds stay its own. Nothing to do for a database one process
+   * serves alone.
+   */
+  renewLease(now: number, expiresAt: number): Promise<void>;
+  /**
+   * Takes over, for this process, up to `limit` tables that wait or play and that no process
+   * holds (their holder's lease ran out, or none ever held them), and answers them as stored, to
+   * be taken up where they stood. Two processes never take the same table. None where one process
+   * serves the database alone: it takes up every table at its start.
+   */
+  takeOverTables(now: number, limit: number): Promise<UnfinishedTable[]>;
+  /** Ends this process's lease (a clean stop): its tables may be taken over at once. */
+  releaseLease(): Promise<void>;
   /**
    * Calls off a table: every seat gets its cost back, a prize already paid at it is taken back,
    * and each person seated gets `notice` (when given). Answers the people seated.

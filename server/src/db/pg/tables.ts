@@ -11,7 +11,7 @@ import { PgLimits } from './limits.js';
 export class PgTables extends PgLimits {
   // tables
   protected async insertTable(c: Queryable, t: NewTable): Promise<number> {
-    const r = await row<{ id: number }>(c, INSERT_TABLE, [t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now]);
+    const r = await row<{ id: number }>(c, INSERT_TABLE, [t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now, this.holder]);
     return (r as { id: number }).id;
   }
 
@@ -38,6 +38,7 @@ export class PgTables extends PgLimits {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     await this.tx(async (c) => {
+      await this.checkLease(c, tableId);
       await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
       if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
       for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
@@ -60,6 +61,7 @@ export class PgTables extends PgLimits {
 
   async saveStep(tableId: number, step: GameStep): Promise<void> {
     await this.tx(async (c) => {
+      await this.checkLease(c, tableId);
       for (const r of step.results) {
         // A rank is written once: a repeated step must not pay the prize twice.
         const ranked = await changes(c, `UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`, [r.rank, r.prize, tableId, r.userId]);
@@ -102,10 +104,11 @@ export class PgTables extends PgLimits {
   }
 
   async listUnfinishedTables(): Promise<UnfinishedTable[]> {
-    const tables = await rows<UnfinishedDbRow>(
-      this.db,
-      UNFINISHED_TABLES,
-    );
+    return this.unfinished(await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES));
+  }
+
+  /** Tables as stored, with their declarations and seats, to be taken up where they stood. */
+  protected async unfinished(tables: readonly UnfinishedDbRow[]): Promise<UnfinishedTable[]> {
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
       const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);
