@@ -2,6 +2,7 @@
 // WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
 // clock, random source and settings, and listen on an ephemeral port.
 
+import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -43,6 +44,11 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
   /** The HTTPS agent Web Push posts through (tests trust their own push service through it). */
   webPushAgent?: Agent;
+  /**
+   * With a shared database: this process's id among those serving it (the bus's), the name its
+   * leases are held by; a fresh one when absent.
+   */
+  processId?: string;
 }
 
 export interface Velkora {
@@ -61,9 +67,16 @@ declare module 'fastify' {
   }
 }
 
-/** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
-async function openServingPg(url: string, now: number, onLost: (err: Error) => void): Promise<PgStore> {
+/**
+ * The PostgreSQL database: taken for this process (see PgStore.claimServing), or, shared with other
+ * serving processes, its tables held by leases in the name of `processId`.
+ */
+async function openServingPg(url: string, now: number, shared: { processId: string } | null, onLost: (err: Error) => void): Promise<PgStore> {
   const store = await PgStore.open(url, {}, now);
+  if (shared) {
+    store.holdLeasesAs(shared.processId);
+    return store;
+  }
   try {
     await store.claimServing(onLost);
   } catch (err) {
@@ -106,7 +119,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     if (deps.store) store = deps.store;
     else if (settings.databaseUrl) {
-      store = await openServingPg(settings.databaseUrl, baseClock.now(), (err) => {
+      const shared = settings.sharedDatabase ? { processId: deps.processId ?? randomUUID() } : null;
+      store = await openServingPg(settings.databaseUrl, baseClock.now(), shared, (err) => {
         log.error('the connection that holds the database for this server broke: stopping', err);
         void app.close();
       });
@@ -127,8 +141,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onRequest', async () => enter());
   // An answer leaves only once what its request wrote is committed.
   app.addHook('onSend', async () => enter());
+  let releaseLeases = async (): Promise<void> => {};
   /** Lets go of the database: at the close, or when the start fails past its opening. */
   const releaseStore = async (): Promise<void> => {
+    await releaseLeases();
     await checkpointer?.stop();
     await store.close();
     lock?.release();
@@ -186,7 +202,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     avatarUrl: (file) => avatars.url(file),
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
+    sharedDatabase: settings.sharedDatabase,
   });
+  releaseLeases = () => tables.releaseLeases();
   const sameCall = new SameCall({ store, clock, tables });
   services = { settings, store, clock, random: playRandom, tables, pushes: hub, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);

@@ -2,6 +2,7 @@
 // stores on one schema stand for two processes (each its own pool), on a time the test gives.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { LeaseLostError, type GameStep, type NewTable } from '../src/db/store.js';
 import { freshSchema, testEngine } from './helpers.js';
@@ -102,5 +103,13 @@ describe.skipIf(testEngine !== 'postgres')('table leases over processes sharing 
       c.release();
     }
     expect((await b.takeOverTables(T0 + TTL + 1, 100)).map((t) => [t.id, t.state])).toEqual([[id, '{"n":1}']]);
+  });
+});
+
+describe('the setting of a shared database', () => {
+  it('is off by default, and needs the PostgreSQL database the processes share', () => {
+    expect(loadSettings({}).sharedDatabase).toBe(false);
+    expect(loadSettings({ SHARED_DATABASE: '1', DATABASE_URL: 'postgres://u@h/db' }).sharedDatabase).toBe(true);
+    expect(() => loadSettings({ SHARED_DATABASE: '1' })).toThrow(/SHARED_DATABASE.*DATABASE_URL/);
   });
 });

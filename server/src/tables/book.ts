@@ -34,6 +34,11 @@ export interface ManagerDeps {
   avatarUrl: (file: string | null) => string;
   onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
   onFinish?: (tableId: number) => void;
+  /**
+   * Other serving processes share the database: this one holds its tables by a lease, takes over
+   * those of a process that died, and drops one another process took over.
+   */
+  sharedDatabase?: boolean;
 }
 
 /** A person or bot signed at a waiting table. */

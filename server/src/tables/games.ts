@@ -96,6 +96,7 @@ export class Games {
         botDelayMs: timing.botDelayMs,
         botDelayJitter,
         onMove: this.deps.onMove,
+        onLeaseLost: (t) => this.forget(t),
       },
       id,
       type,
@@ -110,10 +111,15 @@ export class Games {
     return live;
   }
 
-  private finished(t: LiveTable): void {
-    this.book.live.delete(t.id);
+  /** A table no longer run here: out of the book, its bots free again. */
+  private forget(t: LiveTable): void {
+    if (this.book.live.get(t.id) === t) this.book.live.delete(t.id);
     for (const p of t.players) this.book.dropTableOf(p.userId, t.id);
     this.bots.release(t.bots);
+  }
+
+  private finished(t: LiveTable): void {
+    this.forget(t);
     if (t.type.kind === 'platinum') {
       // Invitations and join requests of a game that is over have nothing left to answer.
       this.deps.store.closeTableQuestions(t.id, this.deps.clock.now()).catch((err: unknown) => this.deps.log.error(`table ${t.id}: questions not withdrawn`, err));

@@ -5,7 +5,7 @@
 // game), from which a restarted server takes up every table where it stood.
 
 import { snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
-import type { GameStep, UserRow } from '../db/store.js';
+import { LeaseLostError, type GameStep, type UserRow } from '../db/store.js';
 import { notificationRecord } from '../core/notifications.js';
 import { TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
 import { BotPool } from './botPool.js';
@@ -13,6 +13,7 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
+import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
 import { TimeSlice } from './serialQueue.js';
 import type { TableType } from './tableTypes.js';
@@ -31,8 +32,11 @@ export class TableManager {
   readonly bots: BotPool;
   /** Private tables until their start; their games then run here like any other. */
   readonly privates: PrivateTables;
+  /** The leases of this process's tables, when other processes share the database. */
+  private readonly leases: TableLeases | null;
 
   constructor(private readonly deps: ManagerDeps) {
+    this.leases = deps.sharedDatabase ? new TableLeases(deps) : null;
     this.bots = new BotPool(deps.store);
     this.games = new Games(deps, this.book, this.bots);
     this.lobby = new Lobby(deps, this.book, this.bots, this.games, this.slice);
@@ -59,14 +63,20 @@ export class TableManager {
    * table with its seats; one that cannot be taken up is called off and refunded.
    */
   start(): Promise<void> {
-    return resumeTables({ deps: this.deps, bots: this.bots, slice: this.slice, games: this.games, lobby: this.lobby, privates: this.privates });
+    return resumeTables({ deps: this.deps, bots: this.bots, slice: this.slice, games: this.games, lobby: this.lobby, privates: this.privates }, this.leases);
   }
 
   stop(): void {
     this.book.stopped = true;
+    this.leases?.stop();
     this.privates.stop();
     this.lobby.stop();
     for (const t of this.book.live.values()) t.stop();
+  }
+
+  /** After the stop, once nothing more is written: the tables of this process may be taken over at once. */
+  async releaseLeases(): Promise<void> {
+    await this.leases?.release();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -149,8 +159,14 @@ export class TableManager {
   async act(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
     const t = this.book.live.get(tableId);
     if (!t || !t.isPlayer(userId)) return { ok: false, reason: 'TABLE_NOT_OPEN' };
-    const error = await t.act(userId, action);
-    return error ? { ok: false, reason: error } : { ok: true };
+    try {
+      const error = await t.act(userId, action);
+      return error ? { ok: false, reason: error } : { ok: true };
+    } catch (err) {
+      if (!(err instanceof LeaseLostError)) throw err;
+      t.leaseLost();
+      return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    }
   }
 
   /** A table of bots only, started at once (load tests and demonstrations); see `Lobby.startBotTable`. */

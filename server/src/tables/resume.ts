@@ -7,6 +7,7 @@ import type { BotPool } from './botPool.js';
 import type { ManagerDeps } from './book.js';
 import type { Games } from './games.js';
 import type { Lobby } from './lobby.js';
+import type { TableLeases } from './lease.js';
 import type { PrivateTables } from './privateTables.js';
 import type { TimeSlice } from './serialQueue.js';
 
@@ -21,17 +22,28 @@ export function gameCalledOffNotice(tableId: number): NewNotification {
   };
 }
 
-export async function resumeTables(parts: {
+export interface ResumeParts {
   deps: ManagerDeps;
   bots: BotPool;
   slice: TimeSlice;
   games: Games;
   lobby: Lobby;
   privates: PrivateTables;
-}): Promise<void> {
+}
+
+/** The start: every table the last run left, or with leases, those that no live process holds. */
+export async function resumeTables(parts: ResumeParts, leases: TableLeases | null): Promise<void> {
+  await parts.bots.load();
+  if (!leases) {
+    await takeUpTables(parts, await parts.deps.store.listUnfinishedTables(), 'tables of the last run');
+    return;
+  }
+  await leases.start((taken) => takeUpTables(parts, taken, 'tables taken over'));
+}
+
+/** Takes up tables as stored: `what` names them in the log. */
+export async function takeUpTables(parts: ResumeParts, left: readonly UnfinishedTable[], what: string): Promise<void> {
   const { deps, bots, slice, games, lobby, privates } = parts;
-  await bots.load();
-  const left = await deps.store.listUnfinishedTables();
   let resumed = 0;
   let waiting = 0;
   let cancelled = 0;
@@ -52,5 +64,5 @@ export async function resumeTables(parts: {
     deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
     cancelled++;
   }
-  if (left.length > 0) deps.log.info(`tables of the last run: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
+  if (left.length > 0) deps.log.info(`${what}: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
 }
