@@ -186,18 +186,16 @@ describe('a store fault in the bot fill of a waiting table', () => {
     const inner = await openTestStore();
     const store = Object.create(inner) as Store;
     let failBots = false;
-    let humanId = -1;
-    store.seatUser = async (tableId, userId, cost, now) => {
-      if (failBots && userId !== humanId) {
+    store.seatBot = async (tableId, botId, cost, topUp, now) => {
+      if (failBots) {
         failBots = false;
         throw new Error('disk I/O error (injected)');
       }
-      return inner.seatUser(tableId, userId, cost, now);
+      return inner.seatBot(tableId, botId, cost, topUp, now);
     };
     server = await startServer({ botFillSeconds: 10 }, { store });
     const s = server;
     const anna = await signUp(s, 'Anna');
-    humanId = (anna.answer.home_data as { user_id: number }).user_id;
     expect((await post(s.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
     failBots = true;
     await s.clock.advance(10_000);

@@ -49,6 +49,23 @@ const UNFINISHED = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t
   FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
   WHERE t.status IN ('pending', 'open')`;
 export const UNFINISHED_TABLES = `${UNFINISHED} ORDER BY t.id`;
+/**
+ * Whether a user takes part at a table of a type: seated at one that waits, or still in the game
+ * (no rank yet) at one that plays.
+ */
+export const SITS_AT_TYPE = `SELECT 1 AS sits FROM table_seats s JOIN game_tables t ON t.id = s.table_id
+  WHERE s.user_id = ? AND t.table_type_id = ? AND (t.status = 'pending' OR (t.status = 'open' AND s.rank IS NULL)) LIMIT 1`;
+
+/** The oldest waiting public table of a type with a place free, and how many sit at it. */
+export const WAITING_WITH_ROOM = `SELECT t.id, (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) AS seated FROM game_tables t
+  WHERE t.kind = 'normal' AND t.status = 'pending' AND t.table_type_id = ?
+    AND (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) < t.players
+  ORDER BY t.id LIMIT 1`;
+
+/** Whether a bot sits at a table that waits or plays. */
+export const BOT_SEATED = `SELECT 1 AS seated FROM table_seats s JOIN game_tables t ON t.id = s.table_id
+  WHERE s.user_id = ? AND t.status IN ('pending', 'open') LIMIT 1`;
+
 /** PostgreSQL: those of a list of tables (an array parameter). */
 export const UNFINISHED_TABLES_AMONG = `${UNFINISHED} AND t.id = ANY(?::bigint[]) ORDER BY t.id`;
 

@@ -176,6 +176,9 @@ export class LeaseLostError extends Error {
   }
 }
 
+/** A join of the waiting public table of a type. */
+export type WaitingJoin = { ok: true; tableId: number; seated: number; opened: boolean } | { ok: false; reason: 'joined' | 'money' };
+
 export interface Store {
   // accounts
   /** A new account; refused as a username conflict when its name is taken or looks like one taken. */
@@ -242,6 +245,19 @@ export interface Store {
   createTable(table: NewTable): Promise<number>;
   /** Takes the seat's cost from the user and seats him; false when his balance is too low. */
   seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean>;
+  /**
+   * Seats the user at the oldest waiting public table of `table`'s type with a place free (a new
+   * one opened, as `table` says, when none has) and charges the seat; answers the table and how
+   * many sit at it now. Refused when he already takes part at a table of the type, or cannot pay.
+   * Joins of one type are taken one at a time, whichever process they reach: no place is given
+   * twice, no table fills past its size, no seat is paid twice.
+   */
+  joinWaitingTable(table: NewTable, userId: number): Promise<WaitingJoin>;
+  /**
+   * Seats a bot, paying its seat (topped up by `topUp` first when its balance is short); false
+   * when it already sits at a table that waits or plays, whichever process runs that table.
+   */
+  seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean>;
   /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
   unseatUser(tableId: number, userId: number, now: number): Promise<boolean>;
   /**

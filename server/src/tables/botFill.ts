@@ -43,13 +43,8 @@ export class BotFill {
   async seatBots(w: WaitingTable, count: number): Promise<void> {
     const now = this.deps.clock.now();
     for (let i = 0; i < count; i++) {
-      const [bot]: BotAccount[] = await this.bots.take(1, now);
-      try {
-        await this.bots.seat(w.id, bot, w.type.cost, now);
-      } catch (err) {
-        this.bots.release([bot.userId]);
-        throw err;
-      }
+      const [taken]: BotAccount[] = await this.bots.take(1, now);
+      const bot = await this.bots.seat(w.id, taken, w.type.cost, now);
       w.seats.push({ userId: bot.userId, username: bot.username, avatar: this.deps.avatarUrl(null), isVIP: false, isBot: true });
     }
   }

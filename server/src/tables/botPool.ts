@@ -66,11 +66,32 @@ export class BotPool {
     }
   }
 
-  /** Seats a bot, topping up its balance when it cannot pay the seat. */
-  async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<void> {
-    if (await this.store.seatUser(tableId, bot.userId, cost, now)) return;
-    await this.store.addDobloni(bot.userId, Math.max(TOP_UP, cost), 'top-up', now);
-    if (!(await this.store.seatUser(tableId, bot.userId, cost, now))) throw new Error('a bot could not take its seat');
+  /**
+   * Seats a bot, topping up its balance when it cannot pay the seat. A bot another process has
+   * seated meanwhile (the pool is shared by the processes of a database) is marked busy, and
+   * another bot takes the seat; answers the bot seated. A bot whose seat could not be stored goes
+   * back to the pool.
+   */
+  async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<BotAccount> {
+    const tried = new Set<number>();
+    for (let candidate = bot; ; ) {
+      let seated: boolean;
+      try {
+        seated = await this.store.seatBot(tableId, candidate.userId, cost, TOP_UP, now);
+      } catch (err) {
+        this.release([candidate.userId]);
+        throw err;
+      }
+      if (seated) return candidate;
+      // Seated by another process: back among the free ones, last in line, and another is tried.
+      tried.add(candidate.userId);
+      this.busy.delete(candidate.userId);
+      this.free.unshift(candidate);
+      let i = this.free.length - 1;
+      while (i >= 0 && tried.has(this.free[i].userId)) i--;
+      candidate = i >= 0 ? this.free.splice(i, 1)[0] : await this.create(now);
+      this.busy.set(candidate.userId, candidate);
+    }
   }
 
   private async create(now: number): Promise<BotAccount> {

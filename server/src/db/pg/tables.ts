@@ -2,11 +2,16 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, INSERT_DECLARATION, SEAT_ROWS, UNFINISHED_TABLES } from '../statements.js';
+import { ADD_STANDINGS, BOT_SEATED, INSERT_DECLARATION, SEAT_ROWS, SITS_AT_TYPE, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
+
 import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
 import { PgLimits } from './limits.js';
+
+/** Advisory locks of the joins of a table type and of a bot's seats ("velkora join", "velkora bots"). */
+const JOIN_LOCK = 0x766a6f69;
+const BOT_LOCK = 0x76626f74;
 
 export class PgTables extends PgLimits {
   // tables
@@ -27,6 +32,35 @@ export class PgTables extends PgLimits {
     });
   }
 
+  async joinWaitingTable(t: NewTable, userId: number): Promise<WaitingJoin> {
+    return this.tx(async (c): Promise<WaitingJoin> => {
+      // The joins of a type, one at a time across the processes: the place counted is the place given.
+      await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [JOIN_LOCK, t.tableTypeId]);
+      if (await row(c, SITS_AT_TYPE, [userId, t.tableTypeId])) return { ok: false, reason: 'joined' };
+      const user = await row<{ dobloni: number }>(c, `SELECT dobloni FROM users WHERE id = ? FOR UPDATE`, [userId]);
+      if (!user || user.dobloni < t.cost) return { ok: false, reason: 'money' };
+      const room = await row<{ id: number; seated: number | string }>(c, WAITING_WITH_ROOM, [t.tableTypeId]);
+      const tableId = room ? Number(room.id) : await this.insertTable(c, t);
+      if (!(await this.charge(c, userId, t.cost, tableId, t.now))) throw new Error("the player's balance changed under its lock");
+      await changes(c, INSERT_SEAT, [tableId, userId, t.cost, t.now]);
+      return { ok: true, tableId, seated: (room ? Number(room.seated) : 0) + 1, opened: !room };
+    });
+  }
+
+  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // A bot's seats, one at a time across the processes.
+      await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [BOT_LOCK, botId]);
+      if (await row(c, BOT_SEATED, [botId])) return false;
+      const bot = await row<{ dobloni: number }>(c, `SELECT dobloni FROM users WHERE id = ? FOR UPDATE`, [botId]);
+      if (!bot) return false;
+      if (bot.dobloni < cost) await this.moveDobloni(c, botId, Math.max(topUp, cost), 'top-up', null, now);
+      if (!(await this.charge(c, botId, cost, tableId, now))) throw new Error("the bot's balance changed under its lock");
+      await changes(c, INSERT_SEAT, [tableId, botId, cost, now]);
+      return true;
+    });
+  }
+
   async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
     return this.tx(async (c) => {
       const seat = await row<{ cost: number }>(c, `DELETE FROM table_seats WHERE table_id = ? AND user_id = ? RETURNING cost`, [tableId, userId]);
@@ -39,7 +73,10 @@ export class PgTables extends PgLimits {
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     await this.tx(async (c) => {
       await this.checkLease(c, tableId);
-      await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
+      // A table starts once.
+      if ((await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ? AND status = 'pending'`, [step.now, tableId])) !== 1) {
+        throw new Error(`table ${tableId} does not wait to start`);
+      }
       if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
       for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
       await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [

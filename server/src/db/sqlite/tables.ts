@@ -2,7 +2,8 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import { BOT_SEATED, SITS_AT_TYPE, WAITING_WITH_ROOM } from '../statements.js';
+import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
 interface GroupCommit {
@@ -18,6 +19,10 @@ export class SqliteTables extends SqliteLimits {
   protected lastCommitAt = 0;
 
   async createTable(t: NewTable): Promise<number> {
+    return this.insertTable(t);
+  }
+
+  protected insertTable(t: NewTable): number {
     const info = this.s.insertTable.run(t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now);
     return Number(info.lastInsertRowid);
   }
@@ -27,6 +32,33 @@ export class SqliteTables extends SqliteLimits {
       if (this.s.charge.run(cost, userId, cost).changes !== 1) return false;
       this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, userId, cost, now);
+      return true;
+    })();
+  }
+
+  async joinWaitingTable(t: NewTable, userId: number): Promise<WaitingJoin> {
+    return this.db.transaction((): WaitingJoin => {
+      if (this.st(SITS_AT_TYPE).get(userId, t.tableTypeId)) return { ok: false, reason: 'joined' };
+      const user = this.s.userById.get(userId) as { dobloni: number } | undefined;
+      if (!user || user.dobloni < t.cost) return { ok: false, reason: 'money' };
+      const room = this.st(WAITING_WITH_ROOM).get(t.tableTypeId) as { id: number; seated: number } | undefined;
+      const tableId = room ? room.id : this.insertTable(t);
+      if (this.s.charge.run(t.cost, userId, t.cost).changes !== 1) throw new Error("the player's balance changed in the transaction");
+      this.s.ledgerRow.run(userId, 'dobloni', -t.cost, 'seat', tableId, t.now);
+      this.s.insertSeat.run(tableId, userId, t.cost, t.now);
+      return { ok: true, tableId, seated: (room?.seated ?? 0) + 1, opened: !room };
+    })();
+  }
+
+  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.st(BOT_SEATED).get(botId)) return false;
+      const bot = this.s.userById.get(botId) as { dobloni: number } | undefined;
+      if (!bot) return false;
+      if (bot.dobloni < cost) this.moveDobloni(botId, Math.max(topUp, cost), 'top-up', null, now);
+      if (this.s.charge.run(cost, botId, cost).changes !== 1) throw new Error("the bot's balance changed in the transaction");
+      this.s.ledgerRow.run(botId, 'dobloni', -cost, 'seat', tableId, now);
+      this.s.insertSeat.run(tableId, botId, cost, now);
       return true;
     })();
   }
@@ -43,7 +75,8 @@ export class SqliteTables extends SqliteLimits {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     this.db.transaction(() => {
-      this.s.startTable.run(step.now, tableId);
+      // A table starts once.
+      if (this.s.startTable.run(step.now, tableId).changes !== 1) throw new Error(`table ${tableId} does not wait to start`);
       if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
       order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
       this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);

@@ -1,0 +1,91 @@
+// The waiting public tables and the bots, shared by the serving processes of one database: two
+// stores on one schema stand for two processes (each its own pool), their joins and bot seats
+// all at once.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auditMoney } from '../src/db/audit.js';
+import { PgStore } from '../src/db/pgStore.js';
+import { sqlOf } from '../src/db/sql.js';
+import type { NewTable, WaitingJoin } from '../src/db/store.js';
+import { prizesOf, publicTypeFor, type TableType } from '../src/tables/tableTypes.js';
+import { freshSchema, testEngine } from './helpers.js';
+
+const T0 = Date.UTC(2025, 0, 6, 12);
+const START_BALANCE = 1000;
+
+describe.skipIf(testEngine !== 'postgres')('matchmaking over processes sharing the database', () => {
+  let schema: Awaited<ReturnType<typeof freshSchema>>;
+  let a: PgStore;
+  let b: PgStore;
+  const type = publicTypeFor(3) as TableType;
+  const table: NewTable = { kind: 'normal', tableTypeId: type.id, players: 3, cost: type.cost, prizes: prizesOf(type), ownerId: null, scheduledAt: null, now: T0 };
+
+  beforeEach(async () => {
+    schema = await freshSchema();
+    a = await PgStore.open(schema.url, {}, T0);
+    b = await PgStore.open(schema.url, {}, T0);
+    a.holdLeasesAs('a');
+    b.holdLeasesAs('b');
+  });
+  afterEach(async () => {
+    expect((await auditMoney(sqlOf(a))).problems).toEqual([]);
+    await a.close();
+    await b.close();
+    await schema.drop();
+  });
+
+  /** Accounts made the short way (the store's bot accounts: a balance and a name). */
+  async function accounts(prefix: string, n: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) ids.push(((await a.createBot(`${prefix}${i}`, `token-${prefix}${i}`, T0)) as { id: number }).id);
+    return ids;
+  }
+
+  it('twenty players joining at once through two processes (each twice) fill every table exactly to its size, each seat paid once', async () => {
+    const players = await accounts('p', 20);
+    const joins = await Promise.all(players.flatMap((id) => [a.joinWaitingTable(table, id), b.joinWaitingTable(table, id)]));
+    const seated = joins.filter((j): j is Extract<WaitingJoin, { ok: true }> => j.ok);
+    expect(seated).toHaveLength(20);
+    expect(joins.filter((j) => !j.ok).map((j) => (j.ok ? null : j.reason))).toEqual(Array(20).fill('joined'));
+
+    const tables = await a.pg.query<{ table_id: number; n: string }>('SELECT table_id, COUNT(*) AS n FROM table_seats GROUP BY table_id ORDER BY table_id');
+    // 20 players at tables of 3: six full ones and the seventh waiting with two.
+    expect(tables.rows.map((r) => Number(r.n))).toEqual([3, 3, 3, 3, 3, 3, 2]);
+    // The places counted at each join are the places given: 1, 2, 3 at every table.
+    const byTable = new Map<number, number[]>();
+    for (const j of seated) byTable.set(j.tableId, [...(byTable.get(j.tableId) ?? []), j.seated]);
+    for (const counts of byTable.values()) expect(counts.sort()).toEqual([1, 2, 3].slice(0, counts.length));
+    expect(seated.filter((j) => j.opened)).toHaveLength(7);
+
+    const paid = await a.pg.query<{ user_id: number; n: string; dobloni: number }>(
+      `SELECT l.user_id, COUNT(*) AS n, u.dobloni FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.reason = 'seat' GROUP BY l.user_id, u.dobloni`,
+    );
+    expect(paid.rows).toHaveLength(20);
+    for (const r of paid.rows) expect([Number(r.n), Number(r.dobloni)]).toEqual([1, START_BALANCE - type.cost]);
+  });
+
+  it('a player who cannot pay is refused and no table is opened for him', async () => {
+    const [poor] = await accounts('poor', 1);
+    await a.pg.query('UPDATE users SET dobloni = 0 WHERE id = $1', [poor]);
+    await a.pg.query(`INSERT INTO ledger (user_id, currency, amount, reason, table_id, created_at) VALUES ($1, 'dobloni', -${START_BALANCE}, 'top-up', NULL, 0)`, [poor]);
+    expect(await b.joinWaitingTable(table, poor)).toEqual({ ok: false, reason: 'money' });
+    expect((await a.pg.query('SELECT id FROM game_tables')).rows).toEqual([]);
+  });
+
+  it('a bot sits at one table at a time, whichever process seats it', async () => {
+    const bots = await accounts('bot', 6);
+    const tables = [await a.createTable(table), await b.createTable(table), await a.createTable(table), await b.createTable(table)];
+    // Every bot offered to every table at once, half through each process.
+    const tries = bots.flatMap((bot) => tables.map((t, i) => ({ bot, t, store: i % 2 === 0 ? a : b })));
+    const seated = await Promise.all(tries.map(({ bot, t, store }) => store.seatBot(t, bot, type.cost, 1000, T0)));
+    expect(seated.filter(Boolean)).toHaveLength(bots.length);
+    const seats = await a.pg.query<{ user_id: number; n: string }>('SELECT user_id, COUNT(*) AS n FROM table_seats GROUP BY user_id');
+    expect(seats.rows.map((r) => Number(r.n))).toEqual(Array(bots.length).fill(1));
+    // Free again once its table is over.
+    await a.cancelTable(tables[0], T0);
+    await a.cancelTable(tables[1], T0);
+    await a.cancelTable(tables[2], T0);
+    await a.cancelTable(tables[3], T0);
+    expect(await b.seatBot(await b.createTable(table), bots[0], type.cost, 1000, T0)).toBe(true);
+  });
+});
