@@ -12,6 +12,7 @@ import { lockDatabase, type DatabaseLock } from './db/lock.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
+import type { Bus } from './core/bus.js';
 import { serverTimeouts } from './http/limits.js';
 import { registerRest, BODY_LIMIT } from './http/rest.js';
 import { registerResetPassword } from './http/resetPassword.js';
@@ -49,6 +50,8 @@ export interface ServerDeps {
    * leases are held by; a fresh one when absent.
    */
   processId?: string;
+  /** With a shared database: what the serving processes tell each other; its id names this process. */
+  bus?: Bus;
 }
 
 export interface Velkora {
@@ -119,7 +122,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   try {
     if (deps.store) store = deps.store;
     else if (settings.databaseUrl) {
-      const shared = settings.sharedDatabase ? { processId: deps.processId ?? randomUUID() } : null;
+      const shared = settings.sharedDatabase ? { processId: deps.bus?.processId ?? deps.processId ?? randomUUID() } : null;
       store = await openServingPg(settings.databaseUrl, baseClock.now(), shared, (err) => {
         log.error('the connection that holds the database for this server broke: stopping', err);
         void app.close();
@@ -203,6 +206,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
     sharedDatabase: settings.sharedDatabase,
+    bus: deps.bus,
   });
   releaseLeases = () => tables.releaseLeases();
   const sameCall = new SameCall({ store, clock, tables });

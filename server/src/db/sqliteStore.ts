@@ -26,6 +26,10 @@ export class SqliteStore extends SqliteSocial implements Store {
 
   async releaseLease(): Promise<void> {}
 
+  async leaseHolderOf(): Promise<string | null> {
+    return null;
+  }
+
   close(): void {
     if (this.group) this.commitPending();
     if (this.db.open) this.db.close();

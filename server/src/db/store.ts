@@ -290,6 +290,8 @@ export interface Store {
    * serves the database alone: it takes up every table at its start.
    */
   takeOverTables(now: number, limit: number): Promise<UnfinishedTable[]>;
+  /** The process that holds a table waiting or playing; null when none does, or one process serves alone. */
+  leaseHolderOf(tableId: number): Promise<string | null>;
   /** Ends this process's lease (a clean stop): its tables may be taken over at once. */
   releaseLease(): Promise<void>;
   /**

@@ -5,6 +5,7 @@
 // game), from which a restarted server takes up every table where it stood.
 
 import { snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
+import type { Bus } from '../core/bus.js';
 import { LeaseLostError, type GameStep, type UserRow } from '../db/store.js';
 import { notificationRecord } from '../core/notifications.js';
 import { TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
@@ -13,6 +14,7 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
+import { MoveHandOver } from './handOver.js';
 import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
 import { TimeSlice } from './serialQueue.js';
@@ -34,9 +36,15 @@ export class TableManager {
   readonly privates: PrivateTables;
   /** The leases of this process's tables, when other processes share the database. */
   private readonly leases: TableLeases | null;
+  /** Moves for tables another process runs go there. */
+  private readonly handOver: { bus: Bus; moves: MoveHandOver } | null;
 
   constructor(private readonly deps: ManagerDeps) {
     this.leases = deps.sharedDatabase ? new TableLeases(deps) : null;
+    const bus = deps.sharedDatabase ? deps.bus : undefined;
+    this.handOver = bus
+      ? { bus, moves: new MoveHandOver({ bus, clock: deps.clock, log: deps.log, apply: (userId, action, tableId) => this.actHere(userId, action, tableId) }) }
+      : null;
     this.bots = new BotPool(deps.store);
     this.games = new Games(deps, this.book, this.bots);
     this.lobby = new Lobby(deps, this.book, this.bots, this.games, this.slice);
@@ -69,6 +77,7 @@ export class TableManager {
   stop(): void {
     this.book.stopped = true;
     this.leases?.stop();
+    this.handOver?.moves.stop();
     this.privates.stop();
     this.lobby.stop();
     for (const t of this.book.live.values()) t.stop();
@@ -156,13 +165,30 @@ export class TableManager {
     return this.games.addPlayer(tableId, seat, write, prizes);
   }
 
+  /**
+   * A player's move. At a table another process runs (with a shared database), the move is
+   * handed to that process and its answer is this one.
+   */
   async act(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
+    if (this.book.live.has(tableId)) {
+      const here = await this.actHere(userId, action, tableId);
+      if (here.ok || here.reason !== 'TABLE_NOT_OPEN' || this.book.live.has(tableId)) return here;
+    }
+    if (!this.handOver) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    const holder = await this.deps.store.leaseHolderOf(tableId);
+    if (holder === null || holder === this.handOver.bus.processId) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    return this.handOver.moves.hand(holder, userId, action, tableId);
+  }
+
+  /** A move at a table this process runs. */
+  private async actHere(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
     const t = this.book.live.get(tableId);
     if (!t || !t.isPlayer(userId)) return { ok: false, reason: 'TABLE_NOT_OPEN' };
     try {
       const error = await t.act(userId, action);
       return error ? { ok: false, reason: error } : { ok: true };
     } catch (err) {
+      // Taken over by another process meanwhile: the move goes there.
       if (!(err instanceof LeaseLostError)) throw err;
       t.leaseLost();
       return { ok: false, reason: 'TABLE_NOT_OPEN' };

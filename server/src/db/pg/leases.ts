@@ -6,7 +6,7 @@
 import { UNFINISHED_TABLES_AMONG } from '../statements.js';
 import type { UnfinishedDbRow } from '../rows.js';
 import type { UnfinishedTable } from '../store.js';
-import { changes, rows } from './base.js';
+import { changes, row, rows } from './base.js';
 import { PgSocial } from './social.js';
 
 /**
@@ -55,6 +55,12 @@ export class PgLeases extends PgSocial {
     const ids = taken.map((t) => t.id);
     const tables = await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES_AMONG, [ids]);
     return this.unfinished(tables);
+  }
+
+  async leaseHolderOf(tableId: number): Promise<string | null> {
+    if (this.holder === null) return null;
+    const r = await row<{ lease_owner: string | null }>(this.db, `SELECT lease_owner FROM game_tables WHERE id = ? AND status IN ('pending', 'open')`, [tableId]);
+    return r?.lease_owner ?? null;
   }
 
   async releaseLease(): Promise<void> {
