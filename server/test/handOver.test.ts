@@ -6,10 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bus, BusHandler } from '../src/core/bus.js';
 import { auditMoney } from '../src/db/audit.js';
-import { PgStore } from '../src/db/pgStore.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { HAND_OVER_TIMEOUT_MS } from '../src/tables/handOver.js';
-import { freshSchema, post, signUp, sql, startServer, testEngine, type TestServer } from './helpers.js';
+import { freshSchema, post, signUp, sql, startSharing, testEngine, type TestServer } from './helpers.js';
 
 /** Buses of several processes in one: each message goes to every subscriber of its channel. */
 class LinkedBuses {
@@ -43,19 +42,12 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
   let links: LinkedBuses;
   let a: TestServer;
   let b: TestServer;
-  const pgOf = (s: TestServer): PgStore => s.app.velkora.store as PgStore;
 
   beforeEach(async () => {
     schema = await freshSchema();
     clock = new ManualClock();
     links = new LinkedBuses();
-    const settings = { turnSeconds: 30, roundDelaySeconds: 2, botFillSeconds: 3600, databaseUrl: schema.url, sharedDatabase: true };
-    a = await startServer(settings, { clock, bus: links.bus('a') });
-    b = await startServer(settings, { clock, bus: links.bus('b') });
-    clock.settleWith(async () => {
-      await pgOf(a).quiet();
-      await pgOf(b).quiet();
-    });
+    [a, b] = await startSharing(schema.url, clock, { turnSeconds: 30, roundDelaySeconds: 2, botFillSeconds: 3600 }, [{ bus: links.bus('a') }, { bus: links.bus('b') }]);
   });
   afterEach(async () => {
     expect((await auditMoney(sql(a))).problems).toEqual([]);

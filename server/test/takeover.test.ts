@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { ManualClock } from '../src/tables/clock.js';
-import { freshSchema, sql, startServer, testEngine, type TestServer } from './helpers.js';
+import { freshSchema, sql, startSharing, testEngine, type TestServer } from './helpers.js';
 
 const TIMING = { turnSeconds: 2, roundDelaySeconds: 1, botFillSeconds: 3600, botDelayMs: 300 };
 
@@ -16,10 +16,6 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
   let a: TestServer;
   let b: TestServer;
 
-  /** A serving process on the shared database, holding its leases as `processId`. */
-  function processNamed(processId: string): Promise<TestServer> {
-    return startServer({ ...TIMING, databaseUrl: schema.url, sharedDatabase: true }, { clock, processId });
-  }
   const pgOf = (s: TestServer): PgStore => s.app.velkora.store as PgStore;
   async function statuses(ids: readonly number[]): Promise<string[]> {
     const rows = await pgOf(b).pg.query<{ status: string }>('SELECT status FROM game_tables WHERE id = ANY($1::bigint[]) ORDER BY id', [ids]);
@@ -35,12 +31,7 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
   beforeEach(async () => {
     schema = await freshSchema();
     clock = new ManualClock();
-    a = await processNamed('a');
-    b = await processNamed('b');
-    clock.settleWith(async () => {
-      await pgOf(a).quiet();
-      await pgOf(b).quiet();
-    });
+    [a, b] = await startSharing(schema.url, clock, TIMING, [{ processId: 'a' }, { processId: 'b' }]);
   });
   afterEach(async () => {
     expect((await auditMoney(sql(b))).problems).toEqual([]);
