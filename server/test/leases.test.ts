@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { LeaseLostError, type GameStep, type NewTable } from '../src/db/store.js';
-import { freshSchema, testEngine } from './helpers.js';
+import { freshSchema, openTestStore, testEngine } from './helpers.js';
 
 const T0 = Date.UTC(2025, 0, 6, 12);
 const TTL = 6000;
@@ -111,5 +111,22 @@ describe('the setting of a shared database', () => {
     expect(loadSettings({}).sharedDatabase).toBe(false);
     expect(loadSettings({ SHARED_DATABASE: '1', DATABASE_URL: 'postgres://u@h/db' }).sharedDatabase).toBe(true);
     expect(() => loadSettings({ SHARED_DATABASE: '1' })).toThrow(/SHARED_DATABASE.*DATABASE_URL/);
+  });
+});
+
+describe('the start of a table', () => {
+  it('happens once, and never after the table was called off (its seats refunded)', async () => {
+    const store = await openTestStore();
+    try {
+      const started = await store.createTable(table);
+      await store.startTable(started, [], step(0));
+      await expect(store.startTable(started, [], step(5))).rejects.toThrow();
+      const cancelled = await store.createTable(table);
+      await store.cancelTable(cancelled, T0);
+      await expect(store.startTable(cancelled, [], step(0))).rejects.toThrow(/does not wait to start/);
+      expect((await store.listUnfinishedTables()).map((t) => [t.id, t.status, t.state])).toEqual([[started, 'open', '{"n":0}']]);
+    } finally {
+      await store.close();
+    }
   });
 });

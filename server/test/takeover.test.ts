@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { ManualClock } from '../src/tables/clock.js';
-import { freshSchema, sql, startSharing, testEngine, type TestServer } from './helpers.js';
+import { freshSchema, post, signUp, sql, startSharing, testEngine, type TestServer } from './helpers.js';
 
-const TIMING = { turnSeconds: 2, roundDelaySeconds: 1, botFillSeconds: 3600, botDelayMs: 300 };
+const TIMING = { turnSeconds: 2, roundDelaySeconds: 1, botFillSeconds: 20, botDelayMs: 300 };
 
 describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving process', () => {
   let schema: Awaited<ReturnType<typeof freshSchema>>;
@@ -68,5 +68,19 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     const prizes = await pgOf(b).pg.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ledger WHERE reason = 'prize' AND table_id = ANY($1::bigint[])`, [ids]);
     const ranked = await pgOf(b).pg.query<{ n: string }>(`SELECT COUNT(*) AS n FROM table_seats WHERE prize > 0 AND table_id = ANY($1::bigint[])`, [ids]);
     expect(Number(prizes.rows[0]?.n)).toBe(Number(ranked.rows[0]?.n));
+  });
+
+  it('a waiting table of a process that dies is taken over beside the waiting table of the other, filled at its time and played', async () => {
+    const anna = await signUp(a, 'Anna');
+    const bruno = await signUp(b, 'Bruno');
+    expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
+    expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('WAIT');
+    const annaId = (anna.answer.home_data as { user_id: number }).user_id;
+    const [waiting] = a.app.velkora.tables.pendingTablesFor(annaId);
+    a.app.velkora.tables.stop();
+    await until(async () => b.app.velkora.tables.pendingTablesFor(annaId).length === 1, 10_000);
+    expect(b.app.velkora.tables.pendingTablesFor(annaId).map((t) => t.id)).toEqual([waiting.id]);
+    await until(async () => (await statuses([waiting.id]))[0] === 'finished', 30 * 60_000);
+    expect(await statuses([waiting.id])).toEqual(['finished']);
   });
 });

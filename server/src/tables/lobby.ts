@@ -95,7 +95,7 @@ export class Lobby {
   /** Takes up a waiting public table a stopped server left, with its seats; false when it cannot be. */
   resumeWaiting(t: UnfinishedTable): boolean {
     const type = tableTypeById(t.tableTypeId);
-    if (!type || type.kind !== 'normal' || this.book.waitingBySize.has(type.players)) return false;
+    if (!type || type.kind !== 'normal') return false;
     if (t.seats.length > type.players || !t.seats.some((s) => !s.isBot)) return false;
     const w: WaitingTable = {
       id: t.id,
@@ -106,8 +106,10 @@ export class Lobby {
     };
     this.book.waitingById.set(w.id, w);
     for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
-    // A full table stopped before its start starts at the fill; other joins open a new one.
-    if (w.seats.length < type.players) this.book.waitingBySize.set(type.players, w);
+    // A full table stopped before its start starts at the fill; other joins open a new one. So
+    // does a table taken over from another process while this one has a waiting table of the
+    // size: it waits aside, and the fill starts it.
+    if (w.seats.length < type.players && !this.book.waitingBySize.has(type.players)) this.book.waitingBySize.set(type.players, w);
     this.fill.arm(w);
     return true;
   }
