@@ -4,37 +4,11 @@
 // delivers every message to every process, as NOTIFY does).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Bus, BusHandler } from '../src/core/bus.js';
 import { auditMoney } from '../src/db/audit.js';
 import { ManualClock } from '../src/tables/clock.js';
 import { HAND_OVER_TIMEOUT_MS } from '../src/tables/handOver.js';
+import { LinkedBuses } from './linkedBuses.js';
 import { freshSchema, post, signUp, sql, startSharing, testEngine, type TestServer } from './helpers.js';
-
-/** Buses of several processes in one: each message goes to every subscriber of its channel. */
-class LinkedBuses {
-  readonly handlers = new Map<string, Set<BusHandler>>();
-  cut = false;
-  bus(processId: string): Bus {
-    const { handlers } = this;
-    return {
-      processId,
-      publish: (channel, message) => {
-        const text = JSON.stringify(message);
-        if (!this.cut) queueMicrotask(() => {
-          for (const h of handlers.get(channel) ?? []) h(JSON.parse(text) as unknown);
-        });
-        return Promise.resolve();
-      },
-      subscribe: (channel, handler) => {
-        let set = handlers.get(channel);
-        if (!set) handlers.set(channel, (set = new Set()));
-        set.add(handler);
-        return () => set.delete(handler);
-      },
-      close: () => Promise.resolve(),
-    };
-  }
-}
 
 describe.skipIf(testEngine !== 'postgres')('a move at the process that does not run the table', () => {
   let schema: Awaited<ReturnType<typeof freshSchema>>;

@@ -3,12 +3,15 @@
 // all at once.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../src/config.js';
 import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { sqlOf } from '../src/db/sql.js';
 import type { NewTable, WaitingJoin } from '../src/db/store.js';
 import { prizesOf, publicTypeFor, type TableType } from '../src/tables/tableTypes.js';
-import { freshSchema, testEngine } from './helpers.js';
+import { ManualClock } from '../src/tables/clock.js';
+import { freshSchema, signUp, post, sql, startSharing, testEngine, type TestServer } from './helpers.js';
+import { LinkedBuses } from './linkedBuses.js';
 
 const T0 = Date.UTC(2025, 0, 6, 12);
 const START_BALANCE = 1000;
@@ -78,7 +81,7 @@ describe.skipIf(testEngine !== 'postgres')('matchmaking over processes sharing t
     // Every bot offered to every table at once, half through each process.
     const tries = bots.flatMap((bot) => tables.map((t, i) => ({ bot, t, store: i % 2 === 0 ? a : b })));
     const seated = await Promise.all(tries.map(({ bot, t, store }) => store.seatBot(t, bot, type.cost, 1000, T0)));
-    expect(seated.filter(Boolean)).toHaveLength(bots.length);
+    expect(seated.filter((r) => r === 'seated')).toHaveLength(bots.length);
     const seats = await a.pg.query<{ user_id: number; n: string }>('SELECT user_id, COUNT(*) AS n FROM table_seats GROUP BY user_id');
     expect(seats.rows.map((r) => Number(r.n))).toEqual(Array(bots.length).fill(1));
     // Free again once its table is over.
@@ -86,6 +89,41 @@ describe.skipIf(testEngine !== 'postgres')('matchmaking over processes sharing t
     await a.cancelTable(tables[1], T0);
     await a.cancelTable(tables[2], T0);
     await a.cancelTable(tables[3], T0);
-    expect(await b.seatBot(await b.createTable(table), bots[0], type.cost, 1000, T0)).toBe(true);
+    expect(await b.seatBot(await b.createTable(table), bots[0], type.cost, 1000, T0)).toBe('seated');
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('the lobby of processes sharing the database', () => {
+  let schema: Awaited<ReturnType<typeof freshSchema>>;
+  let servers: TestServer[];
+
+  beforeEach(async () => {
+    schema = await freshSchema();
+    const links = new LinkedBuses();
+    servers = await startSharing(schema.url, new ManualClock(), { botFillSeconds: 3600, limits: { ...DEFAULT_SETTINGS.limits, signUpsPerAddress: 100 } }, [{ bus: links.bus('a') }, { bus: links.bus('b') }]);
+  });
+  afterEach(async () => {
+    expect((await auditMoney(sql(servers[0]))).problems).toEqual([]);
+    for (const s of servers) await s.close();
+    await schema.drop();
+  });
+
+  it('seats twenty people joining at once through two processes at tables filled exactly to their size, started by the process that runs each', async () => {
+    const people = [];
+    for (let i = 0; i < 20; i++) people.push({ server: servers[i % 2], account: await signUp(servers[i % 2], `Gente${i}`) });
+    const answers = await Promise.all(people.map(({ server, account }) => post(server.base, 'joinTable', { sessionToken: account.token, players: 2 })));
+    expect(answers.every((r) => r.result === true)).toBe(true);
+    // The joins told to other processes are taken in there, and the full tables started: no timer
+    // is due, this waits for the database work of the starts only.
+    const live = () => servers[0].app.velkora.tables.liveCount() + servers[1].app.velkora.tables.liveCount();
+    for (let i = 0; i < 200 && live() < 10; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    const db = (servers[0].app.velkora.store as PgStore).pg;
+    const tables = await db.query<{ id: number; status: string; n: string }>(
+      `SELECT t.id, t.status, COUNT(s.id) AS n FROM game_tables t LEFT JOIN table_seats s ON s.table_id = t.id GROUP BY t.id ORDER BY t.id`,
+    );
+    expect(tables.rows.map((t) => [t.status, Number(t.n)]), JSON.stringify(tables.rows)).toEqual(Array(10).fill(['open', 2]));
+    expect(servers[0].app.velkora.tables.liveCount() + servers[1].app.velkora.tables.liveCount()).toBe(10);
+    const paid = await db.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ledger WHERE reason = 'seat' GROUP BY user_id`);
+    expect(paid.rows.map((r) => Number(r.n))).toEqual(Array(20).fill(1));
   });
 });

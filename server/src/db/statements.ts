@@ -62,6 +62,10 @@ export const WAITING_WITH_ROOM = `SELECT t.id, (SELECT COUNT(*) FROM table_seats
     AND (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) < t.players
   ORDER BY t.id LIMIT 1`;
 
+/** A waiting table's type, size and how many sit at it. */
+export const ROOM_OF = `SELECT t.table_type_id, t.players, (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) AS seated
+  FROM game_tables t WHERE t.id = ?`;
+
 /** Whether a bot sits at a table that waits or plays. */
 export const BOT_SEATED = `SELECT 1 AS seated FROM table_seats s JOIN game_tables t ON t.id = s.table_id
   WHERE s.user_id = ? AND t.status IN ('pending', 'open') LIMIT 1`;

@@ -254,10 +254,11 @@ export interface Store {
    */
   joinWaitingTable(table: NewTable, userId: number): Promise<WaitingJoin>;
   /**
-   * Seats a bot, paying its seat (topped up by `topUp` first when its balance is short); false
-   * when it already sits at a table that waits or plays, whichever process runs that table.
+   * Seats a bot, paying its seat (topped up by `topUp` first when its balance is short): 'busy'
+   * when it already sits at a table that waits or plays, whichever process runs that table, and
+   * 'full' when the table has no place left (joins through other processes took them).
    */
-  seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean>;
+  seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<'seated' | 'busy' | 'full'>;
   /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
   unseatUser(tableId: number, userId: number, now: number): Promise<boolean>;
   /**

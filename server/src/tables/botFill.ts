@@ -45,6 +45,8 @@ export class BotFill {
     for (let i = 0; i < count; i++) {
       const [taken]: BotAccount[] = await this.bots.take(1, now);
       const bot = await this.bots.seat(w.id, taken, w.type.cost, now);
+      // Full: people who joined through other processes took the places left.
+      if (!bot) return;
       w.seats.push({ userId: bot.userId, username: bot.username, avatar: this.deps.avatarUrl(null), isVIP: false, isBot: true });
     }
   }

@@ -69,20 +69,24 @@ export class BotPool {
   /**
    * Seats a bot, topping up its balance when it cannot pay the seat. A bot another process has
    * seated meanwhile (the pool is shared by the processes of a database) is marked busy, and
-   * another bot takes the seat; answers the bot seated. A bot whose seat could not be stored goes
-   * back to the pool.
+   * another bot takes the seat; answers the bot seated, or null when the table has no place left.
+   * A bot not seated goes back to the pool.
    */
-  async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<BotAccount> {
+  async seat(tableId: number, bot: BotAccount, cost: number, now: number): Promise<BotAccount | null> {
     const tried = new Set<number>();
     for (let candidate = bot; ; ) {
-      let seated: boolean;
+      let seated: 'seated' | 'busy' | 'full';
       try {
         seated = await this.store.seatBot(tableId, candidate.userId, cost, TOP_UP, now);
       } catch (err) {
         this.release([candidate.userId]);
         throw err;
       }
-      if (seated) return candidate;
+      if (seated === 'seated') return candidate;
+      if (seated === 'full') {
+        this.release([candidate.userId]);
+        return null;
+      }
       // Seated by another process: back among the free ones, last in line, and another is tried.
       tried.add(candidate.userId);
       this.busy.delete(candidate.userId);

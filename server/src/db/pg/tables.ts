@@ -2,7 +2,7 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, BOT_SEATED, INSERT_DECLARATION, SEAT_ROWS, SITS_AT_TYPE, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
+import { ADD_STANDINGS, BOT_SEATED, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SITS_AT_TYPE, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
 import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
 
@@ -47,17 +47,22 @@ export class PgTables extends PgLimits {
     });
   }
 
-  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean> {
+  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<'seated' | 'busy' | 'full'> {
     return this.tx(async (c) => {
-      // A bot's seats, one at a time across the processes.
+      const table = await row<{ table_type_id: number }>(c, `SELECT table_type_id FROM game_tables WHERE id = ?`, [tableId]);
+      if (!table) return 'full';
+      // With the joins of the table's type, one at a time; and a bot's seats, one at a time.
+      await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [JOIN_LOCK, table.table_type_id]);
       await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [BOT_LOCK, botId]);
-      if (await row(c, BOT_SEATED, [botId])) return false;
+      const room = await row<{ players: number; seated: number | string }>(c, ROOM_OF, [tableId]);
+      if (!room || Number(room.seated) >= room.players) return 'full';
+      if (await row(c, BOT_SEATED, [botId])) return 'busy';
       const bot = await row<{ dobloni: number }>(c, `SELECT dobloni FROM users WHERE id = ? FOR UPDATE`, [botId]);
-      if (!bot) return false;
+      if (!bot) return 'busy';
       if (bot.dobloni < cost) await this.moveDobloni(c, botId, Math.max(topUp, cost), 'top-up', null, now);
       if (!(await this.charge(c, botId, cost, tableId, now))) throw new Error("the bot's balance changed under its lock");
       await changes(c, INSERT_SEAT, [tableId, botId, cost, now]);
-      return true;
+      return 'seated';
     });
   }
 

@@ -2,7 +2,7 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import { BOT_SEATED, SITS_AT_TYPE, WAITING_WITH_ROOM } from '../statements.js';
+import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, WAITING_WITH_ROOM } from '../statements.js';
 import type { GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
@@ -50,16 +50,18 @@ export class SqliteTables extends SqliteLimits {
     })();
   }
 
-  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      if (this.st(BOT_SEATED).get(botId)) return false;
+  async seatBot(tableId: number, botId: number, cost: number, topUp: number, now: number): Promise<'seated' | 'busy' | 'full'> {
+    return this.db.transaction((): 'seated' | 'busy' | 'full' => {
+      const room = this.st(ROOM_OF).get(tableId) as { players: number; seated: number } | undefined;
+      if (!room || room.seated >= room.players) return 'full';
+      if (this.st(BOT_SEATED).get(botId)) return 'busy';
       const bot = this.s.userById.get(botId) as { dobloni: number } | undefined;
-      if (!bot) return false;
+      if (!bot) return 'busy';
       if (bot.dobloni < cost) this.moveDobloni(botId, Math.max(topUp, cost), 'top-up', null, now);
       if (this.s.charge.run(cost, botId, cost).changes !== 1) throw new Error("the bot's balance changed in the transaction");
       this.s.ledgerRow.run(botId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, botId, cost, now);
-      return true;
+      return 'seated';
     })();
   }
 
