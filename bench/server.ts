@@ -49,7 +49,7 @@ import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
-import { DEFAULT_SETTINGS, LOOPBACK_ADDRESSES, sharedDatabaseFrom } from '../server/src/config.js';
+import { DEFAULT_SETTINGS, LOOPBACK_ADDRESSES, loadSettings } from '../server/src/config.js';
 import { CATALOGUE } from '../server/src/game/catalogue.js';
 import { playGame } from '../server/src/game/testkit.js';
 import { startSession } from '../server/src/ops/sessions.js';
@@ -203,6 +203,8 @@ async function main(): Promise<void> {
       database: path.join(dir, 'bench.db'),
       // DATABASE_URL runs the same load on PostgreSQL (give it an empty database).
       databaseUrl: process.env.DATABASE_URL ?? '',
+      // One of several bench processes on one database (bench/serverProcesses.ts).
+      sharedDatabase: loadSettings().sharedDatabase,
       avatarDir: path.join(dir, 'avatars'),
       staticDir: path.join(dir, 'no-dist'),
       logLevel: 'warn',
@@ -223,8 +225,6 @@ async function main(): Promise<void> {
         log.push(startedAt + offset);
         log.push((dueAt ?? startedAt) + offset);
       },
-      // One of several bench processes on one database (bench/serverProcesses.ts).
-      sharedDatabase: sharedDatabaseFrom(),
       onTableFinished() {
         finished++;
         if (starting) replacing = replacing.then(() => app.velkora.tables.startBotTable(PLAYERS, botTable));

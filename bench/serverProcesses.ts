@@ -27,7 +27,7 @@ function runOne(tables: number, args: string[], index: number): Promise<ProcessF
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts', String(tables), ...args, '--processes=1'], {
       cwd: root,
-      env: { ...process.env, VELKORA_SHARED_DATABASE: '1' },
+      env: { ...process.env, SHARED_DATABASE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

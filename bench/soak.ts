@@ -29,7 +29,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { buildServer } from '../server/src/app.js';
 import { decide } from '../server/src/bots/index.js';
-import { DEFAULT_SETTINGS, loadSettings, sharedDatabaseFrom } from '../server/src/config.js';
+import { DEFAULT_SETTINGS, loadSettings } from '../server/src/config.js';
 import { auditMoney } from '../server/src/db/audit.js';
 import { PgStore } from '../server/src/db/pgStore.js';
 import { sqlOf, type Sql } from '../server/src/db/sql.js';
@@ -56,7 +56,7 @@ const MiB = 1024 * 1024;
 
 async function serve(): Promise<void> {
   const settings = { ...loadSettings(), dealStepSeconds: 0 };
-  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
+  const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on('message', (m: { type?: string }) => {
@@ -447,7 +447,7 @@ async function supervise(): Promise<void> {
         HOST: '127.0.0.1',
         PORT: String(port),
         ...(DATABASE_URL ? { DATABASE_URL } : { DATABASE: database }),
-        ...(PROCESSES > 1 ? { VELKORA_SHARED_DATABASE: '1' } : {}),
+        ...(PROCESSES > 1 ? { SHARED_DATABASE: '1' } : {}),
         DATA_DIR: dir,
         STATIC_DIR: path.join(dir, 'no-dist'),
         TURN_SECONDS: '3',

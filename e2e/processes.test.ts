@@ -39,7 +39,7 @@ beforeAll(async () => {
   databaseUrl = url.toString();
   const env = {
     DATABASE_URL: databaseUrl,
-    VELKORA_SHARED_DATABASE: '1',
+    SHARED_DATABASE: '1',
     TURN_SECONDS: '3',
     ROUND_DELAY_SECONDS: '1',
     BOT_FILL_SECONDS: '600',

@@ -51,14 +51,12 @@ export interface ServerDeps {
   webPushAgent?: Agent;
   /**
    * What this process tells the others serving its database. By default, on PostgreSQL, the bus
-   * over LISTEN/NOTIFY; on SQLite (one process per file) the in-process one.
+   * over LISTEN/NOTIFY; on SQLite (one process per file) the in-process one. Its id names this
+   * process among those serving the database, the name its leases are held by.
    */
   bus?: Bus;
-  /**
-   * Other processes serve the same PostgreSQL database at once, so it is not taken for this one
-   * alone. SQLite is served by one process per file.
-   */
-  sharedDatabase?: boolean;
+  /** This process's id when no bus is handed in (the PostgreSQL bus opened takes it); fresh when absent. */
+  processId?: string;
 }
 
 export interface Velkora {
@@ -81,7 +79,10 @@ declare module 'fastify' {
   }
 }
 
-/** The PostgreSQL database, taken for this process (see PgStore.claimServing). */
+/**
+ * The PostgreSQL database: taken for this process (see PgStore.claimServing), or, shared with other
+ * serving processes, left for its tables' leases.
+ */
 async function openServingPg(url: string, now: number, shared: boolean, onLost: (err: Error) => void): Promise<PgStore> {
   const store = await PgStore.open(url, {}, now);
   if (shared) return store;
@@ -121,14 +122,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const baseClock = deps.clock ?? systemClock;
   // The serving process owns its database file before it reads a table of it.
   const onSqlite = !deps.store && !settings.databaseUrl;
-  if (onSqlite && deps.sharedDatabase) throw new Error('a SQLite database is served by one process: several need PostgreSQL (DATABASE_URL)');
+  if (onSqlite && settings.sharedDatabase) throw new Error('a SQLite database is served by one process: several need PostgreSQL (DATABASE_URL)');
   const lock: DatabaseLock | null = onSqlite && settings.database !== ':memory:' ? lockDatabase(settings.database) : null;
   let store: Store;
   let checkpointer: Checkpointer | null = null;
   try {
     if (deps.store) store = deps.store;
     else if (settings.databaseUrl) {
-      store = await openServingPg(settings.databaseUrl, baseClock.now(), deps.sharedDatabase === true, (err) => {
+      store = await openServingPg(settings.databaseUrl, baseClock.now(), settings.sharedDatabase, (err) => {
         log.error('the connection that holds the database for this server broke: stopping', err);
         void app.close();
       });
@@ -153,15 +154,19 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
   try {
-    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log }) : new LocalBus());
+    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log, processId: deps.processId }) : new LocalBus());
     if (!(bus instanceof LocalBus) && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
+    // Shared, the tables this process runs are held in the name of its bus.
+    if (settings.sharedDatabase && store instanceof PgStore) store.holdLeasesAs(bus.processId);
   } catch (err) {
     await store.close();
     lock?.release();
     throw err;
   }
+  let releaseLeases = async (): Promise<void> => {};
   /** Lets go of the database: at the close, or when the start fails past its opening. */
   const releaseStore = async (): Promise<void> => {
+    await releaseLeases();
     relay?.close();
     await presence?.stop();
     // A bus handed in belongs to whoever handed it.
@@ -231,7 +236,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     avatarUrl: (file) => avatars.url(file),
     onMove: deps.onMove,
     onFinish: deps.onTableFinished,
+    sharedDatabase: settings.sharedDatabase,
+    bus,
   });
+  releaseLeases = () => tables.releaseLeases();
   // On PostgreSQL a retry may reach another process than its first try: the kept answers are shared.
   const answers = store instanceof PgStore ? new PgRetryRecords(store.pg) : undefined;
   const sameCall = new SameCall({ store, clock, tables, log, answers });

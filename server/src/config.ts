@@ -12,6 +12,12 @@ export interface Settings {
   database: string;
   /** A postgres:// URL: the shared PostgreSQL database instead of the SQLite file; empty: SQLite. */
   databaseUrl: string;
+  /**
+   * Other serving processes share the PostgreSQL database (`SHARED_DATABASE=1`): each holds its
+   * tables by a lease and takes over those of a process that died, instead of taking the whole
+   * database for itself. Needs `databaseUrl`.
+   */
+  sharedDatabase: boolean;
   /** Folder of the uploaded avatars. */
   avatarDir: string;
   /** Folder of the built client; served on the same origin when it exists. */
@@ -207,6 +213,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   host: '127.0.0.1',
   database: 'data/velkora-server.db',
   databaseUrl: '',
+  sharedDatabase: false,
   avatarDir: 'data/avatars',
   staticDir: 'dist',
   publicUrl: '',
@@ -340,16 +347,6 @@ function pushFrom(env: Env, publicUrl: string): PushSettings {
   };
 }
 
-/**
- * Whether this process serves its PostgreSQL database with others at once
- * (`VELKORA_SHARED_DATABASE=1`). The live tables' timers and bots run in the process that started
- * them and are not leased yet, so this is asked for by name, for tests and benches of the
- * transport between processes; without it a database is served by one process.
- */
-export function sharedDatabaseFrom(env: Env = process.env): boolean {
-  return env.VELKORA_SHARED_DATABASE === '1';
-}
-
 function databaseUrlFrom(env: Env): string {
   const url = env.DATABASE_URL?.trim() ?? '';
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
@@ -365,6 +362,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = env.DATA_DIR?.trim();
   const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
   const dev = flagFrom(env, 'DEV', DEFAULT_SETTINGS.dev);
+  const databaseUrl = databaseUrlFrom(env);
+  const sharedDatabase = flagFrom(env, 'SHARED_DATABASE', DEFAULT_SETTINGS.sharedDatabase);
+  if (sharedDatabase && databaseUrl === '') throw new Error('SHARED_DATABASE is on, so DATABASE_URL must name the PostgreSQL database the processes share');
   const publicUrl = (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, '');
   // The development provider signs in as anyone whose address is known: never for the network.
   if (dev && !isLoopbackHost(host)) throw new Error(`DEV is on, so HOST must be a loopback address (127.0.0.1, ::1 or localhost), not "${host}"`);
@@ -372,7 +372,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     database: pathFrom(env, 'DATABASE', dataDir ? path.join(dataDir, 'velkora-server.db') : DEFAULT_SETTINGS.database),
-    databaseUrl: databaseUrlFrom(env),
+    databaseUrl,
+    sharedDatabase,
     avatarDir: pathFrom(env, 'AVATAR_DIR', dataDir ? path.join(dataDir, 'avatars') : DEFAULT_SETTINGS.avatarDir),
     staticDir: pathFrom(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir),
     publicUrl,

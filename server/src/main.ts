@@ -4,7 +4,7 @@
 
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { loadSettings, sharedDatabaseFrom, type Settings } from './config.js';
+import { loadSettings, type Settings } from './config.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
 import type { Store } from './db/store.js';
@@ -48,7 +48,7 @@ function workersFrom(args: string[], settings: Settings): { workers: number; res
     if (!Number.isInteger(workers) || workers < 1) return `--workers must be a whole number of at least 1, not "${m[1]}"`;
   }
   if (workers > 1 && !settings.databaseUrl) return 'several server processes (--workers above 1) need PostgreSQL (DATABASE_URL): a SQLite file is served by one process';
-  if (workers > 1 && !sharedDatabaseFrom()) return 'several server processes (--workers above 1) are not available yet on this release: start one process per database';
+  if (workers > 1 && !settings.sharedDatabase) return 'several server processes (--workers above 1) share their database: set SHARED_DATABASE=1';
   return { workers, rest };
 }
 
@@ -95,7 +95,7 @@ function superviseWorkers(workers: number, settings: Settings): void {
 }
 
 async function serve(settings: Settings): Promise<void> {
-  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
+  const app = await buildServer(settings);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -21,10 +21,10 @@ afterEach(async () => {
 async function twoProcesses(deps: Parameters<typeof startServer>[1] = {}): Promise<[TestServer, TestServer]> {
   const schema = await freshSchema();
   cleanups.push(() => schema.drop());
-  const settings = { databaseUrl: schema.url, dev: true };
-  const a = await startServer(settings, { ...deps, sharedDatabase: true });
+  const settings = { databaseUrl: schema.url, dev: true, sharedDatabase: true };
+  const a = await startServer(settings, deps);
   cleanups.push(() => a.close());
-  const b = await startServer(settings, { sharedDatabase: true });
+  const b = await startServer(settings);
   cleanups.push(() => b.close());
   return [a, b];
 }

@@ -131,6 +131,19 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Serve
   };
 }
 
+/**
+ * Serving processes sharing one PostgreSQL database (`url`), here in the test's process: one
+ * server each, with its own pool and `deps` (its bus, its id), all on the one clock the test moves.
+ */
+export async function startSharing(url: string, clock: ManualClock, settings: Partial<Settings>, each: readonly ServerDeps[]): Promise<TestServer[]> {
+  const servers: TestServer[] = [];
+  for (const deps of each) servers.push(await startServer({ ...settings, databaseUrl: url, sharedDatabase: true }, { clock, ...deps }));
+  clock.settleWith(async () => {
+    for (const s of servers) await (s.app.velkora.store as PgStore).quiet();
+  });
+  return servers;
+}
+
 /** The client's body: every pair followed by "&", values written as text. */
 export function formBody(fields: Record<string, string | number | boolean | null>): string {
   let body = '';

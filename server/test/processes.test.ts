@@ -31,7 +31,7 @@ async function cluster(n: number): Promise<Cluster> {
   cleanups.push(() => schema.drop());
   const processes: ChildServer[] = [];
   for (let i = 0; i < n; i++) {
-    const p = await startServerProcess({ PORT: String(await freePort()), DATABASE_URL: schema.url, VELKORA_SHARED_DATABASE: '1', TRUST_PROXY: '127.0.0.1' });
+    const p = await startServerProcess({ PORT: String(await freePort()), DATABASE_URL: schema.url, SHARED_DATABASE: '1', TRUST_PROXY: '127.0.0.1' });
     children.push(p);
     processes.push(p);
   }

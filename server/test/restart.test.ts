@@ -160,11 +160,11 @@ describe('one server per database', () => {
     expect(login.result).toBe(true);
   }, 60_000);
 
-  it('refuses several workers with a clear message: a SQLite file is served by one process', async () => {
+  it('refuses several workers with a clear message: on SQLite, and on PostgreSQL without the shared setting', async () => {
     const child = runServerProcess({ PORT: String(await freePort()), ...(await processDatabase(tempDir())).env }, ['--workers=3']);
     children.push(child);
     expect(await child.exited).toBe(2);
-    expect(child.output()).toMatch(testEngine === 'sqlite' ? /--workers above 1\) need PostgreSQL \(DATABASE_URL\)/ : /--workers above 1\) are not available yet/);
+    expect(child.output()).toMatch(testEngine === 'sqlite' ? /--workers above 1\) need PostgreSQL \(DATABASE_URL\)/ : /--workers above 1\) share their database: set SHARED_DATABASE=1/);
   });
 });
 

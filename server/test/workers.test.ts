@@ -36,7 +36,7 @@ describe.skipIf(testEngine !== 'postgres')('several workers behind one port', ()
     const schema = await freshSchema();
     drops.push(schema.drop);
     const port = await freePort();
-    const primary = runServerProcess({ PORT: String(port), DATABASE_URL: schema.url, VELKORA_SHARED_DATABASE: '1', LOG_LEVEL: 'info' }, ['--workers=2']);
+    const primary = runServerProcess({ PORT: String(port), DATABASE_URL: schema.url, SHARED_DATABASE: '1', LOG_LEVEL: 'info' }, ['--workers=2']);
     children.push(primary);
     const base = `http://127.0.0.1:${port}`;
     // Each worker says when it listens: a port another test took meanwhile would say otherwise.

@@ -32,6 +32,9 @@ const actionError = v.picklist([
   'NOTHING_TO_DOUBT',
   'MUST_DOUBT',
   'GAME_FINISHED',
+  'MALFORMED_ACTION',
+  'ALREADY_SEATED',
+  'PRIZES_GIVEN',
   'TABLE_NOT_OPEN',
 ]);
 

@@ -281,4 +281,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX retry_answers_at ON retry_answers (at);
     `,
   },
+  {
+    version: 3,
+    name: 'table leases',
+    // Several serving processes share the database: each renews the row of its own lease, and a
+    // table waiting or playing is held by the process its lease_owner names while that lease
+    // lasts. A table of a process whose lease ran out is taken over by another.
+    sql: `
+      CREATE TABLE serving_processes (
+        id TEXT PRIMARY KEY,
+        started_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      ALTER TABLE game_tables ADD COLUMN lease_owner TEXT;
+      CREATE INDEX game_tables_live_by_lease ON game_tables(lease_owner) WHERE status IN ('pending', 'open');
+    `,
+  },
 ];

@@ -7,7 +7,7 @@
 
 import { DatabaseInUseError } from './lock.js';
 import { openPg, type PgClient, type PgOpenOptions, type PgPool } from './pg.js';
-import { PgSocial } from './pg/social.js';
+import { PgLeases } from './pg/leases.js';
 import type { Store } from './store.js';
 
 /** The advisory lock a serving process holds on its database ("velkora serving"). */
@@ -24,7 +24,7 @@ function describeUrl(url: string): string {
   }
 }
 
-export class PgStore extends PgSocial implements Store {
+export class PgStore extends PgLeases implements Store {
   static async open(url: string, options: PgOpenOptions = {}, now = Date.now()): Promise<PgStore> {
     return new PgStore(await openPg(url, options, undefined, now), url);
   }

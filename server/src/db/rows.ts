@@ -176,3 +176,10 @@ export function toUnfinished(t: UnfinishedDbRow, declared: StoredDeclaration[], 
     seats: seats.map(toSeat),
   };
 }
+
+/** Thrown inside a bot table's set-up to undo it: these bots sit at other tables. */
+export class BotsBusy extends Error {
+  constructor(readonly busy: number[]) {
+    super('bots seated elsewhere');
+  }
+}

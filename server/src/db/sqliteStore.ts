@@ -4,7 +4,7 @@
 
 import { openSqlite, type OpenOptions, type SqliteDb } from './sqlite.js';
 import { SqliteSocial } from './sqlite/social.js';
-import type { Store } from './store.js';
+import type { Store, UnfinishedTable } from './store.js';
 
 export class SqliteStore extends SqliteSocial implements Store {
   static open(file: string, now = Date.now(), options: OpenOptions = {}): SqliteStore {
@@ -15,6 +15,19 @@ export class SqliteStore extends SqliteSocial implements Store {
   get sqlite(): SqliteDb {
     if (this.group) this.commitPending();
     return this.db;
+  }
+
+  // One process serves a SQLite file (see lock.ts): it holds every table, with no lease to keep.
+  async renewLease(): Promise<void> {}
+
+  async takeOverTables(): Promise<UnfinishedTable[]> {
+    return [];
+  }
+
+  async releaseLease(): Promise<void> {}
+
+  async leaseHolderOf(): Promise<string | null> {
+    return null;
   }
 
   close(): void {

@@ -45,13 +45,41 @@ export const INSERT_DECLARATION = `INSERT INTO running_declarations (table_id, s
 export const SEAT_ROWS = `SELECT s.user_id, s.cost, s.seat_order, s.rank, s.prize, u.username, u.avatar, u.is_vip, u.is_bot
   FROM table_seats s JOIN users u ON u.id = s.user_id WHERE s.table_id = ? ORDER BY s.seat_order, s.joined_at, s.user_id`;
 
-/** A page of the unfinished tables: those after a table id, up to a number of them. */
-export const UNFINISHED_TABLES = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
+const UNFINISHED = `SELECT t.id, t.kind, t.table_type_id, t.players, t.status, t.created_at, t.started_at, g.state, g.lineup
   FROM game_tables t LEFT JOIN running_games g ON g.table_id = t.id
-  WHERE t.status IN ('pending', 'open') AND t.id > ? ORDER BY t.id LIMIT ?`;
+  WHERE t.status IN ('pending', 'open')`;
+/** A page of the unfinished tables: those after a table id, up to a number of them. */
+export const UNFINISHED_TABLES = `${UNFINISHED} AND t.id > ? ORDER BY t.id LIMIT ?`;
 
 export const SEATED_BOTS = `SELECT DISTINCT s.user_id FROM table_seats s JOIN game_tables t ON t.id = s.table_id JOIN users u ON u.id = s.user_id
   WHERE t.status IN ('pending', 'open') AND u.is_bot = 1 ORDER BY s.user_id`;
+
+/**
+ * Whether a user takes part at a table of a type: seated at one that waits, or still in the game
+ * (no rank yet) at one that plays.
+ */
+export const SITS_AT_TYPE = `SELECT 1 AS sits FROM table_seats s JOIN game_tables t ON t.id = s.table_id
+  WHERE s.user_id = ? AND t.table_type_id = ? AND (t.status = 'pending' OR (t.status = 'open' AND s.rank IS NULL)) LIMIT 1`;
+
+/** The oldest waiting public table of a type with a place free, and how many sit at it. */
+export const WAITING_WITH_ROOM = `SELECT t.id, (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) AS seated FROM game_tables t
+  WHERE t.kind = 'normal' AND t.status = 'pending' AND t.table_type_id = ?
+    AND (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) < t.players
+  ORDER BY t.id LIMIT 1`;
+
+/** A waiting table's type, size and how many sit at it. */
+export const ROOM_OF = `SELECT t.table_type_id, t.players, (SELECT COUNT(*) FROM table_seats s WHERE s.table_id = t.id) AS seated
+  FROM game_tables t WHERE t.id = ?`;
+
+/** Seats at tables that wait or play: a bot with one is busy. */
+const LIVE_SEATS = `FROM table_seats s JOIN game_tables t ON t.id = s.table_id WHERE t.status IN ('pending', 'open')`;
+/** Whether a bot sits at a table that waits or plays. */
+export const BOT_SEATED = `SELECT 1 AS seated ${LIVE_SEATS} AND s.user_id = ? LIMIT 1`;
+/** PostgreSQL: those of a list of bots (an array parameter) that sit at a table that waits or plays. */
+export const BOTS_SEATED_AMONG = `SELECT DISTINCT s.user_id ${LIVE_SEATS} AND s.user_id = ANY(?::bigint[])`;
+
+/** PostgreSQL: those of a list of tables (an array parameter). */
+export const UNFINISHED_TABLES_AMONG = `${UNFINISHED} AND t.id = ANY(?::bigint[]) ORDER BY t.id`;
 
 // The rank counts the players of the size doing better, from the balances above his: a few
 // rows, whatever the history.

@@ -88,6 +88,12 @@ export interface BotSeats {
   topUp: number;
 }
 
+/** Bots seated at a waiting table, and those passed over because they sit at another table. */
+export interface BotsSeated {
+  seated: number[];
+  busy: number[];
+}
+
 /**
  * The first step of a new game, made once its seats are paid, from the table's id and the
  * seated players' balances: the seating order and the step to store with the start.
@@ -181,6 +187,17 @@ export interface OutboxMessage {
   now: number;
 }
 
+/** A step of a table this process no longer holds: another process has taken the table over. */
+export class LeaseLostError extends Error {
+  constructor(readonly tableId: number) {
+    super(`table ${tableId} is held by another process`);
+    this.name = 'LeaseLostError';
+  }
+}
+
+/** A join of the waiting public table of a type. */
+export type WaitingJoin = { ok: true; tableId: number; seated: number; opened: boolean } | { ok: false; reason: 'joined' | 'money' };
+
 export interface Store {
   // accounts
   /** A new account; refused as a username conflict when its name is taken or looks like one taken. */
@@ -249,6 +266,14 @@ export interface Store {
   createTable(table: NewTable): Promise<number>;
   /** Takes the seat's cost from the user and seats him; false when his balance is too low. */
   seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean>;
+  /**
+   * Seats the user at the oldest waiting public table of `table`'s type with a place free (a new
+   * one opened, as `table` says, when none has) and charges the seat; answers the table and how
+   * many sit at it now. Refused when he already takes part at a table of the type, or cannot pay.
+   * Joins of one type are taken one at a time, whichever process they reach: no place is given
+   * twice, no table fills past its size, no seat is paid twice.
+   */
+  joinWaitingTable(table: NewTable, userId: number): Promise<WaitingJoin>;
   /** Gives the seat's cost back and frees the seat; false when he had no seat there. */
   unseatUser(tableId: number, userId: number, now: number): Promise<boolean>;
   /**
@@ -256,13 +281,20 @@ export interface Store {
    * the prizes its game pays when given (a private table that starts short pays less).
    */
   startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void>;
-  /** Seats bots at a waiting table, all of them or, when it throws, none. */
-  seatBots(tableId: number, bots: BotSeats, now: number): Promise<void>;
+  /**
+   * Seats bots at a waiting table in one transaction, in their order, until it is full (joins
+   * through other processes may have taken the places left). A bot that already sits at a table
+   * that waits or plays, whichever process runs it, is passed over and answered as busy; a bot's
+   * seats are taken one at a time across the processes, with the joins of the table's type.
+   */
+  seatBots(tableId: number, bots: BotSeats, now: number): Promise<BotsSeated>;
   /**
    * Sets up a table of bots in one transaction: the table, every bot's seat, and the game that
-   * `open` makes, stored with the start. Answers the table's id.
+   * `open` makes, stored with the start. Answers the table's id; or, when a bot already sits at a
+   * table that waits or plays (seated by another process), nothing is stored and the busy bots
+   * are answered.
    */
-  startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number>;
+  startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<{ tableId: number } | { busy: number[] }>;
   /**
    * Stores one step of a started game: its state, the ranks reached and the prizes they pay, and
    * the end of the table when the step ends the game. All of it or, when it throws, none.
@@ -275,6 +307,23 @@ export interface Store {
    * when no steps wait, and on an engine that commits each step by itself.
    */
   commitPending(): void;
+  /**
+   * Several processes on one database: renews this process's lease until `expiresAt`, in one
+   * statement, so that the tables it holds stay its own. Nothing to do for a database one process
+   * serves alone.
+   */
+  renewLease(now: number, expiresAt: number): Promise<void>;
+  /**
+   * Takes over, for this process, up to `limit` tables that wait or play and that no process
+   * holds (their holder's lease ran out, or none ever held them), and answers them as stored, to
+   * be taken up where they stood. Two processes never take the same table. None where one process
+   * serves the database alone: it takes up every table at its start.
+   */
+  takeOverTables(now: number, limit: number): Promise<UnfinishedTable[]>;
+  /** The process that holds a table waiting or playing; null when none does, or one process serves alone. */
+  leaseHolderOf(tableId: number): Promise<string | null>;
+  /** Ends this process's lease (a clean stop): its tables may be taken over at once. */
+  releaseLease(): Promise<void>;
   /**
    * Calls off a table: every seat gets its cost back, a prize already paid at it is taken back,
    * and each person seated gets `notice` (when given). Answers the people seated.

@@ -2,6 +2,7 @@
 // tables held in memory (the waiting public tables, one open per size, the started games, and the
 // unfinished tables of each user).
 
+import type { Bus } from '../core/bus.js';
 import type { Store } from '../db/store.js';
 import type { Logger } from '../core/logger.js';
 import type { Pusher } from '../core/pusher.js';
@@ -40,6 +41,13 @@ export interface ManagerDeps {
   avatarUrl: (file: string | null) => string;
   onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
   onFinish?: (tableId: number) => void;
+  /**
+   * Other serving processes share the database: this one holds its tables by a lease, takes over
+   * those of a process that died, and drops one another process took over.
+   */
+  sharedDatabase?: boolean;
+  /** With a shared database: what the processes tell each other (a move handed to a table's process). */
+  bus?: Bus;
 }
 
 /** A person or bot signed at a waiting table. */

@@ -42,13 +42,8 @@ export class BotFill {
   /** Seats bots in one go; when their seats could not be stored, they go back to the pool. */
   async seatBots(w: WaitingTable, count: number): Promise<void> {
     const now = this.deps.clock.now();
-    const bots = await this.bots.take(count, now);
-    try {
-      await this.deps.store.seatBots(w.id, this.bots.seats(bots, w.type.cost), now);
-    } catch (err) {
-      this.bots.release(bots.map((b) => b.userId));
-      throw err;
-    }
+    // Fewer when people who joined through other processes took the places left.
+    const bots = await this.bots.seatWith(count, w.type.cost, now, (seats) => this.deps.store.seatBots(w.id, seats, now));
     const avatar = this.deps.avatarUrl(null);
     for (const bot of bots) w.seats.push({ userId: bot.userId, username: bot.username, avatar, isVIP: false, isBot: true });
   }

@@ -2,7 +2,7 @@
 // them and given back when its game ends. New ones are made when every bot is busy.
 
 import { randomBytes } from 'node:crypto';
-import type { BotSeats, Store } from '../db/store.js';
+import type { BotSeats, BotsSeated, Store } from '../db/store.js';
 
 const NAMES = [
   'Aurelio', 'Bianca', 'Corrado', 'Donatella', 'Ettore', 'Fiamma', 'Gualtiero', 'Ilaria', 'Lamberto', 'Marzia',
@@ -46,11 +46,11 @@ export class BotPool {
     return this.free.length + this.busy.size;
   }
 
-  /** Takes `count` bots off the pool, making new ones (in one go) as needed. */
-  async take(count: number, now: number): Promise<BotAccount[]> {
+  /** Takes `count` bots off the pool, making new ones (in one go) as needed; none of those in `passed`. */
+  async take(count: number, now: number, passed: ReadonlySet<number> = new Set()): Promise<BotAccount[]> {
     const out: BotAccount[] = [];
     while (out.length < count) {
-      const bot = this.free.pop();
+      const bot = this.takeFree(passed);
       if (bot) {
         this.busy.set(bot.userId, bot);
         out.push(bot);
@@ -62,6 +62,15 @@ export class BotPool {
       }
     }
     return out;
+  }
+
+  /** The last free bot not among `passed`, off the free ones. */
+  private takeFree(passed: ReadonlySet<number>): BotAccount | undefined {
+    if (passed.size === 0) return this.free.pop();
+    for (let i = this.free.length - 1; i >= 0; i--) {
+      if (!passed.has(this.free[i].userId)) return this.free.splice(i, 1)[0];
+    }
+    return undefined;
   }
 
   release(userIds: Iterable<number>): void {
@@ -76,6 +85,40 @@ export class BotPool {
   /** The seats of these bots at a table of this cost, as the store takes them. */
   seats(bots: readonly BotAccount[], cost: number): BotSeats {
     return { ids: bots.map((b) => b.userId), cost, topUp: Math.max(TOP_UP, cost) };
+  }
+
+  /**
+   * Seats `count` bots through `seat` (one of the store's transactions), answering those seated.
+   * A bot another process has seated meanwhile (the bots are shared by the processes of a
+   * database) goes back among the free ones, last in line, and another takes its turn; the try
+   * ends when no bot was busy (all seated, or the table full). A bot not seated goes back to the
+   * pool, as do all of a try that throws.
+   */
+  async seatWith(count: number, cost: number, now: number, seat: (seats: BotSeats, bots: readonly BotAccount[]) => Promise<BotsSeated>): Promise<BotAccount[]> {
+    const passed = new Set<number>();
+    const out: BotAccount[] = [];
+    while (out.length < count) {
+      const bots = await this.take(count - out.length, now, passed);
+      let r: BotsSeated;
+      try {
+        r = await seat(this.seats(bots, cost), bots);
+      } catch (err) {
+        this.release(bots.map((b) => b.userId));
+        throw err;
+      }
+      const seated = new Set(r.seated);
+      const busy = new Set(r.busy);
+      for (const bot of bots) {
+        if (seated.has(bot.userId)) out.push(bot);
+        else if (busy.has(bot.userId)) {
+          passed.add(bot.userId);
+          this.busy.delete(bot.userId);
+          this.free.unshift(bot);
+        } else this.release([bot.userId]);
+      }
+      if (busy.size === 0) break;
+    }
+    return out;
   }
 
   /** Makes up to `count` new bots; a name a person took first is skipped. */

@@ -4,7 +4,7 @@
 
 import { startGame, resumeAt, type ActionError, type GameState, type Seat, type Step } from '../game/index.js';
 import type { GameStep, NewTable, UnfinishedTable } from '../db/store.js';
-import type { BotAccount, BotPool } from './botPool.js';
+import type { BotPool } from './botPool.js';
 import type { ManagerDeps, Signed, TableBook, WaitingTable } from './book.js';
 import { LiveTable, type PlayerRef } from './liveTable.js';
 import { carryRecords, decodeGame, encodeStep } from './storedGame.js';
@@ -43,26 +43,28 @@ export class Games {
 
   /**
    * A new table of bots only, started at once: the table, the bots' seats and the game are
-   * stored in one transaction. The bots go back to the pool when it fails.
+   * stored in one transaction. The bots go back to the pool when it fails; a bot another process
+   * seated meanwhile is replaced by another.
    */
-  async startBots(type: TableType, bots: readonly BotAccount[], botDelayJitter: number): Promise<LiveTable> {
+  async startBots(type: TableType, botDelayJitter: number): Promise<LiveTable> {
     const now = this.deps.clock.now();
     const avatar = this.deps.avatarUrl(null);
-    const signed: Signed[] = bots.map((b) => ({ userId: b.userId, username: b.username, avatar, isVIP: false, isBot: true }));
     // Made inside the store's transaction, once the table has its id and the bots have paid.
-    const opened: Array<{ seats: Seat[]; step: Step }> = [];
-    let id: number;
-    try {
-      id = await this.deps.store.startBotTable(newPublicTable(type, now), this.bots.seats(bots, type.cost), (tableId, balances) => {
+    const opened: Array<{ id: number; seats: Seat[]; step: Step }> = [];
+    await this.bots.seatWith(type.players, type.cost, now, async (seats, bots) => {
+      const signed: Signed[] = bots.map((b) => ({ userId: b.userId, username: b.username, avatar, isVIP: false, isBot: true }));
+      const r = await this.deps.store.startBotTable(newPublicTable(type, now), seats, (tableId, balances) => {
         const o = this.opening(tableId, type, this.shuffled(signed), balances, now);
-        opened.push(o);
+        opened.push({ id: tableId, ...o });
         return { order: o.seats.map((s) => s.userId), step: encodeStep(null, o.step.state, [], now) };
       });
-    } catch (err) {
-      this.bots.release(bots.map((b) => b.userId));
-      throw err;
-    }
-    const [{ seats, step }] = opened;
+      if ('busy' in r) {
+        opened.length = 0;
+        return { seated: [], busy: r.busy };
+      }
+      return { seated: [...seats.ids], busy: [] };
+    });
+    const [{ id, seats, step }] = opened;
     return this.run(id, type, step.state, playersOf(seats), botDelayJitter);
   }
 
@@ -132,6 +134,7 @@ export class Games {
         botDelayMs: timing.botDelayMs,
         botDelayJitter,
         onMove: this.deps.onMove,
+        onLeaseLost: (t) => this.forget(t),
       },
       id,
       type,
@@ -146,10 +149,15 @@ export class Games {
     return live;
   }
 
-  private finished(t: LiveTable): void {
-    this.book.live.delete(t.id);
+  /** A table no longer run here: out of the book, its bots free again. */
+  private forget(t: LiveTable): void {
+    if (this.book.live.get(t.id) === t) this.book.live.delete(t.id);
     for (const p of t.players) this.book.dropTableOf(p.userId, t.id);
     this.bots.release(t.bots);
+  }
+
+  private finished(t: LiveTable): void {
+    this.forget(t);
     if (t.type.kind === 'platinum') {
       // Invitations and join requests of a game that is over have nothing left to answer: a write
       // of its own, not part of the steps that wait for their shared commit.

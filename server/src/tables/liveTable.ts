@@ -24,7 +24,7 @@ import {
   type Seat,
   type Step,
 } from '../game/index.js';
-import type { GameStep, SeatResult, Store } from '../db/store.js';
+import { LeaseLostError, type GameStep, type SeatResult, type Store } from '../db/store.js';
 import type { Logger } from '../core/logger.js';
 import type { Pusher } from '../core/pusher.js';
 import type { Clock, Timer } from './clock.js';
@@ -53,6 +53,8 @@ export interface LiveTableDeps {
    * instrumentation.
    */
   onMove?: (tableId: number, startedAt: number, dueAt: number) => void;
+  /** Another process took the table over (its step was refused): it is no longer run here. */
+  onLeaseLost?: (table: LiveTable) => void;
 }
 
 export interface PlayerRef {
@@ -168,6 +170,14 @@ export class LiveTable {
     this.timer = null;
   }
 
+  /** The table runs in another process now: its timers end here, and nobody is told anything. */
+  leaseLost(): void {
+    if (this.stopped) return;
+    this.deps.log.warn(`table ${this.id}: taken over by another process, no longer run here`);
+    this.stop();
+    this.deps.onLeaseLost?.(this);
+  }
+
   /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
   private async apply(step: Step, startedAt?: number, dueAt?: number, byTurnEnd = false): Promise<void> {
     // The ranks this step gives, in order (most steps give none).
@@ -246,6 +256,10 @@ export class LiveTable {
           }
           this.retryAt = null;
         } catch (err) {
+          if (err instanceof LeaseLostError) {
+            this.leaseLost();
+            return;
+          }
           this.deps.log.error(`table ${this.id}: a step could not be stored, trying again shortly`, err);
           this.retryAt = now + STEP_RETRY_MS;
           // The bot whose move was dropped is still on turn: it moves at the retry.

@@ -4,6 +4,7 @@
 // loop.
 
 import { snapshotFor, type TableSnapshot } from '../game/index.js';
+import { publishOn, subscribeTo } from '../core/channels.js';
 import type { UnfinishedTable, UserRow } from '../db/store.js';
 import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
@@ -30,7 +31,20 @@ export class Lobby {
     slice: TimeSlice,
   ) {
     this.queue = new SerialQueue(slice);
-    this.fill = new BotFill(deps, book, bots, this, (w) => this.startWaiting(w));
+    // With a shared database the seats are the database's: read again before a start.
+    this.fill = new BotFill(deps, book, bots, this, (w) => (deps.sharedDatabase ? this.seatsChanged(w) : this.startWaiting(w)));
+    const bus = deps.sharedDatabase ? deps.bus : undefined;
+    if (bus) {
+      // A join through another process at a waiting table this one runs.
+      subscribeTo(bus, 'table', deps.log, (m) => {
+        if (m.change !== 'seated' || m.from === bus.processId) return;
+        // After the lobby changes under way: the join that opened the table may be one of them.
+        this.run(async () => {
+          const w = this.book.waitingById.get(m.tableId);
+          if (w) await this.seatsChanged(w);
+        }).catch((err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err));
+      });
+    }
   }
 
   /**
@@ -48,6 +62,7 @@ export class Lobby {
     return this.run(async () => {
       const type = publicTypeFor(players);
       if (!type || this.book.stopped) return { ok: false, reason: 'NO_SUCH_TABLE_TYPE' } as const;
+      if (this.deps.sharedDatabase) return this.joinShared(user, type);
       if (this.book.sitsAtType(user.id, type)) return { ok: false, reason: 'ALREADY_JOINED' } as const;
       const w = this.book.waitingBySize.get(players) ?? (await this.openWaiting(type));
       if (!(await this.deps.store.seatUser(w.id, user.id, type.cost, this.deps.clock.now()))) {
@@ -63,6 +78,43 @@ export class Lobby {
       this.tableChanged(w.id, w.seats);
       return { ok: true, status: 'WAIT' } as const;
     });
+  }
+
+  /**
+   * With a shared database the join is the database's (see Store.joinWaitingTable), whichever
+   * process it reaches; the process that runs the table seats the joiner and starts it when full.
+   */
+  private async joinShared(user: UserRow, type: TableType): Promise<JoinResult> {
+    const now = this.deps.clock.now();
+    const r = await this.deps.store.joinWaitingTable(newPublicTable(type, now), user.id);
+    if (!r.ok) return { ok: false, reason: r.reason === 'joined' ? 'ALREADY_JOINED' : 'NOT_ENOUGH_MONEY' };
+    let w = this.book.waitingById.get(r.tableId);
+    if (!w && r.opened) {
+      w = { id: r.tableId, type, seats: [], createdAt: now, fillTimer: null };
+      this.book.waitingById.set(w.id, w);
+      if (!this.book.waitingBySize.has(type.players)) this.book.waitingBySize.set(type.players, w);
+    }
+    if (!w) {
+      // Another process runs the table: it is told, and seats him (and starts it when full).
+      const bus = this.deps.bus;
+      if (bus) await publishOn(bus, 'table', { from: bus.processId, tableId: r.tableId, change: 'seated' });
+      return { ok: true, status: 'WAIT' };
+    }
+    const live = await this.seatsChanged(w);
+    return live ? { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } : { ok: true, status: 'WAIT' };
+  }
+
+  /** A waiting table this process runs takes its seats from the database; a full one starts. */
+  private async seatsChanged(w: WaitingTable): Promise<LiveTable | null> {
+    if (this.book.waitingById.get(w.id) !== w) return null;
+    const ids = (await this.deps.store.seatEntries(w.id)).map((e) => e.userId);
+    for (const s of w.seats) if (!ids.includes(s.userId)) this.book.dropTableOf(s.userId, w.id);
+    w.seats = (await this.deps.store.getUsers(ids)).map((u) => ({ userId: u.id, username: u.username, avatar: this.deps.avatarUrl(u.avatar), isVIP: u.isVip, isBot: u.isBot }));
+    for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
+    if (w.seats.length >= w.type.players) return this.startWaiting(w);
+    if (!w.fillTimer && w.seats.some((s) => !s.isBot)) this.fill.arm(w);
+    this.tableChanged(w.id, w.seats);
+    return null;
   }
 
   leave(userId: number, tableId: number): Promise<boolean> {
@@ -89,8 +141,7 @@ export class Lobby {
       if (this.book.stopped) throw new Error('the tables have stopped');
       const type = publicTypeFor(players);
       if (!type) throw new Error(`no table type of ${players} players`);
-      const bots = await this.bots.take(type.players, this.deps.clock.now());
-      const live = await this.games.startBots(type, bots, options.botDelayJitter ?? 0);
+      const live = await this.games.startBots(type, options.botDelayJitter ?? 0);
       return live.id;
     });
   }
@@ -98,7 +149,7 @@ export class Lobby {
   /** Takes up a waiting public table a stopped server left, with its seats; false when it cannot be. */
   resumeWaiting(t: UnfinishedTable): boolean {
     const type = tableTypeById(t.tableTypeId);
-    if (!type || type.kind !== 'normal' || this.book.waitingBySize.has(type.players)) return false;
+    if (!type || type.kind !== 'normal') return false;
     if (t.seats.length > type.players || !t.seats.some((s) => !s.isBot)) return false;
     const w: WaitingTable = {
       id: t.id,
@@ -109,8 +160,10 @@ export class Lobby {
     };
     this.book.waitingById.set(w.id, w);
     for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
-    // A full table stopped before its start starts at the fill; other joins open a new one.
-    if (w.seats.length < type.players) this.book.waitingBySize.set(type.players, w);
+    // A full table stopped before its start starts at the fill; other joins open a new one. So
+    // does a table taken over from another process while this one has a waiting table of the
+    // size: it waits aside, and the fill starts it.
+    if (w.seats.length < type.players && !this.book.waitingBySize.has(type.players)) this.book.waitingBySize.set(type.players, w);
     this.fill.arm(w);
     return true;
   }

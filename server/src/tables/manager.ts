@@ -5,7 +5,8 @@
 // game), from which a restarted server takes up every table where it stood.
 
 import { snapshotFor, history, type ActionError, type GameState, type PlayerAction, type Seat, type TableSnapshot } from '../game/index.js';
-import type { GameStep, UserRow } from '../db/store.js';
+import type { Bus } from '../core/bus.js';
+import { LeaseLostError, type GameStep, type UserRow } from '../db/store.js';
 import { notificationRecord } from '../core/notifications.js';
 import { TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
 import { BotPool } from './botPool.js';
@@ -13,6 +14,8 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
+import { MoveHandOver } from './handOver.js';
+import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
 import { TimeSlice } from './serialQueue.js';
 import type { TableType } from './tableTypes.js';
@@ -31,8 +34,17 @@ export class TableManager {
   readonly bots: BotPool;
   /** Private tables until their start; their games then run here like any other. */
   readonly privates: PrivateTables;
+  /** The leases of this process's tables, when other processes share the database. */
+  private readonly leases: TableLeases | null;
+  /** Moves for tables another process runs go there. */
+  private readonly handOver: { bus: Bus; moves: MoveHandOver } | null;
 
   constructor(private readonly deps: ManagerDeps) {
+    this.leases = deps.sharedDatabase ? new TableLeases(deps) : null;
+    const bus = deps.sharedDatabase ? deps.bus : undefined;
+    this.handOver = bus
+      ? { bus, moves: new MoveHandOver({ bus, clock: deps.clock, log: deps.log, apply: (userId, action, tableId) => this.actHere(userId, action, tableId) }) }
+      : null;
     this.bots = new BotPool(deps.store);
     this.games = new Games(deps, this.book, this.bots);
     this.lobby = new Lobby(deps, this.book, this.bots, this.games, this.slice);
@@ -59,14 +71,21 @@ export class TableManager {
    * table with its seats; one that cannot be taken up is called off and refunded.
    */
   start(): Promise<void> {
-    return resumeTables({ deps: this.deps, bots: this.bots, slice: this.slice, games: this.games, lobby: this.lobby, privates: this.privates });
+    return resumeTables({ deps: this.deps, bots: this.bots, slice: this.slice, games: this.games, lobby: this.lobby, privates: this.privates }, this.leases);
   }
 
   stop(): void {
     this.book.stopped = true;
+    this.leases?.stop();
+    this.handOver?.moves.stop();
     this.privates.stop();
     this.lobby.stop();
     for (const t of this.book.live.values()) t.stop();
+  }
+
+  /** After the stop, once nothing more is written: the tables of this process may be taken over at once. */
+  async releaseLeases(): Promise<void> {
+    await this.leases?.release();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -146,11 +165,34 @@ export class TableManager {
     return this.games.addPlayer(tableId, seat, write, prizes);
   }
 
+  /**
+   * A player's move. At a table another process runs (with a shared database), the move is
+   * handed to that process and its answer is this one.
+   */
   async act(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
+    if (this.book.live.has(tableId)) {
+      const here = await this.actHere(userId, action, tableId);
+      if (here.ok || here.reason !== 'TABLE_NOT_OPEN' || this.book.live.has(tableId)) return here;
+    }
+    if (!this.handOver) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    const holder = await this.deps.store.leaseHolderOf(tableId);
+    if (holder === null || holder === this.handOver.bus.processId) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    return this.handOver.moves.hand(holder, userId, action, tableId);
+  }
+
+  /** A move at a table this process runs. */
+  private async actHere(userId: number, action: PlayerAction, tableId: number): Promise<ActOutcome> {
     const t = this.book.live.get(tableId);
     if (!t || !t.isPlayer(userId)) return { ok: false, reason: 'TABLE_NOT_OPEN' };
-    const error = await t.act(userId, action);
-    return error ? { ok: false, reason: error } : { ok: true };
+    try {
+      const error = await t.act(userId, action);
+      return error ? { ok: false, reason: error } : { ok: true };
+    } catch (err) {
+      // Taken over by another process meanwhile: the move goes there.
+      if (!(err instanceof LeaseLostError)) throw err;
+      t.leaseLost();
+      return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    }
   }
 
   /** A table of bots only, started at once (load tests and demonstrations); see `Lobby.startBotTable`. */

@@ -2,11 +2,12 @@
 // game where it stood and every waiting table with its seats. A table that cannot be taken up is
 // called off, every seat refunded, and its people told why.
 
-import type { NewNotification } from '../db/store.js';
+import type { NewNotification, UnfinishedTable } from '../db/store.js';
 import type { BotPool } from './botPool.js';
 import type { ManagerDeps } from './book.js';
 import type { Games } from './games.js';
 import type { Lobby } from './lobby.js';
+import type { TableLeases } from './lease.js';
 import type { PrivateTables } from './privateTables.js';
 import type { TimeSlice } from './serialQueue.js';
 
@@ -24,41 +25,70 @@ export function gameCalledOffNotice(tableId: number): NewNotification {
 /** Tables read from the store at a time. */
 export const RESUME_PAGE = 100;
 
-export async function resumeTables(parts: {
+export interface ResumeParts {
   deps: ManagerDeps;
   bots: BotPool;
   slice: TimeSlice;
   games: Games;
   lobby: Lobby;
   privates: PrivateTables;
-}): Promise<void> {
-  const { deps, bots, slice, games, lobby, privates } = parts;
+}
+
+interface TakenUp {
+  resumed: number;
+  waiting: number;
+  cancelled: number;
+}
+
+/** The start: every table the last run left, or with leases, those that no live process holds. */
+export async function resumeTables(parts: ResumeParts, leases: TableLeases | null): Promise<void> {
+  const { deps, bots, slice } = parts;
   await bots.load();
+  if (leases) {
+    await leases.start((taken) => takeUpTables(parts, taken, 'tables taken over'));
+    return;
+  }
   // The bots of every table left are held before any table is taken up: the tables are taken
   // up in slices, and one taken up early may fill with bots while the rest still wait.
   bots.reserve(await deps.store.listSeatedBots());
-  let resumed = 0;
-  let waiting = 0;
-  let cancelled = 0;
+  const counts: TakenUp = { resumed: 0, waiting: 0, cancelled: 0 };
   // Read a page at a time: thousands of games are never read (and held) at once.
   for (let after = 0; ; ) {
     const page = await deps.store.listUnfinishedTables(after, RESUME_PAGE);
-    for (const t of page) {
-      await slice.pause();
-      if (t.status === 'open' ? await games.resume(t) : t.kind === 'platinum' ? await privates.resume(t) : lobby.resumeWaiting(t)) {
-        if (t.status === 'open') resumed++;
-        else waiting++;
-        continue;
-      }
-      const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
-      await deps.store.cancelTable(t.id, deps.clock.now(), notice);
-      bots.release(t.seats.filter((s) => s.isBot).map((s) => s.userId));
-      deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
-      cancelled++;
-    }
+    await takeUp(parts, page, counts);
     if (page.length < RESUME_PAGE) break;
     after = page[page.length - 1].id;
     await slice.pause();
   }
-  if (resumed + waiting + cancelled > 0) deps.log.info(`tables of the last run: ${resumed} game(s) resumed, ${waiting} waiting, ${cancelled} called off`);
+  logTakenUp(deps, 'tables of the last run', counts);
+}
+
+/** Takes up tables as stored (taken over from a process that died): `what` names them in the log. */
+export async function takeUpTables(parts: ResumeParts, tables: readonly UnfinishedTable[], what: string): Promise<void> {
+  const counts: TakenUp = { resumed: 0, waiting: 0, cancelled: 0 };
+  await takeUp(parts, tables, counts);
+  logTakenUp(parts.deps, what, counts);
+}
+
+function logTakenUp(deps: ManagerDeps, what: string, c: TakenUp): void {
+  if (c.resumed + c.waiting + c.cancelled > 0) deps.log.info(`${what}: ${c.resumed} game(s) resumed, ${c.waiting} waiting, ${c.cancelled} called off`);
+}
+
+async function takeUp(parts: ResumeParts, tables: readonly UnfinishedTable[], counts: TakenUp): Promise<void> {
+  const { deps, bots, slice, games, lobby, privates } = parts;
+  const botsAt = (t: UnfinishedTable): number[] => t.seats.filter((s) => s.isBot).map((s) => s.userId);
+  for (const t of tables) bots.reserve(botsAt(t));
+  for (const t of tables) {
+    await slice.pause();
+    if (t.status === 'open' ? await games.resume(t) : t.kind === 'platinum' ? await privates.resume(t) : lobby.resumeWaiting(t)) {
+      if (t.status === 'open') counts.resumed++;
+      else counts.waiting++;
+      continue;
+    }
+    const notice = t.status === 'open' ? gameCalledOffNotice(t.id) : undefined;
+    await deps.store.cancelTable(t.id, deps.clock.now(), notice);
+    bots.release(botsAt(t));
+    deps.log.warn(`table ${t.id}: could not be taken up again, called off and every seat refunded`);
+    counts.cancelled++;
+  }
 }

@@ -3,7 +3,7 @@
 import { inTransaction, numbered, type PgPool, type Queryable } from '../pg.js';
 import { OPENING_ROWS } from '../statements.js';
 import { toUser, USER_COLUMNS, type UserDbRow } from '../rows.js';
-import type { LedgerReason, NewNotification, NotificationRow, UserRow } from '../store.js';
+import { LeaseLostError, type LedgerReason, type NewNotification, type NotificationRow, type UserRow } from '../store.js';
 
 export function isUniqueViolation(err: unknown): err is Error & { code: string; constraint?: string } {
   return err instanceof Error && (err as { code?: unknown }).code === '23505';
@@ -24,7 +24,7 @@ export async function changes(db: Queryable, sql: string, params: readonly unkno
 }
 
 export const INSERT_TABLE = `INSERT INTO game_tables (kind, table_type_id, players, cost, first_prize, second_prize, third_prize,
-  owner_id, scheduled_at, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING id`;
+  owner_id, scheduled_at, status, created_at, lease_owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`;
 export const CHARGE = `UPDATE users SET dobloni = dobloni - ? WHERE id = ? AND dobloni >= ?`;
 
 export const INSERT_SEAT = `INSERT INTO table_seats (table_id, user_id, cost, joined_at) VALUES (?, ?, ?, ?)`;
@@ -44,6 +44,22 @@ export const SEAT_ORDER = `UPDATE table_seats SET seat_order = ? WHERE table_id 
 export class PgBase {
   /** Units of work under way: a test's clock waits for them before it moves on. */
   protected readonly work = { busy: 0, calm: [] as Array<() => void> };
+
+  /**
+   * The process whose lease this store's tables are held by, when several processes share the
+   * database (see PgStore.holdLeasesAs); null: this process serves the database alone.
+   */
+  protected holder: string | null = null;
+
+  /**
+   * Refuses the step of a table this process does not hold, and keeps the lease row locked until
+   * the step's commit: a takeover waits for the step, and a step after a takeover is refused.
+   */
+  protected async checkLease(c: Queryable, tableId: number): Promise<void> {
+    if (this.holder === null) return;
+    const held = await row(c, `SELECT 1 AS held FROM game_tables WHERE id = ? AND lease_owner = ? FOR SHARE`, [tableId, this.holder]);
+    if (!held) throw new LeaseLostError(tableId);
+  }
 
   /** The pool, its queries counted as work under way. */
   protected readonly db: Queryable = { query: (text, values) => this.track(() => this.pool.query(text, values)) };

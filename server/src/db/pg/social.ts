@@ -247,6 +247,7 @@ export class PgSocial extends PgTables {
     prizes: readonly [number, number, number],
   ): Promise<AnswerOutcome | 'money'> {
     return this.tx(async (c): Promise<AnswerOutcome | 'money'> => {
+      await this.checkLease(c, tableId);
       const q = await this.questionRow(c, notificationId, true);
       if (!q || q.tableId !== tableId || q.senderId !== userId || q.type !== 'STARTED_TABLE_JOIN_REQUEST') return 'gone';
       if (q.answeredAt !== null) return 'answered';

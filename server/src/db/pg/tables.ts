@@ -2,16 +2,20 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, INSERT_DECLARATION, SEAT_ROWS, SEATED_BOTS, UNFINISHED_TABLES } from '../statements.js';
-import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { BotSeats, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable } from '../store.js';
+import { ADD_STANDINGS, BOTS_SEATED_AMONG, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SEATED_BOTS, SITS_AT_TYPE, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
+import { BotsBusy, toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
 import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
 import { PgLimits } from './limits.js';
+
+/** Advisory locks of the joins of a table type and of a bot's seats ("velkora join", "velkora bots"). */
+const JOIN_LOCK = 0x766a6f69;
+const BOT_LOCK = 0x76626f74;
 
 export class PgTables extends PgLimits {
   // tables
   protected async insertTable(c: Queryable, t: NewTable): Promise<number> {
-    const r = await row<{ id: number }>(c, INSERT_TABLE, [t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now]);
+    const r = await row<{ id: number }>(c, INSERT_TABLE, [t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now, this.holder]);
     return (r as { id: number }).id;
   }
 
@@ -27,6 +31,21 @@ export class PgTables extends PgLimits {
     });
   }
 
+  async joinWaitingTable(t: NewTable, userId: number): Promise<WaitingJoin> {
+    return this.tx(async (c): Promise<WaitingJoin> => {
+      // The joins of a type, one at a time across the processes: the place counted is the place given.
+      await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [JOIN_LOCK, t.tableTypeId]);
+      if (await row(c, SITS_AT_TYPE, [userId, t.tableTypeId])) return { ok: false, reason: 'joined' };
+      const user = await row<{ dobloni: number }>(c, `SELECT dobloni FROM users WHERE id = ? FOR UPDATE`, [userId]);
+      if (!user || user.dobloni < t.cost) return { ok: false, reason: 'money' };
+      const room = await row<{ id: number; seated: number | string }>(c, WAITING_WITH_ROOM, [t.tableTypeId]);
+      const tableId = room ? Number(room.id) : await this.insertTable(c, t);
+      if (!(await this.charge(c, userId, t.cost, tableId, t.now))) throw new Error("the player's balance changed under its lock");
+      await changes(c, INSERT_SEAT, [tableId, userId, t.cost, t.now]);
+      return { ok: true, tableId, seated: (room ? Number(room.seated) : 0) + 1, opened: !room };
+    });
+  }
+
   async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
     return this.tx(async (c) => {
       const seat = await row<{ cost: number }>(c, `DELETE FROM table_seats WHERE table_id = ? AND user_id = ? RETURNING cost`, [tableId, userId]);
@@ -38,40 +57,72 @@ export class PgTables extends PgLimits {
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
     await this.tx(async (c) => {
+      await this.checkLease(c, tableId);
       if (prizes) await changes(c, TABLE_PRIZES, [prizes[0], prizes[1], prizes[2], tableId]);
       await this.startIn(c, tableId, order, step);
     });
   }
 
-  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
-    await this.tx((c) => this.seatBotsIn(c, tableId, bots, now));
-  }
-
-  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<BotsSeated> {
     return this.tx(async (c) => {
-      const tableId = await this.insertTable(c, table);
-      await this.seatBotsIn(c, tableId, bots, table.now);
-      const found = await rows<{ id: number; dobloni: number }>(c, `SELECT id, dobloni FROM users WHERE id = ANY(?::bigint[])`, [bots.ids]);
-      const { order, step } = open(tableId, new Map(found.map((u) => [Number(u.id), Number(u.dobloni)])));
-      await this.startIn(c, tableId, order, step);
-      return tableId;
+      const table = await row<{ table_type_id: number }>(c, `SELECT table_type_id FROM game_tables WHERE id = ?`, [tableId]);
+      if (!table) return { seated: [], busy: [] };
+      // With the joins of the table's type, one at a time: the places counted are the places left.
+      await rows(c, `SELECT pg_advisory_xact_lock(?, ?)`, [JOIN_LOCK, table.table_type_id]);
+      const room = await row<{ players: number; seated: number | string }>(c, ROOM_OF, [tableId]);
+      return this.seatBotsIn(c, tableId, bots, now, room ? room.players - Number(room.seated) : 0);
     });
   }
 
-  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
-  private async seatBotsIn(c: Queryable, tableId: number, bots: BotSeats, now: number): Promise<void> {
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<{ tableId: number } | { busy: number[] }> {
+    return this.tx(async (c) => {
+      const tableId = await this.insertTable(c, table);
+      const { busy } = await this.seatBotsIn(c, tableId, bots, table.now, bots.ids.length);
+      // Nothing of the table stays: the transaction is undone.
+      if (busy.length > 0) throw new BotsBusy(busy);
+      const found = await rows<{ id: number; dobloni: number }>(c, `SELECT id, dobloni FROM users WHERE id = ANY(?::bigint[])`, [bots.ids]);
+      const { order, step } = open(tableId, new Map(found.map((u) => [Number(u.id), Number(u.dobloni)])));
+      await this.startIn(c, tableId, order, step);
+      return { tableId };
+    }).catch((err: unknown) => {
+      if (err instanceof BotsBusy) return { busy: err.busy };
+      throw err;
+    });
+  }
+
+  /**
+   * Seats and charges up to `room` of the bots, in their order, topping up one that cannot pay and
+   * passing over one seated at a table that waits or plays; runs inside the caller's transaction.
+   */
+  private async seatBotsIn(c: Queryable, tableId: number, bots: BotSeats, now: number, room: number): Promise<BotsSeated> {
+    const out: BotsSeated = { seated: [], busy: [] };
+    if (room <= 0 || bots.ids.length === 0) return out;
+    // A bot's seats one at a time across the processes, its locks taken in the order of the ids
+    // so that two set-ups never wait on each other.
+    await rows(c, `SELECT pg_advisory_xact_lock(?, b::int) FROM (SELECT unnest(?::bigint[]) AS b ORDER BY 1) ids`, [BOT_LOCK, bots.ids]);
+    const busy = new Set((await rows<{ user_id: number }>(c, BOTS_SEATED_AMONG, [bots.ids])).map((r) => Number(r.user_id)));
     for (const id of bots.ids) {
+      if (busy.has(id)) {
+        out.busy.push(id);
+        continue;
+      }
+      if (out.seated.length >= room) break;
       if (!(await this.charge(c, id, bots.cost, tableId, now))) {
         await this.moveDobloni(c, id, bots.topUp, 'top-up', null, now);
         if (!(await this.charge(c, id, bots.cost, tableId, now))) throw new Error('a bot could not take its seat');
       }
       await changes(c, INSERT_SEAT, [tableId, id, bots.cost, now]);
+      out.seated.push(id);
     }
+    return out;
   }
 
   /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
   private async startIn(c: Queryable, tableId: number, order: readonly number[], step: GameStep): Promise<void> {
-    await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`, [step.now, tableId]);
+    // A table starts once.
+    if ((await changes(c, `UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ? AND status = 'pending'`, [step.now, tableId])) !== 1) {
+      throw new Error(`table ${tableId} does not wait to start`);
+    }
     for (const [i, userId] of order.entries()) await changes(c, SEAT_ORDER, [i, tableId, userId]);
     await changes(c, `INSERT INTO running_games (table_id, state, lineup, wake_at, updated_at) VALUES (?, ?, ?, ?, ?)`, [
       tableId,
@@ -91,6 +142,7 @@ export class PgTables extends PgLimits {
 
   async saveStep(tableId: number, step: GameStep): Promise<void> {
     await this.tx(async (c) => {
+      await this.checkLease(c, tableId);
       for (const r of step.results) {
         // A rank is written once: a repeated step must not pay the prize twice.
         const ranked = await changes(c, `UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`, [r.rank, r.prize, tableId, r.userId]);
@@ -137,7 +189,11 @@ export class PgTables extends PgLimits {
   }
 
   async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
-    const tables = await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES, [afterId, limit]);
+    return this.unfinished(await rows<UnfinishedDbRow>(this.db, UNFINISHED_TABLES, [afterId, limit]));
+  }
+
+  /** Tables as stored, with their declarations and seats, to be taken up where they stood. */
+  protected async unfinished(tables: readonly UnfinishedDbRow[]): Promise<UnfinishedTable[]> {
     const out: UnfinishedTable[] = [];
     for (const t of tables) {
       const declared = await rows<StoredDeclaration>(this.db, `SELECT seq, seat, entry, round FROM running_declarations WHERE table_id = ? ORDER BY seq`, [t.id]);

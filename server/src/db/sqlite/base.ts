@@ -99,7 +99,7 @@ export class SqliteBase {
       insertSeat: p(`INSERT INTO table_seats (table_id, user_id, cost, joined_at) VALUES (?, ?, ?, ?)`),
       seat: p(`SELECT cost, rank FROM table_seats WHERE table_id = ? AND user_id = ?`),
       deleteSeat: p(`DELETE FROM table_seats WHERE table_id = ? AND user_id = ?`),
-      startTable: p(`UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ?`),
+      startTable: p(`UPDATE game_tables SET status = 'open', started_at = ? WHERE id = ? AND status = 'pending'`),
       tablePrizes: p(`UPDATE game_tables SET first_prize = ?, second_prize = ?, third_prize = ? WHERE id = ?`),
       seatOrder: p(`UPDATE table_seats SET seat_order = ? WHERE table_id = ? AND user_id = ?`),
       seatResult: p(`UPDATE table_seats SET rank = ?, prize = ? WHERE table_id = ? AND user_id = ? AND rank IS NULL`),

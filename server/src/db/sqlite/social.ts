@@ -125,9 +125,7 @@ export class SqliteSocial extends SqliteTables {
   async createPrivateTable(t: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null> {
     return this.db.transaction(() => {
       if (this.s.charge.run(t.cost, t.ownerId, t.cost).changes !== 1) return null;
-      const id = Number(
-        this.s.insertTable.run(t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now).lastInsertRowid,
-      );
+      const id = this.insertTable(t);
       this.s.ledgerRow.run(t.ownerId, 'dobloni', -t.cost, 'seat', id, t.now);
       this.s.insertSeat.run(id, t.ownerId, t.cost, t.now);
       return id;

@@ -1,8 +1,9 @@
 // The SQLite store's tables: a table's seats and their cost, its start, the steps of its game and
 // its end or cancellation, the tables to take up again at a start.
 
-import { toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { BotSeats, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow } from '../store.js';
+import { BotsBusy, toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
+import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, WAITING_WITH_ROOM } from '../statements.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow, WaitingJoin } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
 interface GroupCommit {
@@ -18,6 +19,10 @@ export class SqliteTables extends SqliteLimits {
   protected lastCommitAt = 0;
 
   async createTable(t: NewTable): Promise<number> {
+    return this.insertTable(t);
+  }
+
+  protected insertTable(t: NewTable): number {
     const info = this.s.insertTable.run(t.kind, t.tableTypeId, t.players, t.cost, t.prizes[0], t.prizes[1], t.prizes[2], t.ownerId, t.scheduledAt, t.now);
     return Number(info.lastInsertRowid);
   }
@@ -28,6 +33,20 @@ export class SqliteTables extends SqliteLimits {
       this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, userId, cost, now);
       return true;
+    })();
+  }
+
+  async joinWaitingTable(t: NewTable, userId: number): Promise<WaitingJoin> {
+    return this.db.transaction((): WaitingJoin => {
+      if (this.st(SITS_AT_TYPE).get(userId, t.tableTypeId)) return { ok: false, reason: 'joined' };
+      const user = this.s.userById.get(userId) as { dobloni: number } | undefined;
+      if (!user || user.dobloni < t.cost) return { ok: false, reason: 'money' };
+      const room = this.st(WAITING_WITH_ROOM).get(t.tableTypeId) as { id: number; seated: number } | undefined;
+      const tableId = room ? room.id : this.insertTable(t);
+      if (this.s.charge.run(t.cost, userId, t.cost).changes !== 1) throw new Error("the player's balance changed in the transaction");
+      this.s.ledgerRow.run(userId, 'dobloni', -t.cost, 'seat', tableId, t.now);
+      this.s.insertSeat.run(tableId, userId, t.cost, t.now);
+      return { ok: true, tableId, seated: (room?.seated ?? 0) + 1, opened: !room };
     })();
   }
 
@@ -48,37 +67,60 @@ export class SqliteTables extends SqliteLimits {
     })();
   }
 
-  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
-    this.db.transaction(() => this.seatBotsIn(tableId, bots, now))();
+  async seatBots(tableId: number, bots: BotSeats, now: number): Promise<BotsSeated> {
+    return this.db.transaction(() => {
+      const room = this.st(ROOM_OF).get(tableId) as { players: number; seated: number } | undefined;
+      return this.seatBotsIn(tableId, bots, now, room ? room.players - room.seated : 0);
+    })();
   }
 
-  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
-    return this.db.transaction(() => {
-      const tableId = Number(this.s.insertTable.run(table.kind, table.tableTypeId, table.players, table.cost, table.prizes[0], table.prizes[1], table.prizes[2], table.ownerId, table.scheduledAt, table.now).lastInsertRowid);
-      this.seatBotsIn(tableId, bots, table.now);
+  async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<{ tableId: number } | { busy: number[] }> {
+    const set = this.db.transaction((): { tableId: number } | { busy: number[] } => {
+      const tableId = this.insertTable(table);
+      const { busy } = this.seatBotsIn(tableId, bots, table.now, bots.ids.length);
+      // Nothing of the table stays: the transaction is undone.
+      if (busy.length > 0) throw new BotsBusy(busy);
       const balances = new Map<number, number>();
       for (const id of bots.ids) balances.set(id, (this.user('userById', id) as UserRow).dobloni);
       const { order, step } = open(tableId, balances);
       this.startIn(tableId, order, step);
-      return tableId;
-    })();
+      return { tableId };
+    });
+    try {
+      return set();
+    } catch (err) {
+      if (err instanceof BotsBusy) return { busy: err.busy };
+      throw err;
+    }
   }
 
-  /** Seats and charges bots, topping up one that cannot pay; runs inside the caller's transaction. */
-  private seatBotsIn(tableId: number, bots: BotSeats, now: number): void {
+  /**
+   * Seats and charges up to `room` of the bots, in their order, topping up one that cannot pay and
+   * passing over one seated at a table that waits or plays; runs inside the caller's transaction.
+   */
+  private seatBotsIn(tableId: number, bots: BotSeats, now: number, room: number): BotsSeated {
+    const out: BotsSeated = { seated: [], busy: [] };
     for (const id of bots.ids) {
+      if (this.st(BOT_SEATED).get(id)) {
+        out.busy.push(id);
+        continue;
+      }
+      if (out.seated.length >= room) break;
       if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) {
         this.moveDobloni(id, bots.topUp, 'top-up', null, now);
         if (this.s.charge.run(bots.cost, id, bots.cost).changes !== 1) throw new Error('a bot could not take its seat');
       }
       this.s.ledgerRow.run(id, 'dobloni', -bots.cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, id, bots.cost, now);
+      out.seated.push(id);
     }
+    return out;
   }
 
   /** The start of a table with its seating order and first game state; runs inside the caller's transaction. */
   private startIn(tableId: number, order: readonly number[], step: GameStep): void {
-    this.s.startTable.run(step.now, tableId);
+    // A table starts once.
+    if (this.s.startTable.run(step.now, tableId).changes !== 1) throw new Error(`table ${tableId} does not wait to start`);
     order.forEach((userId, i) => this.s.seatOrder.run(i, tableId, userId));
     this.s.insertGame.run(tableId, step.state, step.lineup ?? null, step.wakeAt, step.now);
     this.insertDeclarations(tableId, step);
