@@ -30,7 +30,8 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
     await schema.drop();
   });
 
-  it('is handed to the table\'s process and answered there: made once, a refusal told as it is, no answer a failure', async () => {
+  /** Anna and Bruno at a table of two that A runs; the one on turn first. */
+  async function tableAtA() {
     const anna = await signUp(a, 'Anna');
     const bruno = await signUp(a, 'Bruno');
     expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
@@ -41,8 +42,12 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
     const first = await situation();
     const onTurn = first.players.find((p) => p.turn_expiration !== undefined)?.username;
     const [mover, other] = onTurn === 'Anna' ? [anna, bruno] : [bruno, anna];
-    const declare = JSON.stringify({ action: 'DECLARE', declaration: 'declaration-0', tableId, round: 1 });
+    return { tableId, mover, other, situation };
+  }
 
+  it('is handed to the table\'s process and answered there: made once, a refusal told as it is, no answer a failure', async () => {
+    const { tableId, mover, other, situation } = await tableAtA();
+    const declare = JSON.stringify({ action: 'DECLARE', declaration: 'declaration-0', tableId, round: 1 });
     // Out of turn, through B: the engine's refusal comes back.
     const refused = await post(b.base, 'userAction', { sessionToken: other.token, message: declare });
     expect(refused.result).toBe(false);
@@ -58,5 +63,28 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
     const pending = post(b.base, 'userAction', { sessionToken: other.token, message: doubt });
     await clock.advance(HAND_OVER_TIMEOUT_MS);
     expect((await pending).result).toBe(false);
+  });
+
+  it('that the table\'s process could not make fails at once; the table\'s situation reads the same at either process', async () => {
+    const { tableId, mover, situation } = await tableAtA();
+    const viaB = await post(b.base, 'getTableSituation', { sessionToken: mover.token, tableId });
+    expect(viaB.result).toBe(true);
+    expect(viaB.table).toEqual((await post(a.base, 'getTableSituation', { sessionToken: mover.token, tableId })).table);
+    expect(await situation()).toBeDefined();
+
+    // A's next step cannot be stored: the move is not made, and B says so without waiting.
+    const store = a.app.velkora.store;
+    const save = store.saveStep.bind(store);
+    store.saveStep = async () => {
+      store.saveStep = save;
+      throw new Error('disk I/O error (injected)');
+    };
+    const declare = JSON.stringify({ action: 'DECLARE', declaration: 'declaration-0', tableId, round: 1 });
+    const answered = await Promise.race([
+      post(b.base, 'userAction', { sessionToken: mover.token, message: declare }),
+      new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+    ]);
+    expect(answered).not.toBe('no answer');
+    expect((answered as { result: boolean }).result).toBe(false);
   });
 });

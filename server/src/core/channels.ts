@@ -6,6 +6,7 @@
 
 import * as v from 'valibot';
 import { isPushAction, PushSchemas, type PushWire } from '../../../protocol/pushes.js';
+import { Snapshot } from '../../../protocol/records.js';
 import type { Bus } from './bus.js';
 import type { Logger } from './logger.js';
 
@@ -83,8 +84,19 @@ export const Channels = {
     schema: v.object({
       to: processId,
       requestId,
-      outcome: v.variant('ok', [v.object({ ok: v.literal(true) }), v.object({ ok: v.literal(false), reason: actionError })]),
+      /** Absent: the move failed there (its step could not be stored), and was not made. */
+      outcome: v.optional(v.variant('ok', [v.object({ ok: v.literal(true) }), v.object({ ok: v.literal(false), reason: actionError })])),
     }),
+  },
+  /** A player's read of a table that another process runs: its situation as he sees it. */
+  situation: {
+    name: 'situation',
+    schema: v.object({ from: processId, to: processId, requestId, tableId, userId }),
+  },
+  /** The table's process's answer to a read: null when he does not play there (or it is over). */
+  situationAnswer: {
+    name: 'situation_answer',
+    schema: v.object({ to: processId, requestId, table: v.nullable(Snapshot) }),
   },
   /**
    * A table's state changed in the database (seated, started, finished, cancelled, taken over):

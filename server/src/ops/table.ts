@@ -11,8 +11,8 @@ const getTableSituation = defineOp({
   name: 'getTableSituation',
   auth: 'session',
   fields: v.object({ tableId: idField }),
-  run({ services, caller }, f) {
-    const table = services.tables.situation(caller.user.id, f.tableId);
+  async run({ services, caller }, f) {
+    const table = await services.tables.situation(caller.user.id, f.tableId);
     return table ? ok({ table }) : refuse(ErrorCodes.TABLE_NOT_OPEN);
   },
 });

@@ -1,30 +1,81 @@
 // A player's move that reaches a process other than the one that runs its table is handed to
-// that process over the bus, and its answer comes back to the request that brought the move. The
-// table's own process applies it like any move of its own, in the order the moves come: each move
-// once, its retry recognised as any retry is.
+// that process over the bus, and its answer comes back to the request that brought the move; so
+// is a read of the table's situation. The table's own process applies a move like any move of its
+// own, in the order the moves come: each move once, its retry recognised as any retry is.
 
 import { randomUUID } from 'node:crypto';
 import type { Bus } from '../core/bus.js';
 import { publishOn, subscribeTo, type ChannelMessage } from '../core/channels.js';
 import type { Logger } from '../core/logger.js';
-import type { PlayerAction } from '../game/index.js';
+import type { PlayerAction, TableSnapshot } from '../game/index.js';
 import type { Clock, Timer } from './clock.js';
 
-/** How long a handed move waits for the answer of the table's process. */
+/** How long a handed move or read waits for the answer of the table's process. */
 export const HAND_OVER_TIMEOUT_MS = 5000;
 
-type Outcome = ChannelMessage<'moveAnswer'>['outcome'];
+type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
 
 /** No answer from the table's process in time: the move may or may not have been made. */
 export class HandOverTimeout extends Error {
   constructor(readonly tableId: number) {
-    super(`table ${tableId}: the process that runs it did not answer the move in time`);
+    super(`table ${tableId}: the process that runs it did not answer in time`);
     this.name = 'HandOverTimeout';
   }
 }
 
-export class MoveHandOver {
-  private readonly waiting = new Map<string, { resolve: (o: Outcome) => void; timer: Timer }>();
+/** The table's process could not make the move (its step was not stored): it was not made. */
+export class HandedMoveFailed extends Error {
+  constructor(readonly tableId: number) {
+    super(`table ${tableId}: the process that runs it could not make the move`);
+    this.name = 'HandedMoveFailed';
+  }
+}
+
+/** Requests sent to other processes and waiting for their answer, each under its timeout. */
+class Waiting {
+  private readonly byId = new Map<string, { settle: (answer: unknown) => void; timer: Timer }>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Sends with `send(requestId)` and waits for `answered(requestId, …)`; rejects on a timeout or a failed send. */
+  wait<T>(tableId: number, send: (requestId: string) => Promise<void>, read: (answer: unknown) => T | Error): Promise<T> {
+    const requestId = randomUUID();
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.at(this.clock.now() + HAND_OVER_TIMEOUT_MS, () => {
+        if (this.byId.delete(requestId)) reject(new HandOverTimeout(tableId));
+      });
+      this.byId.set(requestId, {
+        timer,
+        settle: (answer) => {
+          const r = read(answer);
+          if (r instanceof Error) reject(r);
+          else resolve(r);
+        },
+      });
+      send(requestId).catch((err: unknown) => {
+        if (!this.byId.delete(requestId)) return;
+        timer.cancel();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      });
+    });
+  }
+
+  answered(requestId: string, answer: unknown): void {
+    const w = this.byId.get(requestId);
+    if (!w) return;
+    this.byId.delete(requestId);
+    w.timer.cancel();
+    w.settle(answer);
+  }
+
+  stop(): void {
+    for (const w of this.byId.values()) w.timer.cancel();
+    this.byId.clear();
+  }
+}
+
+export class TableHandOver {
+  private readonly waiting: Waiting;
   private readonly unsubscribe: Array<() => void> = [];
 
   constructor(
@@ -34,61 +85,72 @@ export class MoveHandOver {
       log: Logger;
       /** Applies a move handed to this process, at a table it runs. */
       apply: (userId: number, action: PlayerAction, tableId: number) => Promise<Outcome>;
+      /** A player's situation at a table this process runs; null when he does not play there. */
+      situation: (userId: number, tableId: number) => TableSnapshot | null;
     },
   ) {
     const { bus, log } = deps;
+    this.waiting = new Waiting(deps.clock);
+    const mine = (m: { to: string }): boolean => m.to === bus.processId;
     this.unsubscribe.push(
       subscribeTo(bus, 'move', log, (m) => {
-        if (m.to === bus.processId) void this.answer(m);
+        if (mine(m)) void this.answer(m);
       }),
       subscribeTo(bus, 'moveAnswer', log, (m) => {
-        if (m.to !== bus.processId) return;
-        const w = this.waiting.get(m.requestId);
-        if (!w) return;
-        this.waiting.delete(m.requestId);
-        w.timer.cancel();
-        w.resolve(m.outcome);
+        if (mine(m)) this.waiting.answered(m.requestId, m.outcome ?? null);
+      }),
+      subscribeTo(bus, 'situation', log, (m) => {
+        if (!mine(m)) return;
+        const table = deps.situation(m.userId, m.tableId);
+        publishOn(bus, 'situationAnswer', { to: m.from, requestId: m.requestId, table }).catch((err: unknown) =>
+          log.error(`table ${m.tableId}: the answer of a read for process ${m.from} was not sent`, err),
+        );
+      }),
+      subscribeTo(bus, 'situationAnswer', log, (m) => {
+        if (mine(m)) this.waiting.answered(m.requestId, m.table);
       }),
     );
   }
 
-  /** Hands the move to `holder`, the process that runs the table; throws HandOverTimeout without an answer. */
+  /**
+   * Hands the move to `holder`, the process that runs the table; throws HandOverTimeout without
+   * an answer, HandedMoveFailed when the move could not be made there.
+   */
   hand(holder: string, userId: number, action: PlayerAction, tableId: number): Promise<Outcome> {
-    const requestId = randomUUID();
-    return new Promise<Outcome>((resolve, reject) => {
-      const timer = this.deps.clock.at(this.deps.clock.now() + HAND_OVER_TIMEOUT_MS, () => {
-        if (!this.waiting.delete(requestId)) return;
-        reject(new HandOverTimeout(tableId));
-      });
-      this.waiting.set(requestId, { resolve, timer });
-      const move = { action: action.action, tableId: action.tableId, round: action.round, ...(action.declaration === undefined ? {} : { declaration: action.declaration }) };
-      publishOn(this.deps.bus, 'move', { from: this.deps.bus.processId, to: holder, requestId, tableId, userId, action: move }).catch((err: unknown) => {
-        if (!this.waiting.delete(requestId)) return;
-        timer.cancel();
-        reject(err instanceof Error ? err : new Error(String(err)));
-      });
-    });
+    const { bus } = this.deps;
+    const move = { action: action.action, tableId: action.tableId, round: action.round, ...(action.declaration === undefined ? {} : { declaration: action.declaration }) };
+    return this.waiting.wait<Outcome>(
+      tableId,
+      (requestId) => publishOn(bus, 'move', { from: bus.processId, to: holder, requestId, tableId, userId, action: move }),
+      (answer) => (answer === null ? new HandedMoveFailed(tableId) : (answer as Outcome)),
+    );
+  }
+
+  /** The player's situation at a table `holder` runs, as that process sees it; throws HandOverTimeout without an answer. */
+  situation(holder: string, userId: number, tableId: number): Promise<TableSnapshot | null> {
+    const { bus } = this.deps;
+    return this.waiting.wait<TableSnapshot | null>(
+      tableId,
+      (requestId) => publishOn(bus, 'situation', { from: bus.processId, to: holder, requestId, tableId, userId }),
+      (answer) => answer as TableSnapshot | null,
+    );
   }
 
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
-    for (const [id, w] of this.waiting) {
-      w.timer.cancel();
-      this.waiting.delete(id);
-    }
+    this.waiting.stop();
   }
 
   private async answer(m: ChannelMessage<'move'>): Promise<void> {
-    let outcome: Outcome;
+    let outcome: Outcome | undefined;
     try {
       outcome = await this.deps.apply(m.userId, m.action, m.tableId);
     } catch (err) {
-      // Not made (its step could not be stored): no answer, and the player's request fails as
-      // it would have here.
+      // Not made (its step could not be stored): the player's request fails at once, as it
+      // would have here.
       this.deps.log.error(`table ${m.tableId}: a move handed by process ${m.from} failed`, err);
-      return;
     }
-    await publishOn(this.deps.bus, 'moveAnswer', { to: m.from, requestId: m.requestId, outcome }).catch((err: unknown) =>
+    await publishOn(this.deps.bus, 'moveAnswer', { to: m.from, requestId: m.requestId, ...(outcome ? { outcome } : {}) }).catch((err: unknown) =>
       this.deps.log.error(`table ${m.tableId}: the answer of a handed move was not sent`, err),
     );
   }

@@ -14,7 +14,7 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
-import { MoveHandOver } from './handOver.js';
+import { TableHandOver } from './handOver.js';
 import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
 import { TimeSlice } from './serialQueue.js';
@@ -37,13 +37,22 @@ export class TableManager {
   /** The leases of this process's tables, when other processes share the database. */
   private readonly leases: TableLeases | null;
   /** Moves for tables another process runs go there. */
-  private readonly handOver: { bus: Bus; moves: MoveHandOver } | null;
+  private readonly handOver: { bus: Bus; moves: TableHandOver } | null;
 
   constructor(private readonly deps: ManagerDeps) {
     this.leases = deps.sharedDatabase ? new TableLeases(deps) : null;
     const bus = deps.sharedDatabase ? deps.bus : undefined;
     this.handOver = bus
-      ? { bus, moves: new MoveHandOver({ bus, clock: deps.clock, log: deps.log, apply: (userId, action, tableId) => this.actHere(userId, action, tableId) }) }
+      ? {
+          bus,
+          moves: new TableHandOver({
+            bus,
+            clock: deps.clock,
+            log: deps.log,
+            apply: (userId, action, tableId) => this.actHere(userId, action, tableId),
+            situation: (userId, tableId) => this.situationHere(userId, tableId),
+          }),
+        }
       : null;
     this.bots = new BotPool(deps.store);
     this.games = new Games(deps, this.book, this.bots);
@@ -126,7 +135,18 @@ export class TableManager {
     return { id: w.id, players: w.type.players, users: w.seats };
   }
 
-  situation(userId: number, tableId: number): TableSnapshot | null {
+  /**
+   * The player's view of a started table. At a table another process runs (with a shared
+   * database), that process is asked.
+   */
+  async situation(userId: number, tableId: number): Promise<TableSnapshot | null> {
+    const here = this.situationHere(userId, tableId);
+    if (here || this.book.live.has(tableId)) return here;
+    const holder = await this.holderElsewhere(tableId);
+    return holder === null ? null : (this.handOver as { moves: TableHandOver }).moves.situation(holder, userId, tableId);
+  }
+
+  private situationHere(userId: number, tableId: number): TableSnapshot | null {
     const t = this.book.live.get(tableId);
     if (!t || !t.isPlayer(userId)) return null;
     return snapshotFor(t.state, userId, this.deps.clock.now());
@@ -174,10 +194,16 @@ export class TableManager {
       const here = await this.actHere(userId, action, tableId);
       if (here.ok || here.reason !== 'TABLE_NOT_OPEN' || this.book.live.has(tableId)) return here;
     }
-    if (!this.handOver) return { ok: false, reason: 'TABLE_NOT_OPEN' };
-    const holder = await this.deps.store.leaseHolderOf(tableId);
-    if (holder === null || holder === this.handOver.bus.processId) return { ok: false, reason: 'TABLE_NOT_OPEN' };
+    const holder = await this.holderElsewhere(tableId);
+    if (holder === null || !this.handOver) return { ok: false, reason: 'TABLE_NOT_OPEN' };
     return this.handOver.moves.hand(holder, userId, action, tableId);
+  }
+
+  /** The other process that runs a table, with a shared database; null when none does. */
+  private async holderElsewhere(tableId: number): Promise<string | null> {
+    if (!this.handOver) return null;
+    const holder = await this.deps.store.leaseHolderOf(tableId);
+    return holder === null || holder === this.handOver.bus.processId ? null : holder;
   }
 
   /** A move at a table this process runs. */
