@@ -1,7 +1,7 @@
 // Two people in two browsers, each on another server process of one PostgreSQL database, play a
-// game to its end: Anna's app is served by the first process, Bruno's by the second, whose
-// socket sits there. The table runs in the first process (its operations are taken there), so
-// every push Bruno sees crossed from one process to the other.
+// game to its end: Anna's app is served by the first process, Bruno's by the second, where his
+// socket sits and his every call goes. The table runs in the first process, so every push Bruno
+// sees crossed from one process to the other, and each of his reads and moves was handed over.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,13 +71,14 @@ async function play(page: Page): Promise<boolean> {
 }
 
 /** The table opened in a page of `origin`; `sockets` gets the address of every socket the page opens. */
-async function openTable(origin: string, token: string, username: string, tableId: number, apiOrigin: string, sockets: string[] = []): Promise<Page> {
+async function openTable(origin: string, token: string, username: string, tableId: number, sockets: string[] = [], calls: string[] = []): Promise<Page> {
   const context = await phoneContext(browser, { viewport: { width: 740, height: 360 } });
   const page = await context.newPage();
   page.on('websocket', (ws) => sockets.push(ws.url()));
   await watchTurns(page, username);
-  // The operations go to the process that runs the table; the page and its socket stay on `origin`.
-  if (apiOrigin !== origin) await page.route('**/index.php/RESTActions/**', (route) => route.continue({ url: route.request().url().replace(origin, apiOrigin) }));
+  page.on('request', (r) => {
+    if (r.url().includes('/index.php/RESTActions/')) calls.push(r.url());
+  });
   await openSignedIn(page, origin, token, { username });
   const entry = page.locator(`[data-screen="home"] [data-table-id="${tableId}"] .table-open`);
   await entry.waitFor({ timeout: 20_000 });
@@ -95,9 +96,10 @@ describe.skipIf(!base)('two browsers on two server processes', () => {
     expect((await post(a.origin, 'joinTable', { sessionToken: bruno, players: '2' })).status).toBe('OPEN');
     const tableId = await waitForStartedTable(a.origin, anna);
 
-    const annaPage = await openTable(a.origin, anna, 'Anna', tableId, a.origin);
+    const annaPage = await openTable(a.origin, anna, 'Anna', tableId);
     const sockets: string[] = [];
-    const brunoPage = await openTable(b.origin, bruno, 'Bruno', tableId, a.origin, sockets);
+    const calls: string[] = [];
+    const brunoPage = await openTable(b.origin, bruno, 'Bruno', tableId, sockets, calls);
     await expectAccessible(brunoPage, 'table');
 
     const [annaDone, brunoDone] = await Promise.all([play(annaPage), play(brunoPage)]);
@@ -106,6 +108,9 @@ describe.skipIf(!base)('two browsers on two server processes', () => {
     // Bruno's socket was the second process's all along (a reconnection would show here too).
     expect(sockets.length).toBeGreaterThan(0);
     for (const url of sockets) expect(url).toContain(`:${b.port}/`);
+    // And every call of his went to it too.
+    expect(calls.some((url) => url.endsWith('/userAction'))).toBe(true);
+    for (const url of calls) expect(url).toContain(`:${b.port}/`);
     const store = await PgStore.open(databaseUrl, { max: 1 });
     try {
       expect((await auditMoney(sqlOf(store))).problems).toEqual([]);

@@ -76,10 +76,11 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
     expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('WAIT');
     const annaId = (anna.answer.home_data as { user_id: number }).user_id;
-    const [waiting] = a.app.velkora.tables.pendingTablesFor(annaId);
+    const [waiting] = await a.app.velkora.tables.pendingTablesFor(annaId);
     a.app.velkora.tables.stop();
-    await until(async () => b.app.velkora.tables.pendingTablesFor(annaId).length === 1, 10_000);
-    expect(b.app.velkora.tables.pendingTablesFor(annaId).map((t) => t.id)).toEqual([waiting.id]);
+    // Held by B from now on.
+    await until(async () => (await pgOf(b).leaseHolderOf(waiting.id)) === 'b', 10_000);
+    expect(await pgOf(b).leaseHolderOf(waiting.id)).toBe('b');
     await until(async () => (await statuses([waiting.id]))[0] === 'finished', 30 * 60_000);
     expect(await statuses([waiting.id])).toEqual(['finished']);
   });

@@ -1,7 +1,7 @@
 // The rows of the store's tables as both engines read them, and their records. Flags are
 // integers 0 and 1 in both schemas.
 
-import type { AccountFlags, InvitationRefusal, NotificationRow, PrivateTableRow, Question, StoredDeclaration, UnfinishedSeat, UnfinishedTable, UserRow } from './store.js';
+import type { AccountFlags, InvitationRefusal, NotificationRow, PrivateTableRow, Question, StoredDeclaration, UnfinishedSeat, UnfinishedTable, UserRow, UserTable } from './store.js';
 
 export interface UserDbRow {
   id: number;
@@ -182,4 +182,29 @@ export class BotsBusy extends Error {
   constructor(readonly busy: number[]) {
     super('bots seated elsewhere');
   }
+}
+
+/** A row of TABLES_OF_USER, as either engine gives it (counts and ids may come as text). */
+export interface UserTableDbRow {
+  id: number | string;
+  kind: 'normal' | 'platinum';
+  status: 'pending' | 'open';
+  players: number;
+  seated: number | string;
+  created_at: number | string;
+  started_at: number | string | null;
+  scheduled_at: string | null;
+}
+
+export function toUserTable(r: UserTableDbRow): UserTable {
+  return {
+    id: Number(r.id),
+    kind: r.kind,
+    status: r.status,
+    players: Number(r.players),
+    seated: Number(r.seated),
+    createdAt: Number(r.created_at),
+    startedAt: r.started_at === null ? null : Number(r.started_at),
+    scheduledAt: r.scheduled_at,
+  };
 }

@@ -78,6 +78,11 @@ export const BOT_SEATED = `SELECT 1 AS seated ${LIVE_SEATS} AND s.user_id = ? LI
 /** PostgreSQL: those of a list of bots (an array parameter) that sit at a table that waits or plays. */
 export const BOTS_SEATED_AMONG = `SELECT DISTINCT s.user_id ${LIVE_SEATS} AND s.user_id = ANY(?::bigint[])`;
 
+/** The tables a user sits at that wait or play, with how many sit at each. */
+export const TABLES_OF_USER = `SELECT t.id, t.kind, t.status, t.players, t.created_at, t.started_at, t.scheduled_at,
+    (SELECT COUNT(*) FROM table_seats x WHERE x.table_id = t.id) AS seated
+  ${LIVE_SEATS} AND s.user_id = ? ORDER BY t.id`;
+
 /** PostgreSQL: those of a list of tables (an array parameter). */
 export const UNFINISHED_TABLES_AMONG = `${UNFINISHED} AND t.id = ANY(?::bigint[]) ORDER BY t.id`;
 

@@ -88,6 +88,18 @@ export interface BotSeats {
   topUp: number;
 }
 
+/** A table a user sits at, as stored. */
+export interface UserTable {
+  id: number;
+  kind: 'normal' | 'platinum';
+  status: 'pending' | 'open';
+  players: number;
+  seated: number;
+  createdAt: number;
+  startedAt: number | null;
+  scheduledAt: string | null;
+}
+
 /** Bots seated at a waiting table, and those passed over because they sit at another table. */
 export interface BotsSeated {
   seated: number[];
@@ -336,6 +348,8 @@ export interface Store {
   listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]>;
   /** The bots seated at tables waiting or playing. */
   listSeatedBots(): Promise<number[]>;
+  /** The tables a user sits at that wait or play, whichever process runs them, in the order of their ids. */
+  listTablesOf(userId: number): Promise<UserTable[]>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
   /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */

@@ -20,7 +20,7 @@ export async function homeData(services: Services, user: UserRow): Promise<HomeD
     sesterzi: user.sesterzi,
     isVIP: flag(user.isVip),
     notifications: notifications.map(notificationRecord),
-    pending_tables: services.tables.pendingTablesFor(user.id),
+    pending_tables: await services.tables.pendingTablesFor(user.id),
     table_types: PUBLIC_TABLE_TYPES.map(tableTypeRecord),
   };
 }

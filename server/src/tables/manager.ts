@@ -8,7 +8,7 @@ import { snapshotFor, history, type ActionError, type GameState, type PlayerActi
 import type { Bus } from '../core/bus.js';
 import { LeaseLostError, type GameStep, type UserRow } from '../db/store.js';
 import { notificationRecord } from '../core/notifications.js';
-import { TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
+import { formatDate, TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
 import { BotPool } from './botPool.js';
 import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
@@ -113,7 +113,21 @@ export class TableManager {
     return this.book.live.get(tableId)?.players ?? [];
   }
 
-  pendingTablesFor(userId: number): PendingTableEntry[] {
+  /**
+   * The tables the user waits at or plays at. With a shared database, as the database has them:
+   * another process may run them.
+   */
+  async pendingTablesFor(userId: number): Promise<PendingTableEntry[]> {
+    if (this.deps.sharedDatabase) {
+      return (await this.deps.store.listTablesOf(userId)).map((t) => ({
+        id: t.id,
+        type: t.kind,
+        status: t.status,
+        signed_players: t.seated,
+        players: t.players,
+        date: t.kind === 'platinum' && t.status === 'pending' && t.scheduledAt ? t.scheduledAt : formatDate(t.startedAt ?? t.createdAt),
+      }));
+    }
     const out = this.book.pendingTablesFor(userId);
     for (const w of this.privates.seatedAt(userId)) {
       out.push({ id: w.id, type: 'platinum', status: 'pending', signed_players: w.seats.length, players: w.type.players, date: w.date });

@@ -2,9 +2,9 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, BOTS_SEATED_AMONG, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SEATED_BOTS, SITS_AT_TYPE, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
-import { BotsBusy, toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, WaitingJoin } from '../store.js';
+import { ADD_STANDINGS, BOTS_SEATED_AMONG, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SEATED_BOTS, SITS_AT_TYPE, TABLES_OF_USER, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
+import { BotsBusy, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserTable, WaitingJoin } from '../store.js';
 import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
 import { PgLimits } from './limits.js';
 
@@ -186,6 +186,10 @@ export class PgTables extends PgLimits {
 
   async listSeatedBots(): Promise<number[]> {
     return (await rows<{ user_id: number }>(this.db, SEATED_BOTS)).map((r) => Number(r.user_id));
+  }
+
+  async listTablesOf(userId: number): Promise<UserTable[]> {
+    return (await rows<UserTableDbRow>(this.db, TABLES_OF_USER, [userId])).map(toUserTable);
   }
 
   async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {

@@ -1,9 +1,9 @@
 // The SQLite store's tables: a table's seats and their cost, its start, the steps of its game and
 // its end or cancellation, the tables to take up again at a start.
 
-import { BotsBusy, toUnfinished, type SeatDbRow, type UnfinishedDbRow } from '../rows.js';
-import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, WAITING_WITH_ROOM } from '../statements.js';
-import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow, WaitingJoin } from '../store.js';
+import { BotsBusy, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
+import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, TABLES_OF_USER, WAITING_WITH_ROOM } from '../statements.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow, UserTable, WaitingJoin } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
 interface GroupCommit {
@@ -255,6 +255,10 @@ export class SqliteTables extends SqliteLimits {
 
   async listSeatedBots(): Promise<number[]> {
     return (this.s.seatedBots.all() as Array<{ user_id: number }>).map((r) => r.user_id);
+  }
+
+  async listTablesOf(userId: number): Promise<UserTable[]> {
+    return (this.st(TABLES_OF_USER).all(userId) as UserTableDbRow[]).map(toUserTable);
   }
 
   async listUnfinishedTables(afterId: number, limit: number): Promise<UnfinishedTable[]> {
