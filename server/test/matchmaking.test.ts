@@ -129,4 +129,17 @@ describe.skipIf(testEngine !== 'postgres')('the lobby of processes sharing the d
     const paid = await db.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ledger WHERE reason = 'seat' GROUP BY user_id`);
     expect(paid.rows.map((r) => Number(r.n))).toEqual(Array(20).fill(1));
   });
+
+  it('shows a waiting table at the process that does not run it: in the home list and in the waiting room', async () => {
+    const [a, b] = servers;
+    const anna = await signUp(a, 'Anna');
+    expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 3 })).status).toBe('WAIT');
+    const [entry] = (await post(b.base, 'getHomeData', { sessionToken: anna.token })).pending_tables as Array<{ id: number; status: string; signed_players: number }>;
+    expect(entry).toMatchObject({ status: 'pending', signed_players: 1 });
+    const info = await post(b.base, 'getTableInfo', { sessionToken: anna.token, tableId: entry.id });
+    expect(info.table_info).toMatchObject({ id: entry.id, players: 3, users: [{ username: 'Anna' }] });
+    // Not his: refused as at the table's own process.
+    const bruno = await signUp(b, 'Bruno');
+    expect((await post(b.base, 'getTableInfo', { sessionToken: bruno.token, tableId: entry.id })).result).toBe(false);
+  });
 });

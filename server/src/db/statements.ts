@@ -83,6 +83,9 @@ export const TABLES_OF_USER = `SELECT t.id, t.kind, t.status, t.players, t.creat
     (SELECT COUNT(*) FROM table_seats x WHERE x.table_id = t.id) AS seated
   ${LIVE_SEATS} AND s.user_id = ? ORDER BY t.id`;
 
+/** A public table's size, while it waits for players. */
+export const WAITING_SIZE = `SELECT players FROM game_tables WHERE id = ? AND kind = 'normal' AND status = 'pending'`;
+
 /** PostgreSQL: those of a list of tables (an array parameter). */
 export const UNFINISHED_TABLES_AMONG = `${UNFINISHED} AND t.id = ANY(?::bigint[]) ORDER BY t.id`;
 

@@ -350,6 +350,8 @@ export interface Store {
   listSeatedBots(): Promise<number[]>;
   /** The tables a user sits at that wait or play, whichever process runs them, in the order of their ids. */
   listTablesOf(userId: number): Promise<UserTable[]>;
+  /** A public table that waits for players, with its size and its seats; null when it does not wait. */
+  waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null>;
   statsOf(userId: number): Promise<SizeStats[]>;
 
   /** Whether the other user has a seat at one of the user's latest tables (waiting, playing or over). */

@@ -61,8 +61,8 @@ const getTableInfo = defineOp({
   name: 'getTableInfo',
   auth: 'session',
   fields: v.object({ tableId: idField }),
-  run({ services, caller }, f) {
-    const info = services.tables.waitingInfo(caller.user.id, f.tableId);
+  async run({ services, caller }, f) {
+    const info = await services.tables.waitingInfo(caller.user.id, f.tableId);
     // A table that has started (or is not the caller's) sends the client home to a fresh list.
     if (!info) return refuse(ErrorCodes.TABLE_NOT_OPEN);
     return ok({

@@ -3,7 +3,7 @@
 // unfinished tables of each user).
 
 import type { Bus } from '../core/bus.js';
-import type { Store } from '../db/store.js';
+import type { Store, UnfinishedSeat } from '../db/store.js';
 import type { Logger } from '../core/logger.js';
 import type { Pusher } from '../core/pusher.js';
 import type { DeviceNotifier } from '../push/sender.js';
@@ -76,6 +76,11 @@ export type PendingTableEntry = {
   players: number;
   date: string;
 };
+
+/** A seat as stored, as the tables show it. */
+export function signedOf(s: UnfinishedSeat, avatarUrl: (file: string | null) => string): Signed {
+  return { userId: s.userId, username: s.username, avatar: avatarUrl(s.avatar), isVIP: s.isVip, isBot: s.isBot };
+}
 
 export function formatDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');

@@ -8,7 +8,7 @@ import { publishOn, subscribeTo } from '../core/channels.js';
 import type { UnfinishedTable, UserRow } from '../db/store.js';
 import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
-import type { ManagerDeps, Signed, TableBook, WaitingTable } from './book.js';
+import { signedOf, type ManagerDeps, type Signed, type TableBook, type WaitingTable } from './book.js';
 import { newPublicTable, type Games } from './games.js';
 import type { LiveTable } from './liveTable.js';
 import { SerialQueue, type TimeSlice } from './serialQueue.js';
@@ -154,7 +154,7 @@ export class Lobby {
     const w: WaitingTable = {
       id: t.id,
       type,
-      seats: t.seats.map((s) => ({ userId: s.userId, username: s.username, avatar: this.deps.avatarUrl(s.avatar), isVIP: s.isVip, isBot: s.isBot })),
+      seats: t.seats.map((s) => signedOf(s, this.deps.avatarUrl)),
       createdAt: t.createdAt,
       fillTimer: null,
     };

@@ -8,7 +8,7 @@ import { snapshotFor, history, type ActionError, type GameState, type PlayerActi
 import type { Bus } from '../core/bus.js';
 import { LeaseLostError, type GameStep, type UserRow } from '../db/store.js';
 import { notificationRecord } from '../core/notifications.js';
-import { formatDate, TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
+import { formatDate, signedOf, TableBook, type ManagerDeps, type PendingTableEntry, type Signed } from './book.js';
 import { BotPool } from './botPool.js';
 import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
@@ -143,7 +143,16 @@ export class TableManager {
     return this.privates.seatedAt(userId).length > 0 || this.book.holdsSeat(userId);
   }
 
-  waitingInfo(userId: number, tableId: number): { id: number; players: number; users: Signed[] } | null {
+  /**
+   * A waiting public table the user sits at. With a shared database, one another process runs is
+   * read from the database.
+   */
+  async waitingInfo(userId: number, tableId: number): Promise<{ id: number; players: number; users: Signed[] } | null> {
+    if (this.deps.sharedDatabase && !this.book.waitingById.has(tableId)) {
+      const t = await this.deps.store.waitingTable(tableId);
+      if (!t || !t.seats.some((s) => s.userId === userId)) return null;
+      return { id: tableId, players: t.players, users: t.seats.map((s) => signedOf(s, this.deps.avatarUrl)) };
+    }
     const w = this.book.waitingById.get(tableId);
     if (!w || !w.seats.some((s) => s.userId === userId)) return null;
     return { id: w.id, players: w.type.players, users: w.seats };

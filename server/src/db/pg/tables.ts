@@ -2,9 +2,9 @@
 // its end or cancellation, the tables to take up again at a start.
 
 import { type Queryable } from '../pg.js';
-import { ADD_STANDINGS, BOTS_SEATED_AMONG, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SEATED_BOTS, SITS_AT_TYPE, TABLES_OF_USER, UNFINISHED_TABLES, WAITING_WITH_ROOM } from '../statements.js';
-import { BotsBusy, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
-import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserTable, WaitingJoin } from '../store.js';
+import { ADD_STANDINGS, BOTS_SEATED_AMONG, INSERT_DECLARATION, ROOM_OF, SEAT_ROWS, SEATED_BOTS, SITS_AT_TYPE, TABLES_OF_USER, UNFINISHED_TABLES, WAITING_SIZE, WAITING_WITH_ROOM } from '../statements.js';
+import { BotsBusy, toSeat, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedSeat, UnfinishedTable, UserTable, WaitingJoin } from '../store.js';
 import { rows, row, changes, INSERT_TABLE, INSERT_SEAT, TABLE_PRIZES, SEAT_ORDER } from './base.js';
 import { PgLimits } from './limits.js';
 
@@ -186,6 +186,11 @@ export class PgTables extends PgLimits {
 
   async listSeatedBots(): Promise<number[]> {
     return (await rows<{ user_id: number }>(this.db, SEATED_BOTS)).map((r) => Number(r.user_id));
+  }
+
+  async waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null> {
+    const t = await row<{ players: number }>(this.db, WAITING_SIZE, [tableId]);
+    return t ? { players: t.players, seats: (await rows<SeatDbRow>(this.db, SEAT_ROWS, [tableId])).map(toSeat) } : null;
   }
 
   async listTablesOf(userId: number): Promise<UserTable[]> {

@@ -1,9 +1,9 @@
 // The SQLite store's tables: a table's seats and their cost, its start, the steps of its game and
 // its end or cancellation, the tables to take up again at a start.
 
-import { BotsBusy, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
-import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, TABLES_OF_USER, WAITING_WITH_ROOM } from '../statements.js';
-import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedTable, UserRow, UserTable, WaitingJoin } from '../store.js';
+import { BotsBusy, toSeat, toUnfinished, toUserTable, type SeatDbRow, type UnfinishedDbRow, type UserTableDbRow } from '../rows.js';
+import { BOT_SEATED, ROOM_OF, SITS_AT_TYPE, TABLES_OF_USER, WAITING_SIZE, WAITING_WITH_ROOM } from '../statements.js';
+import type { BotSeats, BotsSeated, GameOpening, GameStep, NewNotification, NewTable, StoredDeclaration, UnfinishedSeat, UnfinishedTable, UserRow, UserTable, WaitingJoin } from '../store.js';
 import { SqliteLimits } from './limits.js';
 
 interface GroupCommit {
@@ -255,6 +255,11 @@ export class SqliteTables extends SqliteLimits {
 
   async listSeatedBots(): Promise<number[]> {
     return (this.s.seatedBots.all() as Array<{ user_id: number }>).map((r) => r.user_id);
+  }
+
+  async waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null> {
+    const t = this.st(WAITING_SIZE).get(tableId) as { players: number } | undefined;
+    return t ? { players: t.players, seats: (this.s.seatsOf.all(tableId) as SeatDbRow[]).map(toSeat) } : null;
   }
 
   async listTablesOf(userId: number): Promise<UserTable[]> {
