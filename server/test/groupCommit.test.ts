@@ -27,18 +27,23 @@ function dateIn(clock: ManualClock, ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
 }
 
+/** A server on a database file of its own, whose steps wait for the end of their turn of the event loop to be committed. */
+async function serverOnFile(botFillSeconds: number): Promise<{ server: TestServer; file: string; store: SqliteStore; clock: ManualClock }> {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-group-'));
+  const file = path.join(dir, 'velkora.sqlite');
+  const store = new SqliteStore(openSqlite(file), Number.MAX_SAFE_INTEGER);
+  const clock = new ManualClock();
+  s = await startServer({ botFillSeconds }, { store, clock });
+  return { server: s, file, store, clock };
+}
+
 describe.skipIf(notOnSqlite)('the shared commit of steps', () => {
   it('is made before a timer writes: a private table called off at its date is committed with its refund at once', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-group-'));
-    const file = path.join(dir, 'velkora.sqlite');
-    // Every step waits for the end of its turn of the event loop to be committed.
-    const store = new SqliteStore(openSqlite(file), Number.MAX_SAFE_INTEGER);
-    const clock = new ManualClock();
-    s = await startServer({ botFillSeconds: 3600 }, { store, clock });
-    const owner = await signUp(s, 'Olga');
+    const { server, file, store, clock } = await serverOnFile(3600);
+    const owner = await signUp(server, 'Olga');
     const ownerId = (owner.answer.home_data as { user_id: number }).user_id;
     await store.setVip(ownerId, true);
-    const created = await post(s.base, 'createTable', { sessionToken: owner.token, datetime: dateIn(clock, 10 * MINUTE), players: 2 });
+    const created = await post(server.base, 'createTable', { sessionToken: owner.token, datetime: dateIn(clock, 10 * MINUTE), players: 2 });
     expect(created.result, JSON.stringify(created)).toBe(true);
     const tableId = (created.table as { id: number }).id;
     // Another table's game, whose next step will be waiting for its shared commit.
@@ -68,12 +73,7 @@ describe.skipIf(notOnSqlite)('the shared commit of steps', () => {
 
 describe.skipIf(notOnSqlite)('a lobby change while a game steps', () => {
   it('is committed before its table hears of it, though a game wrote its next step meanwhile', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-group-'));
-    const file = path.join(dir, 'velkora.sqlite');
-    const store = new SqliteStore(openSqlite(file), Number.MAX_SAFE_INTEGER);
-    const clock = new ManualClock();
-    s = await startServer({ botFillSeconds: 10 }, { store, clock });
-    const server = s;
+    const { server, file, store, clock } = await serverOnFile(10);
     const player = await signUp(server, 'Olga');
     const userId = (player.answer.home_data as { user_id: number }).user_id;
     expect(await post(server.base, 'joinTable', { sessionToken: player.token, players: 2 })).toEqual({ result: true, status: 'WAIT' });
