@@ -23,7 +23,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.s.charge.run(cost, userId, cost).changes !== 1) return false;
       this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, userId, cost, now);
@@ -32,7 +32,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const seat = this.s.seat.get(tableId, userId) as { cost: number; rank: number | null } | undefined;
       if (!seat) return false;
       this.s.deleteSeat.run(tableId, userId);
@@ -42,18 +42,18 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
-    this.db.transaction(() => {
+    this.tx(() => {
       if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
       this.startIn(tableId, order, step);
     })();
   }
 
   async seatBots(tableId: number, bots: BotSeats, now: number): Promise<void> {
-    this.db.transaction(() => this.seatBotsIn(tableId, bots, now))();
+    this.tx(() => this.seatBotsIn(tableId, bots, now))();
   }
 
   async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<number> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const tableId = Number(this.s.insertTable.run(table.kind, table.tableTypeId, table.players, table.cost, table.prizes[0], table.prizes[1], table.prizes[2], table.ownerId, table.scheduledAt, table.now).lastInsertRowid);
       this.seatBotsIn(tableId, bots, table.now);
       const balances = new Map<number, number>();
@@ -95,7 +95,7 @@ export class SqliteTables extends SqliteLimits {
    * together at the end of the turn, or after 2 ms. Each step's promise settles only with its
    * commit, so nothing is told of a step before it is durable. The work of a request or a timer
    * commits the pending steps where it enters (`commitPending`), so it neither reads nor joins
-   * them.
+   * them, and every other transaction of the store commits them before its own (`tx`).
    */
   saveStep(tableId: number, step: GameStep): Promise<void> {
     if (!this.group && performance.now() - this.lastCommitAt > this.groupCommitMs) {
@@ -158,7 +158,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   /** Commits the pending steps, if any, and settles their promises. */
-  commitPending(): void {
+  override commitPending(): void {
     const group = this.group;
     if (!group) return;
     this.group = null;
@@ -194,7 +194,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.s.cancelTable.run(now, tableId).changes !== 1) return [];
       const people: number[] = [];
       // A game that cannot go on is void for everyone: the cost back, a prize already paid back.
