@@ -15,6 +15,7 @@ import { createRESTAnalyzer } from './RESTAnalyzer';
 import { createRESTService, RETRY_WAIT_MS } from './RESTService';
 import { createRequests, type Requests } from './requests';
 import type { AnswerRecord, NotificationRecord } from '../core/wire';
+import { ErrorCodes } from '../../protocol/errorCodes';
 
 const REMOTE_URL = 'https://game.example/index.php/RESTActions/';
 
@@ -161,7 +162,7 @@ function createStack() {
 
   return {
     http, lines, overlay, steps, storage: realStorage, puts, board, shareData: realBoard, navigator, events,
-    notifications, connections, made, requests, analyzer, answer, answerJson, resetRecords,
+    notifications, connections, made, requests, analyzer, answer, answerJson, resetRecords, bus,
   };
 }
 
@@ -449,6 +450,39 @@ describe('the table’s own read, answered after its table was left', () => {
     expect(stack.navigator.current.value?.name).toBe(screen);
     expect(stack.navigator.current.value?.build).toBe(stack.navigator.history().at(-1)?.build);
     expect(stack.board).toEqual({});
+  });
+
+  it('both tries failing after the user went home: no error page, nothing said', async () => {
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    stack.requests.readTableSrv(12);
+    home(stack);
+    stack.resetRecords();
+    const refused: unknown[] = [];
+    stack.bus.on('table-refused', (code) => refused.push(code));
+    const down = { status: 0, statusText: 'no connection', body: '' };
+    await stack.answer(down, 0);
+    await stack.answer(down, 1);
+    expect(stack.navigator.current.value?.name).toBe('home');
+    expect(refused).toEqual([]);
+    expect(stack.steps).toEqual([]);
+    expect(stack.events).toEqual([]);
+    expect(stack.board).toEqual({});
+  });
+
+  it('both tries failing while still at that table: the table hears of it', async () => {
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    const refused: unknown[] = [];
+    stack.bus.on('table-refused', (code) => refused.push(code));
+    stack.requests.readTableSrv(12);
+    const down = { status: 0, statusText: 'no connection', body: '' };
+    await stack.answer(down, 0);
+    await stack.answer(down, 1);
+    expect(refused).toEqual([ErrorCodes.NETWORK_ERROR]);
+    expect(stack.navigator.current.value?.name).toBe('table');
   });
 
   it('still at that table: the table is rebuilt from the answer, without the overlay', async () => {
