@@ -467,6 +467,21 @@ describe('the table’s own read, answered after its table was left', () => {
     expect(stack.board).toEqual({});
   });
 
+  it.each([
+    ['refused', [json({ result: false, errorcode: 1 })]],
+    ['not sent at both tries', [down, down]],
+  ] as const)('a move %s after the user went home: no error page', async (_case, tries) => {
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    stack.requests.ActionSrv({ action: 'DOUBT', tableId: 12, round: 1 });
+    home(stack);
+    stack.resetRecords();
+    for (const [index, response] of tries.entries()) await stack.answer(response, index);
+    expect(stack.navigator.current.value?.name).toBe('home');
+    expect(stack.board).toEqual({});
+  });
+
   it('both tries failing while still at that table: the table hears of it', async () => {
     const refused: unknown[] = [];
     const stack = await readThenLeave((s) => s.bus.on('table-refused', (code) => refused.push(code)), down, down);
