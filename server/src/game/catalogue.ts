@@ -118,5 +118,9 @@ export const declarations_parsed: Readonly<Record<string, readonly CardRecord[]>
 
 /** An entry's picture for a message: a list of its own, of the frozen records every message shares. */
 export function pictureOf(index: number): CardRecord[] {
-  return CATALOGUE[index].cards.slice();
+  // Copied by hand: slice() of a frozen array takes V8's slow path.
+  const cards = CATALOGUE[index].cards;
+  const list = new Array<CardRecord>(cards.length);
+  for (let i = 0; i < cards.length; i++) list[i] = cards[i];
+  return list;
 }
