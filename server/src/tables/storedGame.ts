@@ -106,27 +106,12 @@ function lineupOf(s: GameState): string {
   return JSON.stringify(lineup);
 }
 
-/**
- * The players' part of the Changing record, by players list: a declaration or a turn that begins
- * shares the list with the state before it, and its text with it.
- */
-const playersText = new WeakMap<GameState['players'], string>();
-
-function playersOf(list: GameState['players']): string {
-  let players = playersText.get(list);
-  if (players === undefined) {
-    players = '';
-    for (const p of list) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]${p.waiting ? ',1' : ''}]`;
-    playersText.set(list, players);
-  }
-  return players;
-}
-
 /** The JSON of the Changing record, written by hand: it is made at every move of every table. */
 function changingOf(s: GameState, doubt: Doubt | undefined, timedOut: readonly number[]): string {
   let declared = '';
   for (const d of s.declarations) declared += `${declared ? ',' : ''}[${d.seat},${d.index}]`;
-  const players = playersOf(s.players);
+  let players = '';
+  for (const p of s.players) players += `${players ? ',' : ''}[${p.count},${p.out ? 1 : 0},${p.rank},${p.prize},[${p.hand.join(',')}]${p.waiting ? ',1' : ''}]`;
   const [a, b, c, d] = s.rng;
   const last = doubt ? `,"doubt":[${doubt.round},${doubt.seat}${doubt.timedOut ? ',1' : ''}]` : '';
   const late = timedOut.length ? `,"timedOut":[${timedOut.join(',')}]` : '';
