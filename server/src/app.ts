@@ -2,13 +2,14 @@
 // WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
 // clock, random source and settings, and listen on an ephemeral port.
 
+import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
-import { PgBus } from './db/pgBus.js';
+import { BUS_KEY_NAME, PgBus } from './db/pgBus.js';
 import { PgRetryRecords } from './db/pgRetryRecords.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
@@ -153,7 +154,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
   try {
-    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log }) : new LocalBus());
+    bus =
+      deps.bus ??
+      (settings.databaseUrl && store instanceof PgStore
+        ? await PgBus.open(settings.databaseUrl, { log, key: await store.keepServerKey(BUS_KEY_NAME, randomBytes(32).toString('base64url'), baseClock.now()) })
+        : new LocalBus());
     if (!(bus instanceof LocalBus) && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
   } catch (err) {
     await store.close();

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
@@ -95,6 +96,36 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     const tries = Array.from({ length: DEFAULT_LIMITS.loginFailuresPerAccount }, (_, i) => (i % 2 === 0 ? a : b));
     for (const s of tries) expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toEqual({ result: false, errorcode: 100 });
     for (const s of [a, b]) expect((await post(s.base, 'login', { username: 'Anna', password: anna.password })).reason).toBe('TOO_MANY_ATTEMPTS');
+  });
+
+  it('takes no push or drop from a notice that no serving process sent', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const onB = await open(b, bruno.token);
+    await expectRows(b, idOf(bruno), 1);
+    // Any role that may connect to the database may NOTIFY on any channel: here a plain
+    // connection sends what a process would, in the form the bus uses, and then repeats a real
+    // process's notice word for word.
+    const url = b.app.velkora.services.settings.databaseUrl;
+    const schema = new URL(url).searchParams.get('options')!.split('=')[1];
+    const heard: string[] = [];
+    const spy = new pg.Client({ connectionString: url });
+    await spy.connect();
+    cleanups.push(() => spy.end());
+    spy.on('notification', (n) => heard.push(n.payload ?? ''));
+    await spy.query(`LISTEN "${schema}.push"`);
+    await askFriendship(a, anna, bruno);
+    await onB.until(() => count(onB, 'NOTIFICATION') === 1, 'the real request');
+    await eventually(() => heard.length === 1, 'the real notice');
+    const real = heard[0].slice(heard[0].indexOf('{'));
+    for (const [channel, payload] of [
+      ['push', heard[0]],
+      ['push', `900000m${real.replace(/"from":"[^"]*"/, '"from":"forger"')}`],
+      ['drop', `900001m${JSON.stringify({ kind: 'user', from: 'forger', userId: idOf(bruno) })}`],
+    ]) await spy.query('SELECT pg_notify($1, $2)', [`${schema}.${channel}`, payload]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(count(onB, 'NOTIFICATION')).toBe(1);
+    expect(onB.closeCode).toBeNull();
   });
 
   it('sends a device notice only to a user with no socket on any live process', async () => {

@@ -30,7 +30,7 @@ function schemaOf(url: string): string {
 }
 
 async function bus(url: string, log: Logger = recorder(), inlineBytes?: number): Promise<PgBus> {
-  const b = await PgBus.open(url, { log, firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
+  const b = await PgBus.open(url, { log, key: 'the key of the test processes', firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
   cleanups.push(() => b.close());
   return b;
 }
@@ -100,21 +100,41 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     expect(got).toEqual([{ after: true }, { after: 2 }]);
   });
 
-  it('drops notices of no known form with a line in the log', async () => {
+  it('drops notices of no known form, and notices no process of its own sent, with a line in the log', async () => {
     const url = await schema();
     const log = recorder();
-    const b = await bus(url, log);
+    const [a, b] = [await bus(url), await bus(url, log)];
     const got: unknown[] = [];
     b.subscribe('push', (m) => got.push(m));
     await b.ready();
     const name = `${schemaOf(url)}.push`;
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    for (const p of ['hello', '1m{not json', '2r99999', '3rDROP']) await c.query('SELECT pg_notify($1, $2)', [name, p]);
-    await c.query('SELECT pg_notify($1, $2)', [name, '4m{"ok":1}']);
+    const heard: string[] = [];
+    c.on('notification', (n) => heard.push(n.payload ?? ''));
+    await c.query(`LISTEN "${name}"`);
+    await a.publish('push', { ok: 1 });
+    await until(() => got.length === 1 && heard.length === 1);
+    const mark = 'A'.repeat(22);
+    const other = await bus(url);
+    for (const p of [
+      'hello',
+      `1m${mark}{not json`,
+      `2r${mark}99999`,
+      `3r${mark}DROP`,
+      `4m${mark}{"ok":2}`,
+      // a real notice sent again by another connection
+      heard[0],
+    ])
+      await c.query('SELECT pg_notify($1, $2)', [name, p]);
+    // a bus with another key is not one of the processes
+    const stranger = await PgBus.open(url, { log: recorder(), key: 'another key' });
+    cleanups.push(() => stranger.close());
+    await stranger.publish('push', { ok: 3 });
+    await other.publish('push', { ok: 4 });
     await c.end();
-    await until(() => got.length === 1);
-    expect(got).toEqual([{ ok: 1 }]);
-    expect(log.lines).toHaveLength(4);
+    await until(() => got.length === 2);
+    expect(got).toEqual([{ ok: 1 }, { ok: 4 }]);
+    expect(log.lines).toHaveLength(7);
   });
 });
