@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
-import { PRESENCE_STALE_MS } from '../src/push/presence.js';
+import { PRESENCE_FORGET_MS, PRESENCE_RENEW_MS, PRESENCE_STALE_MS, SocketPresence } from '../src/push/presence.js';
 import { connect, formBody, freshSchema, post, postRaw, signUp, startServer, testEngine, type Socket, type TestServer } from './helpers.js';
 import { askFriendship, drained, eventually, idOf, loginFrom, WebPushStandIn } from './pushStandIns.js';
 
@@ -162,6 +162,28 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     await askFriendship(a, askers[2], bruno);
     await drained(a);
     expect(service.requests).toHaveLength(2);
+  });
+
+  it('clears the rows a process that died left, once they are long stale', async () => {
+    const schema = await freshSchema();
+    cleanups.push(() => schema.drop());
+    const store = await PgStore.open(schema.url);
+    cleanups.push(() => store.close());
+    const rows = async () => (await store.pg.query('SELECT process_id FROM socket_presence ORDER BY process_id')).rows.map((r) => (r as { process_id: string }).process_id);
+    await store.pg.query(
+      `INSERT INTO socket_presence (user_id, process_id, seen_at) SELECT u, p, (extract(epoch FROM clock_timestamp()) * 1000)::bigint - age
+       FROM (VALUES (1, 'killed:1:a', $1::bigint), (2, 'killed:1:a', $1::bigint), (3, 'late:2:b', $2::bigint)) AS t(u, p, age)`,
+      [PRESENCE_FORGET_MS + 1_000, PRESENCE_STALE_MS + 1_000],
+    );
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const presence = new SocketPresence(store.pg, 'live:3:c', { info() {}, warn() {}, error() {} });
+    cleanups.push(() => presence.stop());
+    presence.changed(4, true);
+    vi.advanceTimersByTime(PRESENCE_RENEW_MS);
+    vi.useRealTimers();
+    await presence.settled();
+    // A row merely stale stays (its process may only be slow to renew); a long-dead one goes.
+    expect(await rows()).toEqual(['late:2:b', 'live:3:c']);
   });
 });
 
