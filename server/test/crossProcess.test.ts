@@ -128,6 +128,25 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect(onB.closeCode).toBeNull();
   });
 
+  it('has the sockets it holds read again once its listening connection is back: what was sent meanwhile was missed', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const onB = await open(b, bruno.token);
+    const url = b.app.velkora.services.settings.databaseUrl;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // Both processes' listening connections: a LISTEN in this schema is their last statement.
+    const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE $1`, [
+      `LISTEN "${new URL(url).searchParams.get('options')!.split('=')[1]}.%`,
+    ]);
+    expect(cut.rows.length).toBeGreaterThan(0);
+    await askFriendship(a, anna, bruno);
+    // The request's push may have gone while the connection was down; the socket is closed as
+    // one that may have missed pushes, and the client connects again and reads.
+    expect(await onB.closed()).toBe(1013);
+  });
+
   it('sends a device notice only to a user with no socket on any live process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-xpush-'));
     const service = await WebPushStandIn.start(dir);

@@ -11,7 +11,8 @@
 //
 // A notice is heard only by a connection listening when it is sent: while the listening
 // connection is down (the database restarted, the network broke), messages are missed. The bus
-// says so in the log and listens again as soon as it can connect.
+// says so in the log, listens again as soon as it can connect, and then tells whoever asked
+// (`onMissed`) that messages may have been missed.
 
 import { hostname } from 'node:os';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -70,6 +71,7 @@ export class PgBus implements Bus {
   private listener: pg.Client | null = null;
   private sender: Sender | null = null;
   private senderOpening: Promise<Sender> | null = null;
+  private readonly missed = new Set<() => void>();
   /** The last notice number heard from each sending backend: one heard again is a copy. */
   private readonly lastHeard = new Map<number, number>();
   /** The LISTENs and UNLISTENs in the order they were asked for. */
@@ -224,6 +226,11 @@ export class PgBus implements Bus {
     };
   }
 
+  onMissed(listener: () => void): () => void {
+    this.missed.add(listener);
+    return () => this.missed.delete(listener);
+  }
+
   /** Resolves once every LISTEN asked for so far is in place: messages sent after it are heard. */
   ready(): Promise<void> {
     return this.listening;
@@ -289,6 +296,17 @@ export class PgBus implements Bus {
       for (const full of this.handlers.keys()) this.command(`LISTEN ${pg.escapeIdentifier(full)}`);
       this.retryMs = this.o.firstRetryMs ?? 100;
       this.o.log.info(`bus: listening again on ${this.handlers.size} channels`);
+      // What was sent while it was down is heard by no one here: those it concerns read again.
+      void this.listening.then(() => {
+        if (this.closed) return;
+        for (const listener of [...this.missed]) {
+          try {
+            listener();
+          } catch (err) {
+            this.o.log.error('bus: a listener of missed messages failed', err);
+          }
+        }
+      });
     } catch {
       this.retryMs = Math.min(this.retryMs * 2, this.o.maxRetryMs ?? 5_000);
       this.scheduleReconnect();

@@ -32,7 +32,7 @@ export const CloseCodes = {
   /** The token names no session (or the session ended): reconnecting would not help. */
   NO_SESSION: 1000,
   SERVER_STOPPING: 1001,
-  /** A socket that reads too slowly; it reconnects and reads the table again. */
+  /** A socket that may have missed pushes (it reads too slowly, or the bus missed messages); it reconnects and reads the table again. */
   SLOW_READER: 1013,
   /** Frames sent faster than any client sends them: the address waits before it may open again. */
   FLOOD: 1008,
@@ -413,6 +413,11 @@ export class PushHub implements Pusher {
   dropSession(tokenHash: string): void {
     this.drops++;
     for (const client of [...this.clients]) if (client.tokenHash === tokenHash) this.close(client, CloseCodes.NO_SESSION, 'signed out');
+  }
+
+  /** Pushes for this process's users may have been missed: their sockets close, and each client reconnects and reads again. */
+  missedPushes(): void {
+    for (const client of [...this.clients]) if (client.userId !== null) this.close(client, CloseCodes.SLOW_READER, 'pushes missed');
   }
 
   dropUser(userId: number): void {
