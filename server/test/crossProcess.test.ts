@@ -117,10 +117,11 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     await askFriendship(a, anna, bruno);
     await onB.until(() => count(onB, 'NOTIFICATION') === 1, 'the real request');
     await eventually(() => heard.length === 1, 'the real notice');
-    const real = heard[0].slice(heard[0].indexOf('{'));
+    // The push as a process would publish it, made from what the socket received.
+    const forged = { from: 'forger', userIds: [idOf(bruno)], msg: onB.messages.find((m) => m.action === 'NOTIFICATION') };
     for (const [channel, payload] of [
       ['push', heard[0]],
-      ['push', `900000m${real.replace(/"from":"[^"]*"/, '"from":"forger"')}`],
+      ['push', `900000m${JSON.stringify(forged)}`],
       ['drop', `900001m${JSON.stringify({ kind: 'user', from: 'forger', userId: idOf(bruno) })}`],
     ]) await spy.query('SELECT pg_notify($1, $2)', [`${schema}.${channel}`, payload]);
     await new Promise((r) => setTimeout(r, 300));

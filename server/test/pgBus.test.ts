@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/core/logger.js';
-import { PgBus } from '../src/db/pgBus.js';
+import { INLINE_BYTES, PgBus } from '../src/db/pgBus.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { freshSchema, testEngine } from './helpers.js';
 
@@ -59,6 +59,14 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     await (await bus(url)).publish('push', long);
     await until(() => got.length === sent.length + 1);
     expect(got.at(-1)).toEqual(long);
+    // The longest message that goes inline still fits a notice once sealed.
+    const longest = { text: 'x'.repeat(INLINE_BYTES - JSON.stringify({ text: '' }).length) };
+    await (await bus(url)).publish('push', longest);
+    await until(() => got.length === sent.length + 2);
+    expect(got.at(-1)).toEqual(longest);
+    const store = await PgStore.open(url);
+    cleanups.push(() => store.close());
+    expect((await store.pg.query('SELECT count(*)::int AS n FROM bus_payloads')).rows[0]).toEqual({ n: 2 });
   });
 
   it('keeps channels of one schema to that schema', async () => {
@@ -98,6 +106,26 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     await a.publish('push', { after: 2 });
     await until(() => got.length === 2);
     expect(got).toEqual([{ after: true }, { after: 2 }]);
+  });
+
+  it('sends nothing another connection can read: a LISTEN by any role hears only sealed notices', async () => {
+    const url = await schema();
+    const [a, b] = [await bus(url, recorder(), 100), await bus(url)];
+    const got: unknown[] = [];
+    b.subscribe('push', (m) => got.push(m));
+    await b.ready();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    cleanups.push(() => c.end());
+    const heard: string[] = [];
+    c.on('notification', (n) => heard.push(n.payload ?? ''));
+    await c.query(`LISTEN "${schemaOf(url)}.push"`);
+    const hand = { action: 'NEW_ROUND', cards: ['SECRET-7-hearts'] };
+    await a.publish('push', hand);
+    await a.publish('push', { ...hand, padding: 'x'.repeat(200) });
+    await until(() => got.length === 2 && heard.length === 2);
+    expect(got[0]).toEqual(hand);
+    expect(heard.join('\n')).not.toContain('SECRET');
   });
 
   it('drops notices of no known form, and notices no process of its own sent, with a line in the log', async () => {

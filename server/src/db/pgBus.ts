@@ -4,10 +4,11 @@
 // others hear it in the order it was sent. A message longer than NOTIFY carries is stored in a row
 // and only its id is sent; the listeners read it from there, still in order.
 //
-// Any role that may connect to the database may NOTIFY on any channel, and LISTEN to any: a notice
-// carries a mark made with the key the serving processes share (kept in the database, readable
-// only by a role that may read its tables), over its channel, its number and the backend that sent
-// it, so a notice no serving process sent, or one sent again by another connection, is dropped.
+// Any role that may connect to the database may NOTIFY on any channel, and LISTEN to any (a push
+// may carry a player's hand): a notice is sealed (AES-256-GCM) with the key the serving processes
+// share, kept in the database and readable only by a role that may read its tables, and bound to
+// its channel, its number and the backend that sent it. A notice no serving process sent, or one
+// sent again by another connection, is dropped; one heard by another role reads as nothing.
 //
 // A notice is heard only by a connection listening when it is sent: while the listening
 // connection is down (the database restarted, the network broke), messages are missed. The bus
@@ -15,13 +16,16 @@
 // (`onMissed`) that messages may have been missed.
 
 import { hostname } from 'node:os';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Bus, BusHandler } from '../core/bus.js';
 import type { Logger } from '../core/logger.js';
 
-/** NOTIFY takes fewer than 8,000 bytes; past this, a message goes by a row. */
-export const INLINE_BYTES = 7_500;
+/**
+ * NOTIFY takes fewer than 8,000 bytes; past this, a message goes by a row. A sealed message is its
+ * JSON and 28 bytes more, in base64url (a third longer).
+ */
+export const INLINE_BYTES = 5_800;
 /** How long a stored message is kept for listeners to read. */
 const STORED_KEEP_MS = 5 * 60_000;
 /** PostgreSQL's longest identifier, and so the longest channel name. */
@@ -29,17 +33,17 @@ const MAX_CHANNEL_BYTES = 63;
 /** Notices sent in one statement at most. */
 const BATCH = 200;
 /** The name the serving processes' shared key is kept under in `server_keys`. */
-export const BUS_KEY_NAME = 'bus_mark';
-/** The mark's length in a notice: 16 bytes of HMAC-SHA256, base64url. */
-const MARK_CHARS = 22;
-const NOTICE_FORM = new RegExp(`^(\\d{1,15})([mr])([A-Za-z0-9_-]{${MARK_CHARS}})`);
+export const BUS_KEY_NAME = 'bus_seal';
+const NOTICE_FORM = /^(\d{1,15})([mr])([A-Za-z0-9_-]+)$/;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
 /** Senders whose last notice number is remembered, at most: one per sending connection there was. */
 const MAX_SENDERS = 10_000;
 
 export interface PgBusOptions {
   log: Logger;
   processId?: string;
-  /** The key the serving processes of the database share (`server_keys`): what marks a notice as theirs. */
+  /** The key the serving processes of the database share (`server_keys`): what seals their notices. */
   key: string;
   /** The first wait before connecting again after a break, doubling up to `maxRetryMs`. */
   firstRetryMs?: number;
@@ -89,6 +93,7 @@ export class PgBus implements Bus {
   private sent = 0;
   private stored = 0;
   private readonly inlineBytes: number;
+  private readonly sealKey: Buffer;
 
   private constructor(
     private readonly url: string,
@@ -98,6 +103,7 @@ export class PgBus implements Bus {
     this.processId = o.processId ?? newProcessId();
     this.retryMs = o.firstRetryMs ?? 100;
     this.inlineBytes = o.inlineBytes ?? INLINE_BYTES;
+    this.sealKey = createHash('sha256').update(o.key).digest();
   }
 
   /** Connects to a database the store has migrated; the first connection must succeed. */
@@ -159,31 +165,49 @@ export class PgBus implements Bus {
     this.flushing = false;
   }
 
-  /** A notice's text: `<number>m<mark><json>` inline, `<number>r<mark><id>` for a stored message. */
+  /** A notice's text: `<number>m<sealed json>` inline, `<number>r<sealed id>` for a stored message. */
   private async payloadOf(sender: Sender, channel: string, text: string): Promise<string> {
     const n = String(++this.sent);
-    if (Buffer.byteLength(text) <= this.inlineBytes) return `${n}m${this.mark(channel, sender.pid, n, 'm', text)}${text}`;
+    if (Buffer.byteLength(text) <= this.inlineBytes) return `${n}m${this.seal(channel, sender.pid, n, 'm', text)}`;
     const now = Date.now();
     const r = await sender.c.query<{ id: number }>('INSERT INTO bus_payloads (body, created_at) VALUES ($1, $2) RETURNING id', [text, now]);
     if (++this.stored % 100 === 1) await sender.c.query('DELETE FROM bus_payloads WHERE created_at < $1', [now - STORED_KEEP_MS]);
     const id = String(r.rows[0].id);
-    return `${n}r${this.mark(channel, sender.pid, n, 'r', id)}${id}`;
+    return `${n}r${this.seal(channel, sender.pid, n, 'r', id)}`;
   }
 
-  private mark(channel: string, pid: number, n: string, kind: string, rest: string): string {
-    return createHmac('sha256', this.o.key).update(`${channel}\n${pid}\n${n}${kind}${rest}`).digest().subarray(0, 16).toString('base64url');
+  /** What a notice's channel, sender and number bind its sealed text to. */
+  private static bound(channel: string, pid: number, n: string, kind: string): Buffer {
+    return Buffer.from(`${channel}\n${pid}\n${n}${kind}`);
   }
 
-  /** Whether a notice comes from a serving process, and is not one heard before. */
-  private genuine(channel: string, pid: number, n: string, kind: string, mark: string, rest: string): boolean {
-    const expected = Buffer.from(this.mark(channel, pid, n, kind, rest));
-    if (!timingSafeEqual(expected, Buffer.from(mark))) return false;
+  private seal(channel: string, pid: number, n: string, kind: string, text: string): string {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    cipher.setAAD(PgBus.bound(channel, pid, n, kind));
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url');
+  }
+
+  /** The text of a notice a serving process sealed and that was not heard before, else null. */
+  private opened(channel: string, pid: number, n: string, kind: string, sealed: string): string | null {
+    const raw = Buffer.from(sealed, 'base64url');
+    if (raw.length < IV_BYTES + TAG_BYTES) return null;
+    let text: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.sealKey, raw.subarray(0, IV_BYTES));
+      decipher.setAAD(PgBus.bound(channel, pid, n, kind));
+      decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+      text = Buffer.concat([decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
     const number = Number(n);
-    if (number <= (this.lastHeard.get(pid) ?? 0)) return false;
+    if (number <= (this.lastHeard.get(pid) ?? 0)) return null;
     this.lastHeard.delete(pid);
     this.lastHeard.set(pid, number);
     if (this.lastHeard.size > MAX_SENDERS) this.lastHeard.delete(this.lastHeard.keys().next().value as number);
-    return true;
+    return text;
   }
 
   private async senderClient(): Promise<Sender> {
@@ -321,9 +345,9 @@ export class PgBus implements Bus {
       this.o.log.warn(`bus: a notice on "${full}" of no known form was dropped`);
       return;
     }
-    const [head, n, kind, mark] = form;
-    const rest = payload.slice(head.length);
-    if (!this.genuine(full, pid, n, kind, mark, rest)) {
+    const [, n, kind, sealed] = form;
+    const rest = this.opened(full, pid, n, kind, sealed);
+    if (rest === null) {
       this.o.log.warn(`bus: a notice on "${full}" that no serving process sent (or sent again) was dropped`);
       return;
     }
