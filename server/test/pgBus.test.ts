@@ -43,6 +43,17 @@ async function until(check: () => boolean, ms = 5_000): Promise<void> {
   }
 }
 
+/** A plain connection listening on a channel of the schema, as any role may: what it hears. */
+async function eavesdrop(url: string, channel: string): Promise<{ heard: string[]; client: pg.Client }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  cleanups.push(() => client.end());
+  const heard: string[] = [];
+  client.on('notification', (n) => heard.push(n.payload ?? ''));
+  await client.query(`LISTEN "${schemaOf(url)}.${channel}"`);
+  return { heard, client };
+}
+
 describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
   it('carries messages to the other process in the order sent, long ones by a row, equal ones each', async () => {
     const url = await schema();
@@ -114,12 +125,7 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     const got: unknown[] = [];
     b.subscribe('push', (m) => got.push(m));
     await b.ready();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    cleanups.push(() => c.end());
-    const heard: string[] = [];
-    c.on('notification', (n) => heard.push(n.payload ?? ''));
-    await c.query(`LISTEN "${schemaOf(url)}.push"`);
+    const { heard } = await eavesdrop(url, 'push');
     const hand = { action: 'NEW_ROUND', cards: ['SECRET-7-hearts'] };
     await a.publish('push', hand);
     await a.publish('push', { ...hand, padding: 'x'.repeat(200) });
@@ -136,21 +142,18 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     b.subscribe('push', (m) => got.push(m));
     await b.ready();
     const name = `${schemaOf(url)}.push`;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    const heard: string[] = [];
-    c.on('notification', (n) => heard.push(n.payload ?? ''));
-    await c.query(`LISTEN "${name}"`);
+    const { heard, client: c } = await eavesdrop(url, 'push');
     await a.publish('push', { ok: 1 });
     await until(() => got.length === 1 && heard.length === 1);
-    const mark = 'A'.repeat(22);
+    // What looks sealed but was not sealed with the key, and the plain form the bus once had.
+    const junk = 'A'.repeat(60);
     const other = await bus(url);
     for (const p of [
       'hello',
-      `1m${mark}{not json`,
-      `2r${mark}99999`,
-      `3r${mark}DROP`,
-      `4m${mark}{"ok":2}`,
+      `1m${junk}`,
+      `2r${junk}`,
+      '3r99999',
+      '4m{"ok":2}',
       // a real notice sent again by another connection
       heard[0],
     ])
@@ -160,7 +163,6 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     cleanups.push(() => stranger.close());
     await stranger.publish('push', { ok: 3 });
     await other.publish('push', { ok: 4 });
-    await c.end();
     await until(() => got.length === 2);
     expect(got).toEqual([{ ok: 1 }, { ok: 4 }]);
     expect(log.lines).toHaveLength(7);
