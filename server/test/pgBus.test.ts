@@ -54,13 +54,19 @@ async function eavesdrop(url: string, channel: string): Promise<{ heard: string[
   return { heard, client };
 }
 
+/** Two processes on a fresh schema: `a` publishes, `b` hears the push channel into `got`. */
+async function twoBuses(o: { aInline?: number; bLog?: Logger } = {}): Promise<{ url: string; a: PgBus; b: PgBus; got: unknown[] }> {
+  const url = await schema();
+  const [a, b] = [await bus(url, recorder(), o.aInline), await bus(url, o.bLog)];
+  const got: unknown[] = [];
+  b.subscribe('push', (m) => got.push(m));
+  await b.ready();
+  return { url, a, b, got };
+}
+
 describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
   it('carries messages to the other process in the order sent, long ones by a row, equal ones each', async () => {
-    const url = await schema();
-    const [a, b] = [await bus(url, recorder(), 100), await bus(url)];
-    const got: unknown[] = [];
-    b.subscribe('push', (m) => got.push(m));
-    await b.ready();
+    const { url, a, got } = await twoBuses({ aInline: 100 });
     const long = { text: 'x'.repeat(20_000) };
     const sent = [{ n: 1 }, long, { n: 2 }, { n: 2 }, { n: 3 }];
     await Promise.all(sent.map((m) => a.publish('push', m)));
@@ -120,11 +126,7 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
   });
 
   it('sends nothing another connection can read: a LISTEN by any role hears only sealed notices', async () => {
-    const url = await schema();
-    const [a, b] = [await bus(url, recorder(), 100), await bus(url)];
-    const got: unknown[] = [];
-    b.subscribe('push', (m) => got.push(m));
-    await b.ready();
+    const { url, a, got } = await twoBuses({ aInline: 100 });
     const { heard } = await eavesdrop(url, 'push');
     const hand = { action: 'NEW_ROUND', cards: ['SECRET-7-hearts'] };
     await a.publish('push', hand);
@@ -135,12 +137,8 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
   });
 
   it('drops notices of no known form, and notices no process of its own sent, with a line in the log', async () => {
-    const url = await schema();
     const log = recorder();
-    const [a, b] = [await bus(url), await bus(url, log)];
-    const got: unknown[] = [];
-    b.subscribe('push', (m) => got.push(m));
-    await b.ready();
+    const { url, a, got } = await twoBuses({ bLog: log });
     const name = `${schemaOf(url)}.push`;
     const { heard, client: c } = await eavesdrop(url, 'push');
     await a.publish('push', { ok: 1 });
