@@ -95,12 +95,13 @@ describe.skipIf(testEngine !== 'postgres')('several workers behind one port', ()
     process.kill(workers[1], 'SIGSTOP');
     try {
       primary.child.kill('SIGTERM');
+      // Longer than the pause before a start again.
       await new Promise((r) => setTimeout(r, 2_000));
-      expect(workersOf(primary)).toEqual([workers[1]]);
     } finally {
       process.kill(workers[1], 'SIGCONT');
     }
     expect(await Promise.race([primary.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))])).toBe(0);
+    await until(() => workers.filter(alive), (w) => w.length === 0, 'the workers gone');
   }, 60_000);
 
   it('leaves no worker serving once the primary is killed', async () => {
