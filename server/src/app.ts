@@ -243,7 +243,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
-  hub.onPush((userIds, msg) => sameCall.pushed(userIds, msg));
+  hub.onPush((userIds, msg, relayed) => sameCall.pushed(userIds, msg, relayed));
 
   try {
     await tables.start();

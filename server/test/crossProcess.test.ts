@@ -90,6 +90,20 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect(JSON.stringify(rows.rows)).not.toContain(String(answer.session_token));
   });
 
+  it('keeps the answer of a call whose own push the other process hears: its retry there seats and charges no one again', async () => {
+    const [a, b] = await twoProcesses();
+    const me = await signUp(a, 'Solo');
+    const body = formBody({ sessionToken: me.token, players: 4 });
+    const first = await postRaw(a.base, 'joinTable', body);
+    expect(first).toEqual({ result: true, status: 'WAIT' });
+    // The seat's TABLE_CHANGED reaches the other process over the bus.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await postRaw(b.base, 'joinTable', body)).toEqual(first);
+    const store = (a.app.velkora.store as PgStore).pg;
+    expect((await store.query('SELECT count(*)::int AS n FROM table_seats')).rows[0]).toEqual({ n: 1 });
+    expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 1 });
+  });
+
   it('counts the failed logins of an account together on both processes', async () => {
     const [a, b] = await twoProcesses();
     const anna = await signUp(a, 'Anna');

@@ -54,6 +54,10 @@ export class PgRetryRecords implements RetryRecords {
     if (++this.stored % 200 === 1) await this.db.query('DELETE FROM retry_answers WHERE at <= $1', [now - this.windowMs]);
   }
 
+  forgetUserHere(owner: number): void {
+    this.local.forgetUser(owner);
+  }
+
   async forgetUser(owner: number, except?: string): Promise<void> {
     this.local.forgetUser(owner, except);
     await this.db.query('DELETE FROM retry_answers WHERE owner = $1 AND key <> $2', [owner, except ?? '']);

@@ -61,6 +61,11 @@ export interface RetryRecords {
   store(key: string, owner: number | null, kept: KeptAnswer, now: number): void | Promise<void>;
   /** Drops every answer kept for the user, but the one under `except`. */
   forgetUser(owner: number, except?: string): void | Promise<void>;
+  /**
+   * Drops the answers kept for the user in this process's memory only: for a change another
+   * process made, which has dropped those the processes share already.
+   */
+  forgetUserHere(owner: number): void;
   forget(key: string): void | Promise<void>;
   /** Answers kept in this process's memory. */
   readonly size: number;
@@ -106,6 +111,10 @@ export class RetryCache implements RetryRecords {
   }
 
   /** Drops every answer kept for the user, but the one under `except`. */
+  forgetUserHere(owner: number): void {
+    this.forgetUser(owner);
+  }
+
   forgetUser(owner: number, except?: string): void {
     const keys = this.byOwner.get(owner);
     if (!keys) return;

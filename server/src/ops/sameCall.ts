@@ -149,10 +149,15 @@ export class SameCall {
     void this.change(() => this.answers.forgetUser(userId));
   }
 
-  /** Every push, as it goes out: those that change a user's seats, tables or notifications make his kept answers stale. */
-  pushed(userIds: readonly number[], msg: PushWire): void {
+  /**
+   * Every push, as it goes out: those that change a user's seats, tables or notifications make his
+   * kept answers stale. One relayed from another process was made stale there, the shared answers
+   * dropped already: dropping them again here would drop the answer of the very call that pushed
+   * it, kept after its push, and its retry would run again.
+   */
+  pushed(userIds: readonly number[], msg: PushWire, relayed = false): void {
     if (!changesStanding(msg.action)) return;
-    for (const id of userIds) void this.change(() => this.answers.forgetUser(id));
+    for (const id of userIds) void this.change(() => (relayed ? this.answers.forgetUserHere(id) : this.answers.forgetUser(id)));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -137,7 +137,7 @@ export class PushHub implements Pusher {
   /** Sessions and accounts ended so far, so an association looked up meanwhile knows to look again. */
   private drops = 0;
   private readonly limits: FrameLimits;
-  private pushed: ((userIds: readonly number[], msg: PushWire) => void) | null = null;
+  private pushed: ((userIds: readonly number[], msg: PushWire, relayed: boolean) => void) | null = null;
   private presence: ((userId: number, here: boolean) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
@@ -283,8 +283,11 @@ export class PushHub implements Pusher {
     this.presence = listener;
   }
 
-  /** Told of every push as it goes out, whether or not its users are connected. */
-  onPush(listener: (userIds: readonly number[], msg: PushWire) => void): void {
+  /**
+   * Told of every push as it goes out, whether or not its users are connected; `relayed`: one
+   * another process made and this one delivers to its own sockets.
+   */
+  onPush(listener: (userIds: readonly number[], msg: PushWire, relayed: boolean) => void): void {
     this.pushed = listener;
   }
 
@@ -368,8 +371,8 @@ export class PushHub implements Pusher {
     }
   }
 
-  push(userIds: readonly number[], msg: PushWire): void {
-    this.pushed?.(userIds, msg);
+  push(userIds: readonly number[], msg: PushWire, relayed = false): void {
+    this.pushed?.(userIds, msg, relayed);
     let frame: string | null = null;
     let now = 0;
     for (const id of userIds) {

@@ -26,7 +26,7 @@ export class PushRelay implements Pusher {
       (Array.isArray(raw.userIds) && raw.userIds.some((id) => typeof id === 'number' && hub.isOnline(id))) ||
       (typeof raw.msg === 'object' && raw.msg !== null && changesStanding((raw.msg as { action?: unknown }).action));
     this.unsubscribe = [
-      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg), { ...others, concerns }),
+      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg, true), { ...others, concerns }),
       subscribeTo(bus, 'drop', log, (m) => (m.kind === 'session' ? hub.dropSession(m.tokenHash) : hub.dropUser(m.userId)), others),
       // Pushes and drops sent while this process could not hear them: its sockets read again.
       bus.onMissed(() => hub.missedPushes()),
