@@ -153,6 +153,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let bus: Bus;
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
+  let answers: PgRetryRecords | undefined;
   try {
     bus =
       deps.bus ??
@@ -169,6 +170,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const releaseStore = async (): Promise<void> => {
     relay?.close();
     await presence?.stop();
+    await answers?.close();
     // A bus handed in belongs to whoever handed it.
     if (!deps.bus) await bus.close();
     await checkpointer?.stop();
@@ -238,7 +240,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     onFinish: deps.onTableFinished,
   });
   // On PostgreSQL a retry may reach another process than its first try: the kept answers are shared.
-  const answers = store instanceof PgStore ? new PgRetryRecords(store.pg) : undefined;
+  if (store instanceof PgStore) answers = new PgRetryRecords(store.pg, log, deps.sharedDatabase === true);
   const sameCall = new SameCall({ store, clock, tables, log, answers });
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);

@@ -104,6 +104,19 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 1 });
   });
 
+  it('runs a call once when its retry reaches the other process while the first try still runs', async () => {
+    const [a, b] = await twoProcesses();
+    for (let i = 0; i < 4; i++) {
+      const me = await signUp(a, `Solo${i}`);
+      const body = formBody({ sessionToken: me.token, players: 4 });
+      const [first, retry] = await Promise.all([postRaw(a.base, 'joinTable', body), postRaw(b.base, 'joinTable', body)]);
+      expect(retry).toEqual(first);
+    }
+    const store = (a.app.velkora.store as PgStore).pg;
+    expect((await store.query('SELECT count(*)::int AS n FROM table_seats')).rows[0]).toEqual({ n: 4 });
+    expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 4 });
+  });
+
   it('counts the failed logins of an account together on both processes', async () => {
     const [a, b] = await twoProcesses();
     const anna = await signUp(a, 'Anna');

@@ -67,11 +67,21 @@ export interface RetryRecords {
    */
   forgetUserHere(owner: number): void;
   forget(key: string): void | Promise<void>;
+  /**
+   * Runs `work` while no other process runs the call of `key`: a retry that reaches another
+   * process than its still running first try waits for it. In one process, the running calls by
+   * key already see to that.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
   /** Answers kept in this process's memory. */
   readonly size: number;
 }
 
 export class RetryCache implements RetryRecords {
+  exclusive<T>(_key: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   /** Insertion order is age order: the oldest entry is the first to go. */
   private readonly entries = new Map<string, Entry>();
   private readonly byOwner = new Map<number, Set<string>>();

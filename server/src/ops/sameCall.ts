@@ -91,7 +91,9 @@ export class SameCall {
       await first;
       return this.call(key, caller, proof, run);
     }
-    const call = run();
+    // Another process may run it now (the first try there, this its retry): its answer is kept
+    // once it is done, and found then.
+    const call = this.answers.exclusive(key, async () => (await this.kept(key, caller, proof)) ?? (await run()));
     this.running.set(key, call);
     try {
       return await call;
