@@ -224,7 +224,7 @@ async function main(): Promise<void> {
         log.push((dueAt ?? startedAt) + offset);
       },
       // One of several bench processes on one database (bench/serverProcesses.ts).
-      sharedDatabase: sharedDatabaseFrom(),
+      sharedDatabase: sharedDatabaseFrom('127.0.0.1'),
       onTableFinished() {
         finished++;
         if (starting) replacing = replacing.then(() => app.velkora.tables.startBotTable(PLAYERS, botTable));

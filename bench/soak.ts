@@ -56,7 +56,7 @@ const MiB = 1024 * 1024;
 
 async function serve(): Promise<void> {
   const settings = { ...loadSettings(), dealStepSeconds: 0 };
-  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
+  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom(settings.host) });
   await app.listen({ port: settings.port, host: settings.host });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on('message', (m: { type?: string }) => {

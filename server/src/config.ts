@@ -342,12 +342,20 @@ function pushFrom(env: Env, publicUrl: string): PushSettings {
 
 /**
  * Whether this process serves its PostgreSQL database with others at once
- * (`VELKORA_SHARED_DATABASE=1`). The live tables' timers and bots run in the process that started
- * them and are not leased yet, so this is asked for by name, for tests and benches of the
- * transport between processes; without it a database is served by one process.
+ * (`VELKORA_SHARED_DATABASE=1`). The live tables are not leased yet: every process takes up every
+ * live table it finds at its start and runs its timers and bots, so two processes play one table
+ * at once (a waiting table filled with bots past its size). This is for tests and benches of the
+ * transport between processes only, and refused on a HOST that other machines reach; without it
+ * a database is served by one process.
  */
-export function sharedDatabaseFrom(env: Env = process.env): boolean {
-  return env.VELKORA_SHARED_DATABASE === '1';
+export function sharedDatabaseFrom(host: string, env: Env = process.env): boolean {
+  if (env.VELKORA_SHARED_DATABASE !== '1') return false;
+  if (!isLoopbackHost(host)) {
+    throw new Error(
+      `VELKORA_SHARED_DATABASE=1 is for tests on a loopback HOST (127.0.0.1, ::1 or localhost), not "${host}": the live tables are not shared out among processes yet, and two processes would play one table at once`,
+    );
+  }
+  return true;
 }
 
 function databaseUrlFrom(env: Env): string {

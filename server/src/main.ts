@@ -35,7 +35,7 @@ async function grantVip(args: string[], settings: Settings): Promise<number> {
 }
 
 /** `--workers=N`: N serving processes behind the one port, on PostgreSQL only. */
-function workersFrom(args: string[], settings: Settings): { workers: number; rest: string[] } | string {
+function workersFrom(args: string[], settings: Settings, shared: boolean): { workers: number; rest: string[] } | string {
   let workers = 1;
   const rest: string[] = [];
   for (const arg of args) {
@@ -48,7 +48,7 @@ function workersFrom(args: string[], settings: Settings): { workers: number; res
     if (!Number.isInteger(workers) || workers < 1) return `--workers must be a whole number of at least 1, not "${m[1]}"`;
   }
   if (workers > 1 && !settings.databaseUrl) return 'several server processes (--workers above 1) need PostgreSQL (DATABASE_URL): a SQLite file is served by one process';
-  if (workers > 1 && !sharedDatabaseFrom()) return 'several server processes (--workers above 1) are not available yet on this release: start one process per database';
+  if (workers > 1 && !shared) return 'several server processes (--workers above 1) are not available yet on this release: start one process per database';
   return { workers, rest };
 }
 
@@ -60,6 +60,8 @@ function superviseWorkers(workers: number, settings: Settings): void {
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
   const fork = () => {
+    // A start planned before the stop was asked for is not made.
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
   };
@@ -94,8 +96,8 @@ function superviseWorkers(workers: number, settings: Settings): void {
   log(`serving port ${settings.port} with ${workers} worker processes`);
 }
 
-async function serve(settings: Settings): Promise<void> {
-  const app = await buildServer(settings, { sharedDatabase: sharedDatabaseFrom() });
+async function serve(settings: Settings, shared: boolean): Promise<void> {
+  const app = await buildServer(settings, { sharedDatabase: shared });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -110,19 +112,21 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ port: settings.port, host: settings.host });
   if (settings.dev) app.log.info('development mode: dev:<email> social logins, outbox log');
+  if (shared) app.log.warn('VELKORA_SHARED_DATABASE=1: this database is served with other processes, whose live tables this one may play too; for tests only');
 }
 
-function settingsOrExit(): Settings {
+function settingsOrExit(): { settings: Settings; shared: boolean } {
   try {
-    return loadSettings();
+    const settings = loadSettings();
+    return { settings, shared: sharedDatabaseFrom(settings.host) };
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(2);
   }
 }
 
-const settings = settingsOrExit();
-const parsed = workersFrom(process.argv.slice(2), settings);
+const { settings, shared } = settingsOrExit();
+const parsed = workersFrom(process.argv.slice(2), settings, shared);
 if (typeof parsed === 'string') {
   console.error(parsed);
   process.exit(2);
@@ -136,7 +140,7 @@ if (cluster.isPrimary && parsed.workers > 1 && command === undefined) {
   console.error(`unknown command "${command}"; commands: vip <username> [off]`);
   process.exit(2);
 } else {
-  serve(settings).catch((err: unknown) => {
+  serve(settings, shared).catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

@@ -166,6 +166,16 @@ describe('one server per database', () => {
     expect(await child.exited).toBe(2);
     expect(child.output()).toMatch(testEngine === 'sqlite' ? /--workers above 1\) need PostgreSQL \(DATABASE_URL\)/ : /--workers above 1\) are not available yet/);
   });
+
+  // Until the tables are leased, every process takes up every live table it finds at its start:
+  // two of them fill one waiting table with bots past its size. Shared serving is for tests.
+  it.each([[[]], [['--workers=2']]])('refuses a database shared among processes on a HOST other machines reach (%j)', async (args) => {
+    const env = { PORT: String(await freePort()), HOST: '0.0.0.0', VELKORA_SHARED_DATABASE: '1', ...(await processDatabase(tempDir())).env };
+    const child = runServerProcess(env, args);
+    children.push(child);
+    expect(await child.exited).toBe(2);
+    expect(child.output()).toMatch(/VELKORA_SHARED_DATABASE=1 is for tests on a loopback HOST/);
+  });
 });
 
 describe.skipIf(notOnSqlite)('one server per database file', () => {
