@@ -6,6 +6,7 @@
 //
 // It prints, for each way: messages a second, sent and heard, and the last one's delay.
 
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../server/src/core/logger.js';
 import { PgBus } from '../server/src/db/pgBus.js';
@@ -34,7 +35,8 @@ function hearAll(): { heard: () => void; last: Promise<number> } {
 }
 
 async function viaBus(): Promise<void> {
-  const [a, b] = [await PgBus.open(url!, { log: quiet }), await PgBus.open(url!, { log: quiet })];
+  const key = randomBytes(32).toString('base64url');
+  const [a, b] = [await PgBus.open(url!, { log: quiet, key }), await PgBus.open(url!, { log: quiet, key })];
   const hearing = hearAll();
   b.subscribe('bench', hearing.heard);
   await b.ready();

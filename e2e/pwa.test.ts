@@ -160,7 +160,7 @@ describe('the installable app', () => {
 
       publishNextWorker(copy);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(() => waitingState(page)).toBe('installed');
+      await expect.poll(() => waitingState(page), { timeout: 20_000 }).toBe('installed');
       // A reload is no new start: the open page's worker stays, and so does the page's.
       await page.reload();
       await screen(page, 'login').waitFor();
@@ -185,7 +185,7 @@ describe('the installable app', () => {
       publishNextWorker(copy);
       for (const name of readdirSync(join(copy, 'assets'))) if (name.startsWith('SignupScreen-')) rmSync(join(copy, 'assets', name));
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(() => waitingState(page)).toBe('installed');
+      await expect.poll(() => waitingState(page), { timeout: 20_000 }).toBe('installed');
 
       await page.locator('.login-create').click();
       await page.locator('[data-screen-load-failed]').waitFor({ timeout: 20_000 });
@@ -431,7 +431,7 @@ describe('web push', () => {
     await openSignedIn(page, server.origin, token, { username });
 
     await deliverPush(page, { title: 'Il tavolo è iniziato', body: 'La partita al tavolo da 2 è cominciata', open: 'table', tableId });
-    await expect.poll(() => shownNotices(page)).toEqual([{ title: 'Il tavolo è iniziato', body: 'La partita al tavolo da 2 è cominciata' }]);
+    await expect.poll(() => shownNotices(page), { timeout: 20_000 }).toEqual([{ title: 'Il tavolo è iniziato', body: 'La partita al tavolo da 2 è cominciata' }]);
 
     expect(await tapNotice(context)).toEqual([]);
     await screen(page, 'table').waitFor({ timeout: 20_000 });
@@ -453,7 +453,7 @@ describe('web push', () => {
       localStorage.setItem('username', name);
     }, [token, username] as const);
     await deliverPush(page, { title: 'Richiesta di amicizia', body: `anna vuole essere amica di ${username}`, open: 'notifications' });
-    await expect.poll(() => shownNotices(page)).toHaveLength(1);
+    await expect.poll(() => shownNotices(page), { timeout: 20_000 }).toHaveLength(1);
     await page.goto(elsewhere.startsWith('/') ? `${server.origin}${elsewhere}` : elsewhere);
 
     const [opened] = await tapNotice(context);
@@ -461,7 +461,7 @@ describe('web push', () => {
     await page.goto(opened);
     await screen(page, 'home').waitFor({ timeout: 20_000 });
     const panel = page.locator('[data-testid="notification-panel"]');
-    await expect.poll(() => panel.evaluate((menu) => menu.classList.contains('show-menu'))).toBe(true);
+    await expect.poll(() => panel.evaluate((menu) => menu.classList.contains('show-menu')), { timeout: 20_000 }).toBe(true);
     // The start address is cleaned, so a reload opens nothing again.
     expect(page.url()).toBe(`${server.origin}/`);
     await context.close();

@@ -140,11 +140,19 @@ describe('a side menu whose download fails', () => {
 
     failing = false;
     await failed.locator('.retry').click();
-    await screen(page, 'home').waitFor();
-    // An engine that keeps the failed import gets the menu through a reload, which closes it.
+    // An engine that keeps the failed import gets the menu through a reload, which closes it: the
+    // menu is opened again once the reloaded page's home is up and its menu may open (a tap on a
+    // busy machine may otherwise come before either, on the page that is going away).
     await page.getByTestId('menu-log-out').waitFor({ state: 'attached' });
-    if (!(await page.getByTestId('menu-log-out').isVisible())) await page.getByTestId('open-main-menu').click();
+    if (!(await page.getByTestId('menu-log-out').isVisible())) {
+      await screen(page, 'home').waitFor();
+      await expect
+        .poll(() => mainMenu.evaluate((menu) => customElements.get('ion-menu') !== undefined && (menu as HTMLElement & { disabled?: boolean }).disabled === false))
+        .toBe(true);
+      await page.getByTestId('open-main-menu').click();
+    }
     await page.getByTestId('menu-log-out').waitFor();
+    await screen(page, 'home').waitFor();
     expect(await failed.count()).toBe(0);
     // The panel, which failed alike, is back too.
     expect(await page.getByTestId('notification-panel').locator('[data-screen-load-failed]').count()).toBe(0);

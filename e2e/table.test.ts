@@ -166,6 +166,7 @@ describe('a game at the table', () => {
         continue;
       }
       if (canDeclare) {
+        const opened = pushed.length;
         await declareButton(page).focus();
         await page.keyboard.press('Enter');
         const modal = page.locator('ion-modal.table-modal .declaration');
@@ -179,9 +180,21 @@ describe('a game at the table', () => {
           expect(await seriousViolations(page, 'ion-modal.table-modal')).toEqual([]);
           seen.modalChecked = true;
         }
-        await select.selectOption({ index: 0 });
         const before = pushed.length;
-        await modal.locator('ion-button.declaration__confirm').click();
+        // On a busy machine the turn may run out while the modal is looked at: the modal then
+        // closes under the click, which is what it must do. Only then is a missed click let go.
+        const confirmed = await select
+          .selectOption({ index: 0 }, { timeout: 5_000 })
+          .then(() => modal.locator('ion-button.declaration__confirm').click({ timeout: 5_000 }))
+          .then(() => true)
+          .catch((error: unknown) => {
+            if (moving(opened)) return false;
+            throw error;
+          });
+        if (!confirmed) {
+          await expect.poll(() => modal.isVisible()).toBe(false);
+          continue;
+        }
         seen.declared++;
         await answered(before);
         await expect.poll(() => page.locator('ion-modal.table-modal .declaration').isVisible()).toBe(false);

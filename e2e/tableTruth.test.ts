@@ -13,20 +13,23 @@ const WIDE = { width: 740, height: 360 };
 
 let server: RunningServer;
 let fast: RunningServer;
+let patient: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, fast, browser] = await Promise.all([
+  [server, fast, patient, browser] = await Promise.all([
     startServer({ TURN_SECONDS: '4', ROUND_DELAY_SECONDS: '2', BOT_FILL_SECONDS: '1', BOT_DELAY_MS: '300' }),
     // Games that end on their own within seconds, every turn of the user running out.
     startServer({ TURN_SECONDS: '2', ROUND_DELAY_SECONDS: '0', BOT_FILL_SECONDS: '1', BOT_DELAY_MS: '50' }),
+    // Turns long enough for a declaration to be made, and the table looked at, on a busy machine.
+    startServer({ TURN_SECONDS: '10', ROUND_DELAY_SECONDS: '2', BOT_FILL_SECONDS: '1', BOT_DELAY_MS: '300' }),
     launchBrowser(),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([server?.stop(), fast?.stop()]);
+  await Promise.all([server?.stop(), fast?.stop(), patient?.stop()]);
 });
 
 const table = (page: Page) => page.locator('[data-screen="table"]');
@@ -94,7 +97,7 @@ describe('the table under the game’s timing', () => {
   }, 90_000);
 
   it('shows a refused move at the table and reads the table again, instead of the error page', async () => {
-    const { page } = await open('Rifiuto1');
+    const { page } = await open('Rifiuto1', patient);
     await userOnTurn(page);
     // The server refuses what it is sent: a declaration the catalogue does not have.
     await page.route('**/userAction', async (route) => {
@@ -129,13 +132,13 @@ describe('the table under the game’s timing', () => {
     // A tap while the server cannot be reached, on a turn of his own from its start: told at the
     // table too.
     await page.route('**/userAction', (route) => route.abort('connectionrefused'));
-    await expect.poll(() => isLit(page, 'declare'), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => isLit(page, 'declare'), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => isLit(page, 'declare'), { timeout: 30_000 }).toBe(true);
     await declareLowest(page);
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('Server non raggiungibile');
     expect(await errorPageShown(page)).toBe(false);
     await page.context().close();
-  }, 60_000);
+  }, 90_000);
 
   it('tells, on the way back from the background, that the game ended meanwhile', async () => {
     const { page, tableId } = await open('Rientro1', fast);

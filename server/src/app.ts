@@ -2,13 +2,14 @@
 // WebSocket, the built client and the avatars, all on one origin. Tests build it with their own
 // clock, random source and settings, and listen on an ephemeral port.
 
+import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { lockDatabase, type DatabaseLock } from './db/lock.js';
-import { PgBus } from './db/pgBus.js';
+import { BUS_KEY_NAME, PgBus } from './db/pgBus.js';
 import { PgRetryRecords } from './db/pgRetryRecords.js';
 import { PgStore } from './db/pgStore.js';
 import { SqliteStore } from './db/sqliteStore.js';
@@ -153,8 +154,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   let bus: Bus;
   let presence: SocketPresence | null = null;
   let relay: PushRelay | null = null;
+  let answers: PgRetryRecords | undefined;
   try {
-    bus = deps.bus ?? (settings.databaseUrl && store instanceof PgStore ? await PgBus.open(settings.databaseUrl, { log, processId: deps.processId }) : new LocalBus());
+    bus =
+      deps.bus ??
+      (settings.databaseUrl && store instanceof PgStore
+        ? await PgBus.open(settings.databaseUrl, { log, processId: deps.processId, key: await store.keepServerKey(BUS_KEY_NAME, randomBytes(32).toString('base64url'), baseClock.now()) })
+        : new LocalBus());
     if (!(bus instanceof LocalBus) && store instanceof PgStore) presence = new SocketPresence(store.pg, bus.processId, log);
     // Shared, the tables this process runs are held in the name of its bus.
     if (settings.sharedDatabase && store instanceof PgStore) store.holdLeasesAs(bus.processId);
@@ -169,6 +175,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     await releaseLeases();
     relay?.close();
     await presence?.stop();
+    await answers?.close();
     // A bus handed in belongs to whoever handed it.
     if (!deps.bus) await bus.close();
     await checkpointer?.stop();
@@ -241,12 +248,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   releaseLeases = () => tables.releaseLeases();
   // On PostgreSQL a retry may reach another process than its first try: the kept answers are shared.
-  const answers = store instanceof PgStore ? new PgRetryRecords(store.pg) : undefined;
+  if (store instanceof PgStore) answers = new PgRetryRecords(store.pg, log, settings.sharedDatabase);
   const sameCall = new SameCall({ store, clock, tables, log, answers });
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
-  hub.onPush((userIds, msg) => sameCall.pushed(userIds, msg));
+  hub.onPush((userIds, msg, relayed) => sameCall.pushed(userIds, msg, relayed));
 
   try {
     await tables.start();

@@ -60,6 +60,8 @@ function superviseWorkers(workers: number, settings: Settings): void {
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
   const fork = () => {
+    // A start planned before the stop was asked for is not made.
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
   };

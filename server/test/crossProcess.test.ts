@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config.js';
 import { PgStore } from '../src/db/pgStore.js';
-import { PRESENCE_STALE_MS } from '../src/push/presence.js';
+import { PRESENCE_FORGET_MS, PRESENCE_RENEW_MS, PRESENCE_STALE_MS, SocketPresence } from '../src/push/presence.js';
 import { connect, formBody, freshSchema, post, postRaw, signUp, startServer, testEngine, type Socket, type TestServer } from './helpers.js';
 import { askFriendship, drained, eventually, idOf, loginFrom, WebPushStandIn } from './pushStandIns.js';
 
@@ -89,12 +90,89 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect(JSON.stringify(rows.rows)).not.toContain(String(answer.session_token));
   });
 
+  it('keeps the answer of a call whose own push the other process hears: its retry there seats and charges no one again', async () => {
+    const [a, b] = await twoProcesses();
+    const me = await signUp(a, 'Solo');
+    const body = formBody({ sessionToken: me.token, players: 4 });
+    const first = await postRaw(a.base, 'joinTable', body);
+    expect(first).toEqual({ result: true, status: 'WAIT' });
+    // The seat's TABLE_CHANGED reaches the other process over the bus.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await postRaw(b.base, 'joinTable', body)).toEqual(first);
+    const store = (a.app.velkora.store as PgStore).pg;
+    expect((await store.query('SELECT count(*)::int AS n FROM table_seats')).rows[0]).toEqual({ n: 1 });
+    expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 1 });
+  });
+
+  it('runs a call once when its retry reaches the other process while the first try still runs', async () => {
+    const [a, b] = await twoProcesses();
+    for (let i = 0; i < 4; i++) {
+      const me = await signUp(a, `Solo${i}`);
+      const body = formBody({ sessionToken: me.token, players: 4 });
+      const [first, retry] = await Promise.all([postRaw(a.base, 'joinTable', body), postRaw(b.base, 'joinTable', body)]);
+      expect(retry).toEqual(first);
+    }
+    const store = (a.app.velkora.store as PgStore).pg;
+    expect((await store.query('SELECT count(*)::int AS n FROM table_seats')).rows[0]).toEqual({ n: 4 });
+    expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 4 });
+  });
+
   it('counts the failed logins of an account together on both processes', async () => {
     const [a, b] = await twoProcesses();
     const anna = await signUp(a, 'Anna');
     const tries = Array.from({ length: DEFAULT_LIMITS.loginFailuresPerAccount }, (_, i) => (i % 2 === 0 ? a : b));
     for (const s of tries) expect(await post(s.base, 'login', { username: 'Anna', password: 'sbagliata' })).toEqual({ result: false, errorcode: 100 });
     for (const s of [a, b]) expect((await post(s.base, 'login', { username: 'Anna', password: anna.password })).reason).toBe('TOO_MANY_ATTEMPTS');
+  });
+
+  it('takes no push or drop from a notice that no serving process sent', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const onB = await open(b, bruno.token);
+    await expectRows(b, idOf(bruno), 1);
+    // Any role that may connect to the database may NOTIFY on any channel: here a plain
+    // connection sends what a process would, in the form the bus uses, and then repeats a real
+    // process's notice word for word.
+    const url = b.app.velkora.services.settings.databaseUrl;
+    const schema = new URL(url).searchParams.get('options')!.split('=')[1];
+    const heard: string[] = [];
+    const spy = new pg.Client({ connectionString: url });
+    await spy.connect();
+    cleanups.push(() => spy.end());
+    spy.on('notification', (n) => heard.push(n.payload ?? ''));
+    await spy.query(`LISTEN "${schema}.push"`);
+    await askFriendship(a, anna, bruno);
+    await onB.until(() => count(onB, 'NOTIFICATION') === 1, 'the real request');
+    await eventually(() => heard.length === 1, 'the real notice');
+    // The push as a process would publish it, made from what the socket received.
+    const forged = { from: 'forger', userIds: [idOf(bruno)], msg: onB.messages.find((m) => m.action === 'NOTIFICATION') };
+    for (const [channel, payload] of [
+      ['push', heard[0]],
+      ['push', `900000m${JSON.stringify(forged)}`],
+      ['drop', `900001m${JSON.stringify({ kind: 'user', from: 'forger', userId: idOf(bruno) })}`],
+    ]) await spy.query('SELECT pg_notify($1, $2)', [`${schema}.${channel}`, payload]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(count(onB, 'NOTIFICATION')).toBe(1);
+    expect(onB.closeCode).toBeNull();
+  });
+
+  it('has the sockets it holds read again once its listening connection is back: what was sent meanwhile was missed', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno')];
+    const onB = await open(b, bruno.token);
+    const url = b.app.velkora.services.settings.databaseUrl;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // Both processes' listening connections: a LISTEN in this schema is their last statement.
+    const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE $1`, [
+      `LISTEN "${new URL(url).searchParams.get('options')!.split('=')[1]}.%`,
+    ]);
+    expect(cut.rows.length).toBeGreaterThan(0);
+    await askFriendship(a, anna, bruno);
+    // The request's push may have gone while the connection was down; the socket is closed as
+    // one that may have missed pushes, and the client connects again and reads.
+    expect(await onB.closed()).toBe(1013);
   });
 
   it('sends a device notice only to a user with no socket on any live process', async () => {
@@ -131,6 +209,28 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     await askFriendship(a, askers[2], bruno);
     await drained(a);
     expect(service.requests).toHaveLength(2);
+  });
+
+  it('clears the rows a process that died left, once they are long stale', async () => {
+    const schema = await freshSchema();
+    cleanups.push(() => schema.drop());
+    const store = await PgStore.open(schema.url);
+    cleanups.push(() => store.close());
+    const rows = async () => (await store.pg.query('SELECT process_id FROM socket_presence ORDER BY process_id')).rows.map((r) => (r as { process_id: string }).process_id);
+    await store.pg.query(
+      `INSERT INTO socket_presence (user_id, process_id, seen_at) SELECT u, p, (extract(epoch FROM clock_timestamp()) * 1000)::bigint - age
+       FROM (VALUES (1, 'killed:1:a', $1::bigint), (2, 'killed:1:a', $1::bigint), (3, 'late:2:b', $2::bigint)) AS t(u, p, age)`,
+      [PRESENCE_FORGET_MS + 1_000, PRESENCE_STALE_MS + 1_000],
+    );
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const presence = new SocketPresence(store.pg, 'live:3:c', { info() {}, warn() {}, error() {} });
+    cleanups.push(() => presence.stop());
+    presence.changed(4, true);
+    vi.advanceTimersByTime(PRESENCE_RENEW_MS);
+    vi.useRealTimers();
+    await presence.settled();
+    // A row merely stale stays (its process may only be slow to renew); a long-dead one goes.
+    expect(await rows()).toEqual(['late:2:b', 'live:3:c']);
   });
 });
 

@@ -14,7 +14,7 @@ import { MIGRATIONS } from '../src/db/migrations.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqliteStore.js';
 import { HashGate, hashGate } from '../src/ops/passwords.js';
-import { purgeNow } from '../src/ops/purge.js';
+import { PURGE_SLICE_ROWS, purgeNow, startPurge } from '../src/ops/purge.js';
 import { birthdayYearsAgo, connect, formBody, post, signUp, Socket, sql, notOnSqlite, startServer, type Answer, type TestServer } from './helpers.js';
 
 let s: TestServer | null = null;
@@ -684,6 +684,37 @@ describe('the purge', () => {
     expect(ranBefore).toEqual([true]);
     const db = sql(s);
     expect(((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')) as { n: number }).n).toBe(0);
+  });
+
+  it('stops between slices when the server stops, before its store is let go', async () => {
+    s = await startServer({ sessionDays: 1 });
+    const server = s;
+    const anna = await signUp(server, 'Anna');
+    const annaId = (anna.answer.home_data as { user_id: number }).user_id;
+    const db = sql(server);
+    const then = server.clock.now();
+    for (let i = 0; i < 3 * PURGE_SLICE_ROWS; i++) {
+      await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)', [`old${i}`, annaId, then, then, then + 1]);
+    }
+    await server.clock.advance(60_000);
+    const { services } = server.app.velkora;
+    const errors = vi.spyOn(services.log, 'error');
+    let slices = 0;
+    const purge = services.store.purgeExpired.bind(services.store);
+    services.store.purgeExpired = async (...args) => {
+      slices++;
+      return purge(...args);
+    };
+    const stop = startPurge(services, 5);
+    while (slices === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await stop();
+    const ran = slices;
+    await server.close();
+    s = null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slices).toBe(ran);
+    expect(slices).toBeLessThan(4);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('runs on a timer that does not keep the process alive', async () => {

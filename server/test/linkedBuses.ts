@@ -27,6 +27,8 @@ export class LinkedBuses {
         set.add(handler);
         return () => set.delete(handler);
       },
+      // Nothing here is ever missed: the links do not break.
+      onMissed: () => () => undefined,
       close: () => Promise.resolve(),
     };
   }

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/core/logger.js';
-import { PgBus } from '../src/db/pgBus.js';
+import { INLINE_BYTES, PgBus } from '../src/db/pgBus.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { freshSchema, testEngine } from './helpers.js';
 
@@ -30,7 +30,7 @@ function schemaOf(url: string): string {
 }
 
 async function bus(url: string, log: Logger = recorder(), inlineBytes?: number): Promise<PgBus> {
-  const b = await PgBus.open(url, { log, firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
+  const b = await PgBus.open(url, { log, key: 'the key of the test processes', firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
   cleanups.push(() => b.close());
   return b;
 }
@@ -43,13 +43,30 @@ async function until(check: () => boolean, ms = 5_000): Promise<void> {
   }
 }
 
+/** A plain connection listening on a channel of the schema, as any role may: what it hears. */
+async function eavesdrop(url: string, channel: string): Promise<{ heard: string[]; client: pg.Client }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  cleanups.push(() => client.end());
+  const heard: string[] = [];
+  client.on('notification', (n) => heard.push(n.payload ?? ''));
+  await client.query(`LISTEN "${schemaOf(url)}.${channel}"`);
+  return { heard, client };
+}
+
+/** Two processes on a fresh schema: `a` publishes, `b` hears the push channel into `got`. */
+async function twoBuses(o: { aInline?: number; bLog?: Logger } = {}): Promise<{ url: string; a: PgBus; b: PgBus; got: unknown[] }> {
+  const url = await schema();
+  const [a, b] = [await bus(url, recorder(), o.aInline), await bus(url, o.bLog)];
+  const got: unknown[] = [];
+  b.subscribe('push', (m) => got.push(m));
+  await b.ready();
+  return { url, a, b, got };
+}
+
 describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
   it('carries messages to the other process in the order sent, long ones by a row, equal ones each', async () => {
-    const url = await schema();
-    const [a, b] = [await bus(url, recorder(), 100), await bus(url)];
-    const got: unknown[] = [];
-    b.subscribe('push', (m) => got.push(m));
-    await b.ready();
+    const { url, a, got } = await twoBuses({ aInline: 100 });
     const long = { text: 'x'.repeat(20_000) };
     const sent = [{ n: 1 }, long, { n: 2 }, { n: 2 }, { n: 3 }];
     await Promise.all(sent.map((m) => a.publish('push', m)));
@@ -59,6 +76,14 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     await (await bus(url)).publish('push', long);
     await until(() => got.length === sent.length + 1);
     expect(got.at(-1)).toEqual(long);
+    // The longest message that goes inline still fits a notice once sealed.
+    const longest = { text: 'x'.repeat(INLINE_BYTES - JSON.stringify({ text: '' }).length) };
+    await (await bus(url)).publish('push', longest);
+    await until(() => got.length === sent.length + 2);
+    expect(got.at(-1)).toEqual(longest);
+    const store = await PgStore.open(url);
+    cleanups.push(() => store.close());
+    expect((await store.pg.query('SELECT count(*)::int AS n FROM bus_payloads')).rows[0]).toEqual({ n: 2 });
   });
 
   it('keeps channels of one schema to that schema', async () => {
@@ -100,21 +125,44 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     expect(got).toEqual([{ after: true }, { after: 2 }]);
   });
 
-  it('drops notices of no known form with a line in the log', async () => {
-    const url = await schema();
+  it('sends nothing another connection can read: a LISTEN by any role hears only sealed notices', async () => {
+    const { url, a, got } = await twoBuses({ aInline: 100 });
+    const { heard } = await eavesdrop(url, 'push');
+    const hand = { action: 'NEW_ROUND', cards: ['SECRET-7-hearts'] };
+    await a.publish('push', hand);
+    await a.publish('push', { ...hand, padding: 'x'.repeat(200) });
+    await until(() => got.length === 2 && heard.length === 2);
+    expect(got[0]).toEqual(hand);
+    expect(heard.join('\n')).not.toContain('SECRET');
+  });
+
+  it('drops notices of no known form, and notices no process of its own sent, with a line in the log', async () => {
     const log = recorder();
-    const b = await bus(url, log);
-    const got: unknown[] = [];
-    b.subscribe('push', (m) => got.push(m));
-    await b.ready();
+    const { url, a, got } = await twoBuses({ bLog: log });
     const name = `${schemaOf(url)}.push`;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    for (const p of ['hello', '1m{not json', '2r99999', '3rDROP']) await c.query('SELECT pg_notify($1, $2)', [name, p]);
-    await c.query('SELECT pg_notify($1, $2)', [name, '4m{"ok":1}']);
-    await c.end();
-    await until(() => got.length === 1);
-    expect(got).toEqual([{ ok: 1 }]);
-    expect(log.lines).toHaveLength(4);
+    const { heard, client: c } = await eavesdrop(url, 'push');
+    await a.publish('push', { ok: 1 });
+    await until(() => got.length === 1 && heard.length === 1);
+    // What looks sealed but was not sealed with the key, and the plain form the bus once had.
+    const junk = 'A'.repeat(60);
+    const other = await bus(url);
+    for (const p of [
+      'hello',
+      `1m${junk}`,
+      `2r${junk}`,
+      '3r99999',
+      '4m{"ok":2}',
+      // a real notice sent again by another connection
+      heard[0],
+    ])
+      await c.query('SELECT pg_notify($1, $2)', [name, p]);
+    // a bus with another key is not one of the processes
+    const stranger = await PgBus.open(url, { log: recorder(), key: 'another key' });
+    cleanups.push(() => stranger.close());
+    await stranger.publish('push', { ok: 3 });
+    await other.publish('push', { ok: 4 });
+    await until(() => got.length === 2);
+    expect(got).toEqual([{ ok: 1 }, { ok: 4 }]);
+    expect(log.lines).toHaveLength(7);
   });
 });

@@ -213,6 +213,25 @@ describe('the set-up of a table of bots', () => {
     expect((await auditMoney(books)).problems).toEqual([]);
   });
 
+  it('gives back the free bots it took when making the rest fails', async () => {
+    const { store, calls } = await countingStore();
+    // Two bots of an earlier run, free at the start.
+    await store.createBots([{ username: 'Anselmo', invitationToken: 'a'.repeat(32) }, { username: 'Berta', invitationToken: 'b'.repeat(32) }], Date.now());
+    server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 }, { store });
+    const { tables } = server.app.velkora;
+    // A table of four takes the two and must make two more, which fails.
+    const createBots = store.createBots;
+    store.createBots = () => Promise.reject(new Error('disk I/O error (injected)'));
+    await expect(tables.startBotTable(4)).rejects.toThrow('injected');
+    store.createBots = createBots;
+    calls.length = 0;
+    // The two are free again: a table of two takes them and makes none.
+    const id = await tables.startBotTable(2);
+    expect(calls).toEqual(['startBotTable']);
+    expect(tables.bots.size).toBe(2);
+    expect(tables.playersOf(id).map((p) => p.username).sort()).toEqual(['Anselmo', 'Berta']);
+  });
+
   it('skips a name a person took when it makes bots in bulk', async () => {
     server = await startServer({ turnSeconds: 600, roundDelaySeconds: 600 });
     const s = server;

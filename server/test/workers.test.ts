@@ -65,4 +65,48 @@ describe.skipIf(testEngine !== 'postgres')('several workers behind one port', ()
     await stopGently(primary);
     expect(primary.child.exitCode).toBe(0);
   }, 60_000);
+
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function twoWorkers(): Promise<{ primary: ChildServer; workers: number[] }> {
+    const schema = await freshSchema();
+    drops.push(schema.drop);
+    const primary = runServerProcess({ PORT: String(await freePort()), DATABASE_URL: schema.url, SHARED_DATABASE: '1', LOG_LEVEL: 'info' }, ['--workers=2']);
+    children.push(primary);
+    await until(() => primary.output().split('Server listening at').length - 1, (n) => n === 2 || primary.child.exitCode !== null, 'two workers listening');
+    const workers = workersOf(primary);
+    expect(workers).toHaveLength(2);
+    return { primary, workers };
+  }
+
+  it('stops every worker, the one about to be started again included, when told to stop', async () => {
+    const { primary, workers } = await twoWorkers();
+    // A worker dead soon after its start is started again after a pause; the stop comes in that
+    // pause, and the other worker (held still for it) is slower to stop than the pause is long.
+    process.kill(workers[0], 'SIGKILL');
+    await until(() => primary.output(), (o) => o.includes(`worker ${workers[0]} ended`), 'the death seen');
+    process.kill(workers[1], 'SIGSTOP');
+    try {
+      primary.child.kill('SIGTERM');
+      // Longer than the pause before a start again.
+      await new Promise((r) => setTimeout(r, 2_000));
+    } finally {
+      process.kill(workers[1], 'SIGCONT');
+    }
+    expect(await Promise.race([primary.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))])).toBe(0);
+    await until(() => workers.filter(alive), (w) => w.length === 0, 'the workers gone');
+  }, 60_000);
+
+  it('leaves no worker serving once the primary is killed', async () => {
+    const { primary, workers } = await twoWorkers();
+    await killHard(primary);
+    await until(() => workers.filter(alive), (w) => w.length === 0, 'the workers gone');
+  }, 60_000);
 });

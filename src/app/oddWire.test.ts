@@ -238,6 +238,13 @@ describe('the app under generated answers and pushes', () => {
 
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
+    // A browser converts the text handed to a style sheet to a string, as the DOM's rules say;
+    // happy-dom throws on Stencil's undefined text, and Stencil logs each menu's whole element
+    // tree with it (megabytes per mount).
+    const replaceSync = CSSStyleSheet.prototype.replaceSync;
+    CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text: string) {
+      replaceSync.call(this, String(text));
+    };
     // Every screen's module loaded beforehand: a screen then comes within the flush after its
     // navigation, as it does on a phone once its chunk is cached.
     await Promise.all([

@@ -15,6 +15,7 @@ import { createRESTAnalyzer } from './RESTAnalyzer';
 import { createRESTService, RETRY_WAIT_MS } from './RESTService';
 import { createRequests, type Requests } from './requests';
 import type { AnswerRecord, NotificationRecord } from '../core/wire';
+import { ErrorCodes } from '../../protocol/errorCodes';
 
 const REMOTE_URL = 'https://game.example/index.php/RESTActions/';
 
@@ -161,7 +162,7 @@ function createStack() {
 
   return {
     http, lines, overlay, steps, storage: realStorage, puts, board, shareData: realBoard, navigator, events,
-    notifications, connections, made, requests, analyzer, answer, answerJson, resetRecords,
+    notifications, connections, made, requests, analyzer, answer, answerJson, resetRecords, bus,
   };
 }
 
@@ -420,17 +421,19 @@ describe('the table’s own read, answered after its table was left', () => {
     vi.useRealTimers();
   });
 
-  /** The user at table 12, whose screen reads it; then he goes `then`, and the answer comes. */
-  async function readThenLeave(then: (stack: Stack) => void, answer: Record<string, unknown>): Promise<Stack> {
+  /** The user at table 12, whose screen reads it; then he goes `then`, and its tries are answered in turn. */
+  async function readThenLeave(then: (stack: Stack) => void, ...tries: HttpResponse[]): Promise<Stack> {
     const stack = createStack();
     stack.shareData.set(snapshot, 'tableStatus');
     stack.navigator.go('table');
     stack.requests.readTableSrv(12);
     then(stack);
     stack.resetRecords();
-    await stack.answer({ status: 200, statusText: 'OK', body: JSON.stringify(answer) }, 0);
+    for (const [index, response] of tries.entries()) await stack.answer(response, index);
     return stack;
   }
+  const json = (answer: Record<string, unknown>): HttpResponse => ({ status: 200, statusText: 'OK', body: JSON.stringify(answer) });
+  const down: HttpResponse = { status: 0, statusText: 'no connection', body: '' };
   const home = (stack: Stack) => stack.navigator.go('home');
   const otherTable = (stack: Stack) => {
     stack.shareData.set({ id: 13, round: 1, players: [] }, 'tableStatus');
@@ -443,7 +446,7 @@ describe('the table’s own read, answered after its table was left', () => {
     ['home, then the table ended', home, { result: false, errorcode: 22 }, 'home'],
     ['another table, then the first', otherTable, { result: true, table: snapshot }, 'table'],
   ] as const)('%s: nothing is opened, nothing written', async (_case, then, answer, screen) => {
-    const stack = await readThenLeave(then, answer);
+    const stack = await readThenLeave(then, json(answer));
     expect(stack.steps).toEqual([]);
     expect(stack.events).toEqual([]);
     expect(stack.navigator.current.value?.name).toBe(screen);
@@ -451,8 +454,43 @@ describe('the table’s own read, answered after its table was left', () => {
     expect(stack.board).toEqual({});
   });
 
+  it('both tries failing after the user went home: no error page, nothing said', async () => {
+    const refused: unknown[] = [];
+    const stack = await readThenLeave((s) => {
+      home(s);
+      s.bus.on('table-refused', (code) => refused.push(code));
+    }, down, down);
+    expect(stack.navigator.current.value?.name).toBe('home');
+    expect(refused).toEqual([]);
+    expect(stack.steps).toEqual([]);
+    expect(stack.events).toEqual([]);
+    expect(stack.board).toEqual({});
+  });
+
+  it.each([
+    ['refused', [json({ result: false, errorcode: 1 })]],
+    ['not sent at both tries', [down, down]],
+  ] as const)('a move %s after the user went home: no error page', async (_case, tries) => {
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    stack.requests.ActionSrv({ action: 'DOUBT', tableId: 12, round: 1 });
+    home(stack);
+    stack.resetRecords();
+    for (const [index, response] of tries.entries()) await stack.answer(response, index);
+    expect(stack.navigator.current.value?.name).toBe('home');
+    expect(stack.board).toEqual({});
+  });
+
+  it('both tries failing while still at that table: the table hears of it', async () => {
+    const refused: unknown[] = [];
+    const stack = await readThenLeave((s) => s.bus.on('table-refused', (code) => refused.push(code)), down, down);
+    expect(refused).toEqual([ErrorCodes.NETWORK_ERROR]);
+    expect(stack.navigator.current.value?.name).toBe('table');
+  });
+
   it('still at that table: the table is rebuilt from the answer, without the overlay', async () => {
-    const stack = await readThenLeave(() => undefined, { result: true, table: snapshot });
+    const stack = await readThenLeave(() => undefined, json({ result: true, table: snapshot }));
     expect(fieldsOf(stack.http.calls[0].body)).toEqual(T(['tableId', '12'], ['sessionToken', 'tok-123']));
     expect(stack.overlay.shows).toBe(0);
     expect(stack.steps).toEqual(['board tableStatus', 'go table']);
@@ -462,11 +500,11 @@ describe('the table’s own read, answered after its table was left', () => {
     const stack = await readThenLeave((s) => {
       home(s);
       s.requests.startGameSrv(12);
-    }, { result: true, table: snapshot });
+    }, json({ result: true, table: snapshot }));
     // The first answer is the table's own read: nothing. The second is the user's.
     expect(stack.http.calls).toHaveLength(2);
     expect(stack.navigator.current.value?.name).toBe('home');
-    await stack.answer({ status: 200, statusText: 'OK', body: JSON.stringify({ result: true, table: snapshot }) }, 1);
+    await stack.answer(json({ result: true, table: snapshot }), 1);
     expect(stack.navigator.current.value?.name).toBe('table');
     expect(stack.board).toEqual({ tableStatus: snapshot });
   });

@@ -36,6 +36,9 @@ export interface RESTAnalyzerService {
   readonly serverResponse: Readonly<Record<string, AnswerHandler>>;
 }
 
+/** What the table screen posts for itself, without the overlay: its read, and the moves. */
+const TABLE_OWN: ReadonlySet<string> = new Set(['getTableSituation', 'userAction']);
+
 /** `result` counts as false when absent, false, null, 0 or the empty text. */
 export function succeeded(answer: AnswerRecord): boolean {
   return Boolean(answer.result);
@@ -206,10 +209,11 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
 
   function RESTAnalyzer(service: string, answer: AnswerRecord, background = false): void {
     overlay.hide();
-    // The table's own read of itself: answered after the user left that table (home, another
-    // table, the table closed), it opens nothing and writes nothing another table would read.
-    if (background && service === 'getTableSituation' && !tableShown(answer)) {
-      logger.debug('getTableSituation: answered after its table was left, nothing to show');
+    // The table's own read of itself, and a move made there: answered after the user left that
+    // table (home, another table, the table closed), they open nothing and write nothing another
+    // screen would read.
+    if (background && TABLE_OWN.has(service) && !tableShown(answer)) {
+      logger.debug(`${service}: answered after its table was left, nothing to show`);
       return;
     }
     if (!succeeded(answer)) {

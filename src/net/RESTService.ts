@@ -93,11 +93,11 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
       } else {
         inFlight.delete(key);
         refreshAgain.delete(key);
-        errorHandler({
-          errorcode: ErrorCodes.NETWORK_ERROR,
-          status: response.status,
-          statusText: response.statusText,
-        });
+        const failure = { errorcode: ErrorCodes.NETWORK_ERROR, status: response.status, statusText: response.statusText };
+        // A screen's own read goes to the router like its answer would: the router knows whether
+        // the screen that asked is still shown, and says nothing of a read it no longer waits for.
+        if (showOverlay) errorHandler(failure);
+        else analyzer(service, failure, true);
       }
     });
   }

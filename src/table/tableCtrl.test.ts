@@ -3,6 +3,7 @@ import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
 import { createScreenScope } from '../core/screenScope';
 import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
+import { PAINT_WAIT_MS } from './tableCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,6 +59,31 @@ describe('turns', () => {
     expect(h.media.playUserTurnSound).not.toHaveBeenCalled();
     vi.advanceTimersByTime(FRAME);
     expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(cue);
+    // The wait for a frame that never comes does not sound it again.
+    vi.advanceTimersByTime(PAINT_WAIT_MS);
+    expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(cue);
+  });
+
+  it('still sounds the cues, and patches the seats, in a page in the background that paints no frame', () => {
+    const h = harness(snapshot([player('A', { dealer: 1 }), player('me')]));
+    // A hidden page: its frames never come, its timers still run.
+    const hidden = createScreenScope(h.bus, {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+      requestAnimationFrame: () => 0,
+      cancelAnimationFrame: () => undefined,
+    });
+    const ctrl = start(h, hidden);
+    h.bus.emit('dealer-change', 'me', turn(30), 7);
+    h.bus.emit('round-changed', snapshot([player('A'), player('me')], { round: 2 }), 0);
+    const seats = ctrl.state.seatsBuild;
+    vi.advanceTimersByTime(1000);
+    expect(h.media.playUserTurnSound).toHaveBeenCalledTimes(1);
+    expect(h.media.playDistributeCardsSound).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.seatsBuild).toBe(seats + 1);
+    hidden.end();
   });
 
   it('ignores events of another table, and of the same id sent as text', () => {

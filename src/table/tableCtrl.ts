@@ -130,6 +130,8 @@ export const NOTICES = {
   unreachable: 'Server non raggiungibile: il tavolo viene aggiornato',
 } as const;
 
+/** The longest wait for a frame before work that follows the paint runs anyway (a hidden page paints none). */
+export const PAINT_WAIT_MS = 250;
 /** How long a notice stays over the table once the table is current again. */
 export const NOTICE_MS = 4000;
 /** After a failure to reach the server, how long the table waits before it asks again. */
@@ -212,9 +214,18 @@ export function tableController(deps: TableDeps): TableController {
   /**
    * Runs `work` once the frame that shows what just changed is painted, in a task of its own: a
    * sound started (or seats rebuilt) in the same task would hold that frame back on a slow phone.
+   * A page in the background paints no frame: there it runs after PAINT_WAIT_MS all the same, so
+   * the turn's cue is still heard and the seats still patched.
    */
   function afterPaint(work: () => void): void {
-    scope.requestAnimationFrame(() => scope.setTimeout(work, 0));
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      work();
+    };
+    scope.requestAnimationFrame(() => scope.setTimeout(run, 0));
+    scope.setTimeout(run, PAINT_WAIT_MS);
   }
 
   function announce(text: string): void {

@@ -11,6 +11,12 @@ export interface Bus {
   publish(channel: string, message: unknown): Promise<void>;
   /** Returns the unsubscription. */
   subscribe(channel: string, handler: BusHandler): () => void;
+  /**
+   * Tells `listener` each time messages of any channel may have been missed (its connection broke
+   * and is back): what they would have told must be read again. Returns the unsubscription. A bus
+   * that cannot miss a message never calls it.
+   */
+  onMissed(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -32,6 +38,11 @@ export class LocalBus implements Bus {
     if (!set) this.handlers.set(channel, (set = new Set()));
     set.add(handler);
     return () => set.delete(handler);
+  }
+
+  onMissed(): () => void {
+    // In one process, nothing is missed.
+    return () => {};
   }
 
   close(): Promise<void> {

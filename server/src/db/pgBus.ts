@@ -4,33 +4,58 @@
 // others hear it in the order it was sent. A message longer than NOTIFY carries is stored in a row
 // and only its id is sent; the listeners read it from there, still in order.
 //
+// Any role that may connect to the database may NOTIFY on any channel, and LISTEN to any (a push
+// may carry a player's hand): a notice is sealed (AES-256-GCM) with the key the serving processes
+// share, kept in the database and readable only by a role that may read its tables, and bound to
+// its channel, its number and the backend that sent it. A notice no serving process sent, or one
+// sent again by another connection, is dropped; one heard by another role reads as nothing.
+//
 // A notice is heard only by a connection listening when it is sent: while the listening
 // connection is down (the database restarted, the network broke), messages are missed. The bus
-// says so in the log and listens again as soon as it can connect.
+// says so in the log, listens again as soon as it can connect, and then tells whoever asked
+// (`onMissed`) that messages may have been missed.
 
 import { hostname } from 'node:os';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Bus, BusHandler } from '../core/bus.js';
 import type { Logger } from '../core/logger.js';
 
-/** NOTIFY takes fewer than 8,000 bytes; past this, a message goes by a row. */
-export const INLINE_BYTES = 7_500;
+/**
+ * NOTIFY takes fewer than 8,000 bytes; past this, a message goes by a row. A sealed message is its
+ * JSON and 28 bytes more, in base64url (a third longer).
+ */
+export const INLINE_BYTES = 5_800;
 /** How long a stored message is kept for listeners to read. */
 const STORED_KEEP_MS = 5 * 60_000;
 /** PostgreSQL's longest identifier, and so the longest channel name. */
 const MAX_CHANNEL_BYTES = 63;
 /** Notices sent in one statement at most. */
 const BATCH = 200;
+/** The name the serving processes' shared key is kept under in `server_keys`. */
+export const BUS_KEY_NAME = 'bus_seal';
+const NOTICE_FORM = /^(\d{1,15})([mr])([A-Za-z0-9_-]+)$/;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Senders whose last notice number is remembered, at most: one per sending connection there was. */
+const MAX_SENDERS = 10_000;
 
 export interface PgBusOptions {
   log: Logger;
   processId?: string;
+  /** The key the serving processes of the database share (`server_keys`): what seals their notices. */
+  key: string;
   /** The first wait before connecting again after a break, doubling up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
   /** Messages longer than this (in bytes of JSON) go by a row. */
   inlineBytes?: number;
+}
+
+interface Sender {
+  c: pg.Client;
+  /** The backend's process id, as a listener is told it with each notice. */
+  pid: number;
 }
 
 interface Outgoing {
@@ -48,8 +73,11 @@ export class PgBus implements Bus {
   readonly processId: string;
   private readonly handlers = new Map<string, Set<BusHandler>>();
   private listener: pg.Client | null = null;
-  private sender: pg.Client | null = null;
-  private senderOpening: Promise<pg.Client> | null = null;
+  private sender: Sender | null = null;
+  private senderOpening: Promise<Sender> | null = null;
+  private readonly missed = new Set<() => void>();
+  /** The last notice number heard from each sending backend: one heard again is a copy. */
+  private readonly lastHeard = new Map<number, number>();
   /** The LISTENs and UNLISTENs in the order they were asked for. */
   private listening: Promise<void> = Promise.resolve();
   /** What arrives is handed on in order, a stored message's read included. */
@@ -65,6 +93,7 @@ export class PgBus implements Bus {
   private sent = 0;
   private stored = 0;
   private readonly inlineBytes: number;
+  private readonly sealKey: Buffer;
 
   private constructor(
     private readonly url: string,
@@ -74,6 +103,7 @@ export class PgBus implements Bus {
     this.processId = o.processId ?? newProcessId();
     this.retryMs = o.firstRetryMs ?? 100;
     this.inlineBytes = o.inlineBytes ?? INLINE_BYTES;
+    this.sealKey = createHash('sha256').update(o.key).digest();
   }
 
   /** Connects to a database the store has migrated; the first connection must succeed. */
@@ -116,15 +146,15 @@ export class PgBus implements Bus {
     while (this.outbox.length > 0) {
       const batch = this.outbox.splice(0, BATCH);
       try {
-        const c = await this.senderClient();
+        const sender = await this.senderClient();
         const channels: string[] = [];
         const payloads: string[] = [];
         for (const m of batch) {
           channels.push(m.channel);
-          payloads.push(await this.payloadOf(c, m.text));
+          payloads.push(await this.payloadOf(sender, m.channel, m.text));
         }
         // One statement, one transaction: delivered together, in this order.
-        await c.query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS t(c, p)', [channels, payloads]);
+        await sender.c.query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS t(c, p)', [channels, payloads]);
         for (const m of batch) m.done.resolve();
       } catch (err) {
         // Whether the notices went out is not known: they are not sent again, which could
@@ -135,33 +165,70 @@ export class PgBus implements Bus {
     this.flushing = false;
   }
 
-  /** A notice's text: `<number>m<json>` inline, `<number>r<id>` for a stored message. */
-  private async payloadOf(c: pg.Client, text: string): Promise<string> {
-    const n = ++this.sent;
-    if (Buffer.byteLength(text) <= this.inlineBytes) return `${n}m${text}`;
+  /** A notice's text: `<number>m<sealed json>` inline, `<number>r<sealed id>` for a stored message. */
+  private async payloadOf(sender: Sender, channel: string, text: string): Promise<string> {
+    const n = String(++this.sent);
+    if (Buffer.byteLength(text) <= this.inlineBytes) return `${n}m${this.seal(channel, sender.pid, n, 'm', text)}`;
     const now = Date.now();
-    const r = await c.query<{ id: number }>('INSERT INTO bus_payloads (body, created_at) VALUES ($1, $2) RETURNING id', [text, now]);
-    if (++this.stored % 100 === 1) await c.query('DELETE FROM bus_payloads WHERE created_at < $1', [now - STORED_KEEP_MS]);
-    return `${n}r${String(r.rows[0].id)}`;
+    const r = await sender.c.query<{ id: number }>('INSERT INTO bus_payloads (body, created_at) VALUES ($1, $2) RETURNING id', [text, now]);
+    if (++this.stored % 100 === 1) await sender.c.query('DELETE FROM bus_payloads WHERE created_at < $1', [now - STORED_KEEP_MS]);
+    const id = String(r.rows[0].id);
+    return `${n}r${this.seal(channel, sender.pid, n, 'r', id)}`;
   }
 
-  private async senderClient(): Promise<pg.Client> {
+  /** What a notice's channel, sender and number bind its sealed text to. */
+  private static bound(channel: string, pid: number, n: string, kind: string): Buffer {
+    return Buffer.from(`${channel}\n${pid}\n${n}${kind}`);
+  }
+
+  private seal(channel: string, pid: number, n: string, kind: string, text: string): string {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    cipher.setAAD(PgBus.bound(channel, pid, n, kind));
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url');
+  }
+
+  /** The text of a notice a serving process sealed and that was not heard before, else null. */
+  private opened(channel: string, pid: number, n: string, kind: string, sealed: string): string | null {
+    const raw = Buffer.from(sealed, 'base64url');
+    if (raw.length < IV_BYTES + TAG_BYTES) return null;
+    let text: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.sealKey, raw.subarray(0, IV_BYTES));
+      decipher.setAAD(PgBus.bound(channel, pid, n, kind));
+      decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+      text = Buffer.concat([decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+    const number = Number(n);
+    if (number <= (this.lastHeard.get(pid) ?? 0)) return null;
+    this.lastHeard.delete(pid);
+    this.lastHeard.set(pid, number);
+    if (this.lastHeard.size > MAX_SENDERS) this.lastHeard.delete(this.lastHeard.keys().next().value as number);
+    return text;
+  }
+
+  private async senderClient(): Promise<Sender> {
     if (this.sender) return this.sender;
     this.senderOpening ??= (async () => {
       const c = new pg.Client({ connectionString: this.url });
       c.on('error', (err) => {
         // The next message connects again.
-        if (this.sender === c) this.sender = null;
+        if (this.sender?.c === c) this.sender = null;
         if (!this.closed) this.o.log.warn(`bus: the connection that sends broke (${err.message}); the next message connects again`);
       });
+      let pid: number;
       try {
         await c.connect();
+        pid = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
       } catch (err) {
         await c.end().catch(() => {});
         throw err;
       }
-      this.sender = c;
-      return c;
+      this.sender = { c, pid };
+      return this.sender;
     })().finally(() => {
       this.senderOpening = null;
     });
@@ -181,6 +248,11 @@ export class PgBus implements Bus {
       this.handlers.delete(full);
       this.command(`UNLISTEN ${pg.escapeIdentifier(full)}`);
     };
+  }
+
+  onMissed(listener: () => void): () => void {
+    this.missed.add(listener);
+    return () => this.missed.delete(listener);
   }
 
   /** Resolves once every LISTEN asked for so far is in place: messages sent after it are heard. */
@@ -204,7 +276,7 @@ export class PgBus implements Bus {
   private async connectListener(): Promise<pg.Client> {
     const c = new pg.Client({ connectionString: this.url });
     c.on('notification', (n) => {
-      if (this.listener === c) this.received(n.channel, n.payload ?? '');
+      if (this.listener === c) this.received(n.channel, n.processId, n.payload ?? '');
     });
     c.on('error', (err) => this.lost(c, err));
     c.on('end', () => this.lost(c, new Error('connection ended')));
@@ -248,28 +320,44 @@ export class PgBus implements Bus {
       for (const full of this.handlers.keys()) this.command(`LISTEN ${pg.escapeIdentifier(full)}`);
       this.retryMs = this.o.firstRetryMs ?? 100;
       this.o.log.info(`bus: listening again on ${this.handlers.size} channels`);
+      // What was sent while it was down is heard by no one here: those it concerns read again.
+      void this.listening.then(() => {
+        if (this.closed) return;
+        for (const listener of [...this.missed]) {
+          try {
+            listener();
+          } catch (err) {
+            this.o.log.error('bus: a listener of missed messages failed', err);
+          }
+        }
+      });
     } catch {
       this.retryMs = Math.min(this.retryMs * 2, this.o.maxRetryMs ?? 5_000);
       this.scheduleReconnect();
     }
   }
 
-  private received(full: string, payload: string): void {
+  private received(full: string, pid: number, payload: string): void {
     const set = this.handlers.get(full);
     if (!set) return;
-    const kind = /^\d+([mr])/.exec(payload);
-    if (!kind) {
+    const form = NOTICE_FORM.exec(payload);
+    if (!form) {
       this.o.log.warn(`bus: a notice on "${full}" of no known form was dropped`);
       return;
     }
-    const rest = payload.slice(kind[0].length);
+    const [, n, kind, sealed] = form;
+    const rest = this.opened(full, pid, n, kind, sealed);
+    if (rest === null) {
+      this.o.log.warn(`bus: a notice on "${full}" that no serving process sent (or sent again) was dropped`);
+      return;
+    }
     // Handed on at once, unless a stored message before it is still being read.
-    if (kind[1] === 'm' && this.reading === 0) {
+    if (kind === 'm' && this.reading === 0) {
       this.deliver(full, set, rest);
       return;
     }
     this.reading++;
-    const text = kind[1] === 'm' ? rest : this.readStored(full, rest);
+    const text = kind === 'm' ? rest : this.readStored(full, rest);
     this.receiving = this.receiving.then(async () => {
       const body = await text;
       this.reading--;
@@ -300,7 +388,7 @@ export class PgBus implements Bus {
       return null;
     }
     try {
-      const c = await this.senderClient();
+      const { c } = await this.senderClient();
       const r = await c.query<{ body: string }>('SELECT body FROM bus_payloads WHERE id = $1', [Number(id)]);
       if (r.rows.length === 0) this.o.log.warn(`bus: a stored message on "${full}" was gone before it was read`);
       return r.rows[0]?.body ?? null;
@@ -319,7 +407,7 @@ export class PgBus implements Bus {
     this.handlers.clear();
     const listener = this.listener;
     this.listener = null;
-    await Promise.all([listener?.end(), this.sender?.end()].map((p) => p?.catch(() => {})));
+    await Promise.all([listener?.end(), this.sender?.c.end()].map((p) => p?.catch(() => {})));
     this.sender = null;
   }
 }

@@ -10,14 +10,20 @@ export const rankOf = (c: CardCode): number => c % 13;
 export const suitOf = (c: CardCode): number => (c / 13) | 0;
 export const cardCode = (rank: number, suit: number): CardCode => suit * 13 + rank;
 
+// Records are only read (serialised for the wire, read by the bots): every message shares the
+// one frozen record of each card instead of making its own at every move.
+const OPEN_CARDS: readonly CardRecord[] = Array.from({ length: DECK_SIZE }, (_, c) =>
+  Object.freeze<CardRecord>({ number: rankNumber(rankOf(c)), sign: SUITS[suitOf(c)] }),
+);
+
 export function cardRecord(c: CardCode): CardRecord {
-  return { number: rankNumber(rankOf(c)), sign: SUITS[suitOf(c)] };
+  return OPEN_CARDS[c];
 }
 
 export const CLOSED_CARD: Readonly<CardRecord> = Object.freeze({ number: '', sign: 'closed' });
 
 export function closedCard(): CardRecord {
-  return { number: '', sign: 'closed' };
+  return CLOSED_CARD;
 }
 
 /** The code of an open card record (number as number or text), or -1 for anything else. */

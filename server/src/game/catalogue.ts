@@ -58,7 +58,7 @@ export function straightRanks(top: number): number[] {
 function build(): CatalogueEntry[] {
   const list: Omit<CatalogueEntry, 'index' | 'key'>[] = [];
   const add = (kind: HandKind, rank: number, suit: number, label: string, cards: CardRecord[]) =>
-    list.push({ kind, rank, suit, label, cards: Object.freeze(cards) });
+    list.push({ kind, rank, suit, label, cards: Object.freeze(cards.map((c) => Object.freeze(c))) });
 
   for (let r = 0; r < 13; r++) add('high', r, -1, `Carta alta: ${RANK_NAMES[r]}`, sameRank(r, 1));
   for (let r = 0; r < 13; r++) add('pair', r, -1, `Coppia: ${RANK_NAMES[r]}`, sameRank(r, 2));
@@ -116,7 +116,11 @@ export const declarations_parsed: Readonly<Record<string, readonly CardRecord[]>
   Object.fromEntries(CATALOGUE.map((e) => [e.key, e.cards])),
 );
 
-/** A fresh copy of an entry's picture, safe to hand to a message that others may change. */
+/** An entry's picture for a message: a list of its own, of the frozen records every message shares. */
 export function pictureOf(index: number): CardRecord[] {
-  return CATALOGUE[index].cards.map((c) => ({ number: c.number, sign: c.sign }));
+  // Copied by hand: slice() of a frozen array takes V8's slow path.
+  const cards = CATALOGUE[index].cards;
+  const list = new Array<CardRecord>(cards.length);
+  for (let i = 0; i < cards.length; i++) list[i] = cards[i];
+  return list;
 }

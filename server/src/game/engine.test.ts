@@ -468,6 +468,30 @@ describe('whole games', () => {
     expect(orderFault(g.out.slice(0, -1), 3)).not.toBeNull();
   });
 
+  it('shares one frozen record per card between its messages, each list of cards its own', () => {
+    const g = playGame(8, 7, fastest);
+    const lists = new Set<unknown>();
+    let records = 0;
+    const walk = (x: unknown): void => {
+      if (Array.isArray(x)) {
+        if (x.length > 0 && x.every((c) => typeof c === 'object' && c !== null && 'sign' in c)) {
+          expect(lists.has(x)).toBe(false);
+          lists.add(x);
+        }
+        x.forEach(walk);
+      } else if (typeof x === 'object' && x !== null) {
+        if ('sign' in x && 'number' in x) {
+          expect(Object.isFrozen(x)).toBe(true);
+          records++;
+        } else Object.values(x).forEach(walk);
+      }
+    };
+    for (const o of g.out) walk(o.msg);
+    walk(snapshotFor(g.state, 1, T0));
+    expect(records).toBeGreaterThan(1000);
+    expect(g.out.filter((o) => o.msg.action === 'DECLARE').every((o) => !Object.isFrozen(o.msg.cards))).toBe(true);
+  });
+
   it('survives a JSON round trip of its state between any two steps', () => {
     const a = playGame(4, 99, fastest);
     let now = T0;

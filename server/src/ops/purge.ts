@@ -9,7 +9,8 @@ export const PURGE_SLICE_ROWS = 500;
 
 const KINDS = ['sessions', 'resets', 'outbox', 'limits', 'notices'] as const;
 
-export async function purgeNow(services: Services, sliceRows = PURGE_SLICE_ROWS): Promise<PurgeCounts> {
+/** `stopped`: asked between slices; the purge ends there once it answers true. */
+export async function purgeNow(services: Services, sliceRows = PURGE_SLICE_ROWS, stopped: () => boolean = () => false): Promise<PurgeCounts> {
   const now = services.clock.now();
   const { outboxKeepMs, noticeKeepMs } = services.settings.limits;
   const counts: PurgeCounts = { sessions: 0, resets: 0, outbox: 0, limits: 0, notices: 0 };
@@ -18,6 +19,7 @@ export async function purgeNow(services: Services, sliceRows = PURGE_SLICE_ROWS)
     for (const k of KINDS) counts[k] += slice[k];
     if (KINDS.every((k) => slice[k] < sliceRows)) break;
     await new Promise((resolve) => setImmediate(resolve));
+    if (stopped()) break;
   }
   const total = KINDS.reduce((n, k) => n + counts[k], 0);
   if (total > 0) {
@@ -28,19 +30,26 @@ export async function purgeNow(services: Services, sliceRows = PURGE_SLICE_ROWS)
   return counts;
 }
 
-/** Purges every `everyMs`; the timer does not keep the process alive. Answers the stop. */
-export function startPurge(services: Services, everyMs: number): () => void {
-  let running = false;
+/**
+ * Purges every `everyMs`; the timer does not keep the process alive. Answers the stop, which
+ * ends a purge under way at its next slice and settles once it has ended.
+ */
+export function startPurge(services: Services, everyMs: number): () => Promise<void> {
+  let running: Promise<unknown> | null = null;
+  let stopped = false;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
     services.store.commitPending();
-    purgeNow(services)
+    running = purgeNow(services, PURGE_SLICE_ROWS, () => stopped)
       .catch((err: unknown) => services.log.error('purge failed', err))
       .finally(() => {
-        running = false;
+        running = null;
       });
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
 }

@@ -61,12 +61,27 @@ export interface RetryRecords {
   store(key: string, owner: number | null, kept: KeptAnswer, now: number): void | Promise<void>;
   /** Drops every answer kept for the user, but the one under `except`. */
   forgetUser(owner: number, except?: string): void | Promise<void>;
+  /**
+   * Drops the answers kept for the user in this process's memory only: for a change another
+   * process made, which has dropped those the processes share already.
+   */
+  forgetUserHere(owner: number): void;
   forget(key: string): void | Promise<void>;
+  /**
+   * Runs `work` while no other process runs the call of `key`: a retry that reaches another
+   * process than its still running first try waits for it. In one process, the running calls by
+   * key already see to that.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
   /** Answers kept in this process's memory. */
   readonly size: number;
 }
 
 export class RetryCache implements RetryRecords {
+  exclusive<T>(_key: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   /** Insertion order is age order: the oldest entry is the first to go. */
   private readonly entries = new Map<string, Entry>();
   private readonly byOwner = new Map<number, Set<string>>();
@@ -106,6 +121,10 @@ export class RetryCache implements RetryRecords {
   }
 
   /** Drops every answer kept for the user, but the one under `except`. */
+  forgetUserHere(owner: number): void {
+    this.forgetUser(owner);
+  }
+
   forgetUser(owner: number, except?: string): void {
     const keys = this.byOwner.get(owner);
     if (!keys) return;

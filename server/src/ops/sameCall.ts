@@ -91,7 +91,9 @@ export class SameCall {
       await first;
       return this.call(key, caller, proof, run);
     }
-    const call = run();
+    // Another process may run it now (the first try there, this its retry): its answer is kept
+    // once it is done, and found then.
+    const call = this.answers.exclusive(key, async () => (await this.kept(key, caller, proof)) ?? (await run()));
     this.running.set(key, call);
     try {
       return await call;
@@ -149,10 +151,15 @@ export class SameCall {
     void this.change(() => this.answers.forgetUser(userId));
   }
 
-  /** Every push, as it goes out: those that change a user's seats, tables or notifications make his kept answers stale. */
-  pushed(userIds: readonly number[], msg: PushWire): void {
+  /**
+   * Every push, as it goes out: those that change a user's seats, tables or notifications make his
+   * kept answers stale. One relayed from another process was made stale there, the shared answers
+   * dropped already: dropping them again here would drop the answer of the very call that pushed
+   * it, kept after its push, and its retry would run again.
+   */
+  pushed(userIds: readonly number[], msg: PushWire, relayed = false): void {
     if (!changesStanding(msg.action)) return;
-    for (const id of userIds) void this.change(() => this.answers.forgetUser(id));
+    for (const id of userIds) void this.change(() => (relayed ? this.answers.forgetUserHere(id) : this.answers.forgetUser(id)));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // Which users have a socket open on any serving process of the database: a device notice goes
 // only to a user none of them holds. Each process keeps a row per user it holds a socket of and
 // renews its rows every few seconds; a row not renewed for a while is one of a process that died
-// (even by kill -9), and counts for nothing. A row is written when a user's first socket on the
-// process associates and deleted when his last one there goes: nothing per push.
+// (even by kill -9), and counts for nothing; once long stale, any live process deletes it. A row
+// is written when a user's first socket on the process associates and deleted when his last one
+// there goes: nothing per push.
 //
 // A question over the bus ("who holds user X?") was the other way: it must wait for answers it
 // cannot count (processes come and go), so every notice would wait out a timeout, and an answer
@@ -14,6 +15,12 @@ import type { Logger } from '../core/logger.js';
 export const PRESENCE_RENEW_MS = 5_000;
 /** A row older than this is one of a process that no longer renews it. */
 export const PRESENCE_STALE_MS = 15_000;
+/**
+ * A row not renewed for this long is one of a process that died and will never delete it: any
+ * live process's renewal deletes it. Well past `PRESENCE_STALE_MS`, since a row deleted while its
+ * process still lives (only late to renew) is not written again until its user connects anew.
+ */
+export const PRESENCE_FORGET_MS = 4 * PRESENCE_STALE_MS;
 /**
  * The database's own time in ms: the processes may run on machines whose clocks differ, and the
  * rows are written and judged by one clock.
@@ -34,6 +41,7 @@ export class SocketPresence {
   ) {
     this.renewTimer = setInterval(() => {
       this.write(`UPDATE socket_presence SET seen_at = ${DB_NOW} WHERE process_id = $1`, [this.processId]);
+      this.write(`DELETE FROM socket_presence WHERE seen_at < ${DB_NOW} - $1`, [PRESENCE_FORGET_MS]);
     }, PRESENCE_RENEW_MS);
     this.renewTimer.unref();
   }

@@ -56,9 +56,17 @@ export class BotPool {
         out.push(bot);
         continue;
       }
-      for (const made of await this.create(count - out.length, now)) {
-        this.busy.set(made.userId, made);
-        out.push(made);
+      let made: BotAccount[];
+      try {
+        made = await this.create(count - out.length, now);
+      } catch (err) {
+        // None of them takes a seat: the bots taken so far go back to the pool.
+        this.release(out.map((b) => b.userId));
+        throw err;
+      }
+      for (const m of made) {
+        this.busy.set(m.userId, m);
+        out.push(m);
       }
     }
     return out;

@@ -29,7 +29,7 @@ import type { Logger } from '../core/logger.js';
 import type { Pusher } from '../core/pusher.js';
 import type { Clock, Timer } from './clock.js';
 import { SerialQueue } from './serialQueue.js';
-import { encodeStep, rankedIn } from './storedGame.js';
+import { encodeStep } from './storedGame.js';
 import type { TableType } from './tableTypes.js';
 
 /** How soon a move of the table's own that could not be stored is tried again. */
@@ -71,12 +71,10 @@ export class LiveTable {
   /** The bot on turn and when it moves: `at` on the table's clock, `hrAt` from performance.now(). */
   private botDue: { userId: number; at: number; hrAt: number } | null = null;
   private readonly queue = new SerialQueue();
-  private readonly ranked: Set<number>;
   /** After a step the store refused, the table's own moves wait until then. */
   private retryAt: number | null = null;
   private stopped = false;
   readonly humans: number[];
-  readonly bots: number[];
   readonly startedAt: number;
 
   constructor(
@@ -84,14 +82,22 @@ export class LiveTable {
     readonly id: number,
     readonly type: TableType,
     private current: GameState,
-    readonly players: readonly PlayerRef[],
+    players: readonly PlayerRef[],
     private readonly onFinish: (table: LiveTable) => void,
     startedAt?: number,
   ) {
     this.humans = players.filter((p) => !p.isBot).map((p) => p.userId);
-    this.bots = players.filter((p) => p.isBot).map((p) => p.userId);
     this.startedAt = startedAt ?? deps.clock.now();
-    this.ranked = new Set(rankedIn(current));
+  }
+
+  /** The players, in seating order: the game's own seats, which every step carries on. */
+  get players(): readonly PlayerRef[] {
+    return this.current.players;
+  }
+
+  /** The bots seated, in seating order. */
+  get bots(): number[] {
+    return this.current.players.filter((p) => p.isBot).map((p) => p.userId);
   }
 
   get state(): GameState {
@@ -157,8 +163,7 @@ export class LiveTable {
       const written = await write(encodeStep(this.current, step.state, [], this.deps.clock.now()), this.current.players.length);
       if (written !== 'ok') return written;
       this.current = step.state;
-      (this.players as PlayerRef[]).push({ userId: seat.userId, username: seat.username, isBot: seat.isBot });
-      (seat.isBot ? this.bots : this.humans).push(seat.userId);
+      if (!seat.isBot) this.humans.push(seat.userId);
       for (const o of step.out) this.deps.pushes.push(o.to, o.msg);
       return 'ok';
     });
@@ -180,15 +185,18 @@ export class LiveTable {
 
   /** Stores the step, then makes it the table's state and tells the players; throws, changing nothing, when it cannot be stored. */
   private async apply(step: Step, startedAt?: number, dueAt?: number, byTurnEnd = false): Promise<void> {
-    // The ranks this step gives, in order (most steps give none).
+    // The ranks this step gives, in order (most steps give none): a seat keeps its place and its
+    // rank once given, so a rank is new where the seat had none before the step.
     const settled: SeatResult[] = [];
-    for (const p of step.state.players) {
-      if (p.rank > 0 && !this.ranked.has(p.userId)) settled.push({ userId: p.userId, rank: p.rank, prize: p.prize });
+    const before = this.current.players;
+    const after = step.state.players;
+    for (let i = 0; i < after.length; i++) {
+      const p = after[i];
+      if (p.rank > 0 && (i >= before.length || before[i].rank === 0)) settled.push({ userId: p.userId, rank: p.rank, prize: p.prize });
     }
     if (settled.length > 1) settled.sort((a, b) => a.rank - b.rank);
     await this.deps.store.saveStep(this.id, encodeStep(this.current, step.state, settled, this.deps.clock.now(), byTurnEnd));
     this.current = step.state;
-    for (const r of settled) this.ranked.add(r.userId);
     const over = isOver(this.current);
 
     let turnBegan = false;
@@ -216,7 +224,7 @@ export class LiveTable {
     this.botDue = null;
     if (!turnBegan) return;
     const turn = currentTurn(this.current);
-    if (turn && this.bots.includes(turn.userId)) {
+    if (turn && this.current.players[this.current.turn].isBot) {
       const { botDelayMs, botDelayJitter = 0 } = this.deps;
       const delay = botDelayJitter > 0 ? Math.round(botDelayMs * (1 + botDelayJitter * (2 * this.deps.random() - 1))) : botDelayMs;
       this.botDue = { userId: turn.userId, at: this.deps.clock.now() + delay, hrAt: hrnow() + delay };

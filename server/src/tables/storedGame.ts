@@ -8,7 +8,7 @@
 // such a table is called off rather than played on from a guess.
 
 import { CATALOGUE_SIZE } from '../game/catalogue.js';
-import { isOver, nextWakeAt, results, type GameState } from '../game/index.js';
+import { isOver, nextWakeAt, type GameState } from '../game/index.js';
 import type { DeclarationMade } from '../game/types.js';
 import type { GameStep, SeatResult, StoredDeclaration } from '../db/store.js';
 
@@ -244,11 +244,6 @@ export function decodeGame(stored: StoredGame, tableId: number, seated: readonly
     timedOutSeqs.set(state, late as number[]);
   }
   return state;
-}
-
-/** Ranks already reached in a resumed game: their prizes were paid when they were stored. */
-export function rankedIn(state: GameState): number[] {
-  return results(state).map((r) => r.userId);
 }
 
 /** Carries the records kept beside a state to a copy of it (a game resumed after a restart). */

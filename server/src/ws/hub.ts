@@ -32,7 +32,7 @@ export const CloseCodes = {
   /** The token names no session (or the session ended): reconnecting would not help. */
   NO_SESSION: 1000,
   SERVER_STOPPING: 1001,
-  /** A socket that reads too slowly; it reconnects and reads the table again. */
+  /** A socket that may have missed pushes (it reads too slowly, or the bus missed messages); it reconnects and reads the table again. */
   SLOW_READER: 1013,
   /** Frames sent faster than any client sends them: the address waits before it may open again. */
   FLOOD: 1008,
@@ -137,7 +137,7 @@ export class PushHub implements Pusher {
   /** Sessions and accounts ended so far, so an association looked up meanwhile knows to look again. */
   private drops = 0;
   private readonly limits: FrameLimits;
-  private pushed: ((userIds: readonly number[], msg: PushWire) => void) | null = null;
+  private pushed: ((userIds: readonly number[], msg: PushWire, relayed: boolean) => void) | null = null;
   private presence: ((userId: number, here: boolean) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
@@ -283,8 +283,11 @@ export class PushHub implements Pusher {
     this.presence = listener;
   }
 
-  /** Told of every push as it goes out, whether or not its users are connected. */
-  onPush(listener: (userIds: readonly number[], msg: PushWire) => void): void {
+  /**
+   * Told of every push as it goes out, whether or not its users are connected; `relayed`: one
+   * another process made and this one delivers to its own sockets.
+   */
+  onPush(listener: (userIds: readonly number[], msg: PushWire, relayed: boolean) => void): void {
     this.pushed = listener;
   }
 
@@ -368,8 +371,8 @@ export class PushHub implements Pusher {
     }
   }
 
-  push(userIds: readonly number[], msg: PushWire): void {
-    this.pushed?.(userIds, msg);
+  push(userIds: readonly number[], msg: PushWire, relayed = false): void {
+    this.pushed?.(userIds, msg, relayed);
     let frame: string | null = null;
     let now = 0;
     for (const id of userIds) {
@@ -413,6 +416,11 @@ export class PushHub implements Pusher {
   dropSession(tokenHash: string): void {
     this.drops++;
     for (const client of [...this.clients]) if (client.tokenHash === tokenHash) this.close(client, CloseCodes.NO_SESSION, 'signed out');
+  }
+
+  /** Pushes for this process's users may have been missed: their sockets close, and each client reconnects and reads again. */
+  missedPushes(): void {
+    for (const client of [...this.clients]) if (client.userId !== null) this.close(client, CloseCodes.SLOW_READER, 'pushes missed');
   }
 
   dropUser(userId: number): void {

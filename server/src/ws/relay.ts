@@ -1,7 +1,8 @@
 // Pushes and drops that reach a user's sockets whichever serving processes hold them. A push is
 // delivered at once to the sockets this process holds, and published once for the others; each of
 // them delivers it to the sockets it holds and skips its own messages, so no socket hears a push
-// twice. A session or account that ends closes its sockets on every process the same way.
+// twice. A session or account that ends closes its sockets on every process the same way. What
+// this process may have missed (its bus connection broke), its sockets read again.
 
 import type { PushWire } from '../../../protocol/pushes.js';
 import type { Bus } from '../core/bus.js';
@@ -25,8 +26,10 @@ export class PushRelay implements Pusher {
       (Array.isArray(raw.userIds) && raw.userIds.some((id) => typeof id === 'number' && hub.isOnline(id))) ||
       (typeof raw.msg === 'object' && raw.msg !== null && changesStanding((raw.msg as { action?: unknown }).action));
     this.unsubscribe = [
-      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg), { ...others, concerns }),
+      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg, true), { ...others, concerns }),
       subscribeTo(bus, 'drop', log, (m) => (m.kind === 'session' ? hub.dropSession(m.tokenHash) : hub.dropUser(m.userId)), others),
+      // Pushes and drops sent while this process could not hear them: its sockets read again.
+      bus.onMissed(() => hub.missedPushes()),
     ];
   }
 

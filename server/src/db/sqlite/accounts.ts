@@ -9,7 +9,7 @@ import { SqliteBase, isUniqueViolation } from './base.js';
 
 export class SqliteAccounts extends SqliteBase {
   async createUser(user: NewUser, welcome: NewNotification): Promise<{ ok: true; user: UserRow } | { ok: false; conflict: 'username' | 'email' }> {
-    const run = this.db.transaction((): number | null => {
+    const run = this.tx((): number | null => {
       // Looked for again here: two sign-ups of look-alike names may both have passed the check.
       if (this.s.userLookingLike.get(nameSkeleton(user.username))) return null;
       const info = this.s.insertUser.run(...userParams(user));
@@ -32,7 +32,7 @@ export class SqliteAccounts extends SqliteBase {
 
   async createBot(username: string, invitationToken: string, now: number): Promise<UserRow | null> {
     try {
-      const id = this.db.transaction(() => {
+      const id = this.tx(() => {
         const inserted = Number(this.s.insertBot.run(username, username.toLowerCase(), invitationToken, now, nameKey(username), nameSkeleton(username)).lastInsertRowid);
         this.openBalance(inserted, 'signup', now);
         return inserted;
@@ -45,7 +45,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async createBots(bots: ReadonlyArray<{ username: string; invitationToken: string }>, now: number): Promise<UserRow[]> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const made: UserRow[] = [];
       for (const b of bots) {
         let id: number;
@@ -106,7 +106,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async setAvatar(userId: number, file: string): Promise<string | null> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const old = this.s.avatarOf.get(userId) as { avatar: string | null } | undefined;
       this.s.setAvatar.run(file, userId);
       return old?.avatar ?? null;
@@ -118,7 +118,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async deleteUser(userId: number, now: number): Promise<void> {
-    this.db.transaction(() => {
+    this.tx(() => {
       this.s.deleteSessionsOf.run(userId);
       // Friendships (asked by him or of him) and invitations point at notifications: they go first.
       this.st(`DELETE FROM friendships WHERE user_id = ? OR friend_id = ?`).run(userId, userId);
@@ -131,7 +131,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async createSession(session: NewSession): Promise<void> {
-    this.db.transaction(() => this.insertSession(session))();
+    this.tx(() => this.insertSession(session))();
   }
 
   /** Runs inside the caller's transaction. */
@@ -151,7 +151,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async replaceSession(oldTokenHash: string, session: NewSession): Promise<void> {
-    this.db.transaction(() => {
+    this.tx(() => {
       this.s.deleteSession.run(oldTokenHash);
       this.insertSession(session);
     })();
@@ -174,7 +174,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async keepServerKey(name: string, value: string, now: number): Promise<string> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       this.s.keepServerKey.run(name, value, now);
       return (this.s.serverKey.get(name) as { value: string }).value;
     })();
@@ -221,7 +221,7 @@ export class SqliteAccounts extends SqliteBase {
   }
 
   async changePassword(userId: number, hash: string, keepTokenHash: string): Promise<string[]> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       this.s.setPassword.run(hash, userId);
       const ended = this.st(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash`).all(userId, keepTokenHash) as Array<{ token_hash: string }>;
       return ended.map((r) => r.token_hash);

@@ -138,6 +138,22 @@ export class SqliteBase {
     });
   }
 
+  /** Commits the steps waiting for their shared commit (the tables' part keeps them). */
+  commitPending(): void {}
+
+  /**
+   * `work` as one transaction of its own. Steps waiting for their shared commit are committed
+   * first: work that runs after an await, where a game may have written a step meanwhile, is
+   * never held back in their transaction, told before it is stored or undone with them.
+   */
+  protected tx<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
+    const run = this.db.transaction(work);
+    return (...args: A): R => {
+      this.commitPending();
+      return run(...args);
+    };
+  }
+
   protected user(sql: string, ...params: unknown[]): UserRow | null {
     const row = this.s[sql].get(...params) as UserDbRow | undefined;
     return row ? toUser(row) : null;

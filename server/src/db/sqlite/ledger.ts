@@ -7,7 +7,7 @@ import { SqliteAccounts } from './accounts.js';
 
 export class SqliteLedger extends SqliteAccounts {
   async addDobloni(userId: number, amount: number, reason: LedgerReason, now: number): Promise<void> {
-    this.db.transaction(() => this.moveDobloni(userId, amount, reason, null, now))();
+    this.tx(() => this.moveDobloni(userId, amount, reason, null, now))();
   }
 
   async statsOf(userId: number): Promise<SizeStats[]> {

@@ -6,7 +6,7 @@ import { SqliteLedger } from './ledger.js';
 
 export class SqliteLimits extends SqliteLedger {
   async countLimit(key: string, windowMs: number, now: number, mode: LimitCount): Promise<{ current: number; ttl: number }> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const row = this.s.limitGet.get(key) as { count: number; window_start: number; expires_at: number } | undefined;
       const live = row && row.expires_at > now ? row : null;
       if (mode === 'read') return live ? { current: live.count, ttl: live.expires_at - now } : { current: 0, ttl: 0 };
@@ -25,7 +25,7 @@ export class SqliteLimits extends SqliteLedger {
   }
 
   async purgeExpired(now: number, outboxBefore: number, noticesBefore: number, limit: number): Promise<PurgeCounts> {
-    return this.db.transaction(() => ({
+    return this.tx(() => ({
       sessions: this.s.purgeSessions.run(now, limit).changes,
       resets: this.s.purgeResets.run(now, limit).changes,
       outbox: this.s.purgeOutbox.run(outboxBefore, limit).changes,

@@ -24,7 +24,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async requestFriendship(fromId: number, toId: number, notice: NewNotification, now: number): Promise<NotificationRow | null> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.pairRow(fromId, toId)) return null;
       const n = this.insertQuestion(toId, notice, fromId, null, now);
       this.st(`INSERT INTO friendships (user_id, friend_id, notification_id, created_at) VALUES (?, ?, ?, ?)`).run(fromId, toId, n.id, now);
@@ -33,7 +33,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async answerFriendship(userId: number, notificationId: number, accept: boolean, now: number): Promise<AnswerOutcome> {
-    return this.db.transaction((): AnswerOutcome => {
+    return this.tx((): AnswerOutcome => {
       const q = this.questionRow(notificationId);
       if (!q || q.userId !== userId || q.type !== 'FRIENDSHIP_REQUEST' || q.senderId === null) return 'gone';
       if (q.answeredAt !== null) return 'answered';
@@ -47,7 +47,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async endFriendship(userId: number, otherId: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const pair = this.pairRow(userId, otherId);
       if (!pair) return false;
       this.st(`DELETE FROM friendships WHERE user_id = ? AND friend_id = ?`).run(pair.user_id, pair.friend_id);
@@ -111,7 +111,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async addQuestion(userId: number, notice: NewNotification, senderId: number, tableId: number | null, now: number): Promise<NotificationRow> {
-    return this.db.transaction(() => this.insertQuestion(userId, notice, senderId, tableId, now))();
+    return this.tx(() => this.insertQuestion(userId, notice, senderId, tableId, now))();
   }
 
   async answerQuestion(notificationId: number, now: number): Promise<boolean> {
@@ -123,7 +123,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async createPrivateTable(t: NewTable & { ownerId: number; scheduledAt: string }): Promise<number | null> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.s.charge.run(t.cost, t.ownerId, t.cost).changes !== 1) return null;
       const id = this.insertTable(t);
       this.s.ledgerRow.run(t.ownerId, 'dobloni', -t.cost, 'seat', id, t.now);
@@ -140,7 +140,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async inviteToTable(tableId: number, userId: number, notice: NewNotification, senderId: number, now: number): Promise<NotificationRow | null> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.st(`SELECT 1 FROM table_invitations WHERE table_id = ? AND user_id = ?`).get(tableId, userId)) return null;
       const n = this.insertQuestion(userId, notice, senderId, tableId, now);
       this.st(`INSERT INTO table_invitations (table_id, user_id, notification_id, created_at) VALUES (?, ?, ?, ?)`).run(tableId, userId, n.id, now);
@@ -149,7 +149,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async cancelInvitation(tableId: number, userId: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const row = this.st(`DELETE FROM table_invitations WHERE table_id = ? AND user_id = ? RETURNING notification_id`).get(tableId, userId) as
         | { notification_id: number }
         | undefined;
@@ -168,7 +168,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async answerInvitation(notificationId: number, userId: number, tableId: number, seat: { cost: number } | null, now: number): Promise<AnswerOutcome | 'money'> {
-    return this.db.transaction((): AnswerOutcome | 'money' => {
+    return this.tx((): AnswerOutcome | 'money' => {
       const q = this.questionRow(notificationId);
       if (!q || q.userId !== userId || q.tableId !== tableId || q.type !== 'TABLE_INVITATION') return 'gone';
       if (q.answeredAt !== null) return 'answered';
@@ -195,7 +195,7 @@ export class SqliteSocial extends SqliteTables {
     notice: NewNotification | null,
     quietUserId: number | null,
   ): Promise<{ people: number[]; notices: NotificationRow[] }> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const people: number[] = [];
       const notices: NotificationRow[] = [];
       if (this.st(`UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'`).run(now, tableId).changes !== 1) {
@@ -212,7 +212,7 @@ export class SqliteSocial extends SqliteTables {
   }
 
   async closeTableQuestions(tableId: number, now: number): Promise<void> {
-    this.db.transaction(() => this.withdrawQuestions(tableId, now))();
+    this.tx(() => this.withdrawQuestions(tableId, now))();
   }
 
   async joinStartedTable(
@@ -224,7 +224,7 @@ export class SqliteSocial extends SqliteTables {
     step: GameStep,
     prizes: readonly [number, number, number],
   ): Promise<AnswerOutcome | 'money'> {
-    return this.db.transaction((): AnswerOutcome | 'money' => {
+    return this.tx((): AnswerOutcome | 'money' => {
       const q = this.questionRow(notificationId);
       if (!q || q.tableId !== tableId || q.senderId !== userId || q.type !== 'STARTED_TABLE_JOIN_REQUEST') return 'gone';
       if (q.answeredAt !== null) return 'answered';

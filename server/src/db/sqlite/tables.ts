@@ -28,7 +28,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async seatUser(tableId: number, userId: number, cost: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.s.charge.run(cost, userId, cost).changes !== 1) return false;
       this.s.ledgerRow.run(userId, 'dobloni', -cost, 'seat', tableId, now);
       this.s.insertSeat.run(tableId, userId, cost, now);
@@ -37,7 +37,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async joinWaitingTable(t: NewTable, userId: number): Promise<WaitingJoin> {
-    return this.db.transaction((): WaitingJoin => {
+    return this.tx((): WaitingJoin => {
       if (this.st(SITS_AT_TYPE).get(userId, t.tableTypeId)) return { ok: false, reason: 'joined' };
       const user = this.s.userById.get(userId) as { dobloni: number } | undefined;
       if (!user || user.dobloni < t.cost) return { ok: false, reason: 'money' };
@@ -51,7 +51,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const seat = this.s.seat.get(tableId, userId) as { cost: number; rank: number | null } | undefined;
       if (!seat) return false;
       this.s.deleteSeat.run(tableId, userId);
@@ -61,21 +61,21 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async startTable(tableId: number, order: readonly number[], step: GameStep, prizes?: readonly [number, number, number]): Promise<void> {
-    this.db.transaction(() => {
+    this.tx(() => {
       if (prizes) this.s.tablePrizes.run(prizes[0], prizes[1], prizes[2], tableId);
       this.startIn(tableId, order, step);
     })();
   }
 
   async seatBots(tableId: number, bots: BotSeats, now: number): Promise<BotsSeated> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const room = this.st(ROOM_OF).get(tableId) as { players: number; seated: number } | undefined;
       return this.seatBotsIn(tableId, bots, now, room ? room.players - room.seated : 0);
     })();
   }
 
   async startBotTable(table: NewTable, bots: BotSeats, open: GameOpening): Promise<{ tableId: number } | { busy: number[] }> {
-    const set = this.db.transaction((): { tableId: number } | { busy: number[] } => {
+    const set = this.tx((): { tableId: number } | { busy: number[] } => {
       const tableId = this.insertTable(table);
       const { busy } = this.seatBotsIn(tableId, bots, table.now, bots.ids.length);
       // Nothing of the table stays: the transaction is undone.
@@ -137,7 +137,7 @@ export class SqliteTables extends SqliteLimits {
    * together at the end of the turn, or after 2 ms. Each step's promise settles only with its
    * commit, so nothing is told of a step before it is durable. The work of a request or a timer
    * commits the pending steps where it enters (`commitPending`), so it neither reads nor joins
-   * them.
+   * them, and every other transaction of the store commits them before its own (`tx`).
    */
   saveStep(tableId: number, step: GameStep): Promise<void> {
     if (!this.group && performance.now() - this.lastCommitAt > this.groupCommitMs) {
@@ -200,7 +200,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   /** Commits the pending steps, if any, and settles their promises. */
-  commitPending(): void {
+  override commitPending(): void {
     const group = this.group;
     if (!group) return;
     this.group = null;
@@ -236,7 +236,7 @@ export class SqliteTables extends SqliteLimits {
   }
 
   async cancelTable(tableId: number, now: number, notice?: NewNotification): Promise<number[]> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.s.cancelTable.run(now, tableId).changes !== 1) return [];
       const people: number[] = [];
       // A game that cannot go on is void for everyone: the cost back, a prize already paid back.
