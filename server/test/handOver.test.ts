@@ -65,12 +65,16 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
     expect((await pending).result).toBe(false);
   });
 
-  it('that the table\'s process could not make fails at once; the table\'s situation reads the same at either process', async () => {
+  it('that the table\'s process could not make fails at once; the table\'s situation and history read the same at either process', async () => {
     const { tableId, mover, situation } = await tableAtA();
     const viaB = await post(b.base, 'getTableSituation', { sessionToken: mover.token, tableId });
     expect(viaB.result).toBe(true);
     expect(viaB.table).toEqual((await post(a.base, 'getTableSituation', { sessionToken: mover.token, tableId })).table);
     expect(await situation()).toBeDefined();
+    const history = async (base: string) => post(base, 'getTableDeclarationsHistorical', { sessionToken: mover.token, tableId });
+    const historyViaB = await history(b.base);
+    expect(historyViaB.result).toBe(true);
+    expect(historyViaB.declarations).toEqual((await history(a.base)).declarations);
 
     // A's next step cannot be stored: the move is not made, and B says so without waiting.
     const store = a.app.velkora.store;

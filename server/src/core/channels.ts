@@ -88,15 +88,20 @@ export const Channels = {
       outcome: v.optional(v.variant('ok', [v.object({ ok: v.literal(true) }), v.object({ ok: v.literal(false), reason: actionError })])),
     }),
   },
-  /** A player's read of a table that another process runs: its situation as he sees it. */
+  /** A player's read of a table that another process runs: its situation as he sees it, or its declarations so far. */
   situation: {
     name: 'situation',
-    schema: v.object({ from: processId, to: processId, requestId, tableId, userId }),
+    schema: v.object({ from: processId, to: processId, requestId, tableId, userId, what: v.optional(v.picklist(['situation', 'history'])) }),
   },
   /** The table's process's answer to a read: null when he does not play there (or it is over). */
   situationAnswer: {
     name: 'situation_answer',
-    schema: v.object({ to: processId, requestId, table: v.nullable(Snapshot) }),
+    schema: v.object({
+      to: processId,
+      requestId,
+      table: v.optional(v.nullable(Snapshot)),
+      declarations: v.optional(v.nullable(v.pipe(v.array(v.record(v.string(), v.unknown())), v.maxLength(10_000)))),
+    }),
   },
   /**
    * A table's state changed in the database (seated, started, finished, cancelled, taken over):

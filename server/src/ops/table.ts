@@ -68,8 +68,8 @@ const getTableDeclarationsHistorical = defineOp({
   name: 'getTableDeclarationsHistorical',
   auth: 'session',
   fields: v.object({ tableId: idField }),
-  run({ services, caller }, f) {
-    const declarations = services.tables.historyFor(caller.user.id, f.tableId);
+  async run({ services, caller }, f) {
+    const declarations = await services.tables.historyFor(caller.user.id, f.tableId);
     return declarations ? ok({ declarations }) : refuse(ErrorCodes.TABLE_NOT_OPEN);
   },
 });

@@ -87,6 +87,8 @@ export class TableHandOver {
       apply: (userId: number, action: PlayerAction, tableId: number) => Promise<Outcome>;
       /** A player's situation at a table this process runs; null when he does not play there. */
       situation: (userId: number, tableId: number) => TableSnapshot | null;
+      /** The declarations so far at a table this process runs, for one of its players; null for another. */
+      history: (userId: number, tableId: number) => Array<Record<string, unknown>> | null;
     },
   ) {
     const { bus, log } = deps;
@@ -101,13 +103,13 @@ export class TableHandOver {
       }),
       subscribeTo(bus, 'situation', log, (m) => {
         if (!mine(m)) return;
-        const table = deps.situation(m.userId, m.tableId);
-        publishOn(bus, 'situationAnswer', { to: m.from, requestId: m.requestId, table }).catch((err: unknown) =>
+        const answer = m.what === 'history' ? { declarations: deps.history(m.userId, m.tableId) } : { table: deps.situation(m.userId, m.tableId) };
+        publishOn(bus, 'situationAnswer', { to: m.from, requestId: m.requestId, ...answer }).catch((err: unknown) =>
           log.error(`table ${m.tableId}: the answer of a read for process ${m.from} was not sent`, err),
         );
       }),
       subscribeTo(bus, 'situationAnswer', log, (m) => {
-        if (mine(m)) this.waiting.answered(m.requestId, m.table);
+        if (mine(m)) this.waiting.answered(m.requestId, m.table ?? m.declarations ?? null);
       }),
     );
   }
@@ -133,6 +135,16 @@ export class TableHandOver {
       tableId,
       (requestId) => publishOn(bus, 'situation', { from: bus.processId, to: holder, requestId, tableId, userId }),
       (answer) => answer as TableSnapshot | null,
+    );
+  }
+
+  /** The declarations so far at a table `holder` runs, for one of its players; throws HandOverTimeout without an answer. */
+  history(holder: string, userId: number, tableId: number): Promise<Array<Record<string, unknown>> | null> {
+    const { bus } = this.deps;
+    return this.waiting.wait<Array<Record<string, unknown>> | null>(
+      tableId,
+      (requestId) => publishOn(bus, 'situation', { from: bus.processId, to: holder, requestId, tableId, userId, what: 'history' }),
+      (answer) => answer as Array<Record<string, unknown>> | null,
     );
   }
 

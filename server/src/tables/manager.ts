@@ -51,6 +51,7 @@ export class TableManager {
             log: deps.log,
             apply: (userId, action, tableId) => this.actHere(userId, action, tableId),
             situation: (userId, tableId) => this.situationHere(userId, tableId),
+            history: (userId, tableId) => this.historyHere(userId, tableId),
           }),
         }
       : null;
@@ -175,7 +176,15 @@ export class TableManager {
     return snapshotFor(t.state, userId, this.deps.clock.now());
   }
 
-  historyFor(userId: number, tableId: number): Array<Record<string, unknown>> | null {
+  /** The declarations so far at a started table; at one another process runs, that process is asked. */
+  async historyFor(userId: number, tableId: number): Promise<Array<Record<string, unknown>> | null> {
+    const here = this.historyHere(userId, tableId);
+    if (here || this.book.live.has(tableId)) return here;
+    const holder = await this.holderElsewhere(tableId);
+    return holder === null ? null : (this.handOver as { moves: TableHandOver }).moves.history(holder, userId, tableId);
+  }
+
+  private historyHere(userId: number, tableId: number): Array<Record<string, unknown>> | null {
     const t = this.book.live.get(tableId);
     if (!t || !t.isPlayer(userId)) return null;
     return history(t.state);
