@@ -47,6 +47,8 @@ describe('the app on a phone', () => {
     await expect.poll(async () => (await callsOf(page, 'PushNotifications')).map((c) => c.methodName)).toEqual(
       expect.arrayContaining(['requestPermissions', 'register']),
     );
+    // The shell was asked whether the build has Firebase before anything of push was asked for.
+    expect((await callsOf(page, 'FirebaseSetup', 'isConfigured')).length).toBe(1);
     await fireNative(page, 'PushNotifications', 'registration', { value: 'fcm-phone-token-1' });
     await expectAccessible(page, 'login');
 

@@ -22,6 +22,7 @@ const PLUGINS: Record<string, string[]> = {
   App: ['exitApp', 'getLaunchUrl'],
   CapacitorSQLite: ['checkConnectionsConsistency', 'createConnection', 'open', 'query', 'run', 'closeConnection'],
   PushNotifications: ['requestPermissions', 'register', 'checkPermissions'],
+  FirebaseSetup: ['isConfigured'],
   ScreenOrientation: ['lock', 'unlock', 'orientation'],
   KeepAwake: ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake'],
   StatusBar: ['hide', 'show'],
@@ -80,6 +81,8 @@ function nativeSide(headers: Array<{ name: string; methods: Array<{ name: string
     }
     if (pluginId === 'CapacitorSQLite' && (methodName === 'query' || methodName === 'run')) return sql(call);
     if (pluginId === 'PushNotifications' && methodName === 'requestPermissions') return ok(call, { receive: 'granted' });
+    // The shell's own plugin, as in a build with google-services.json.
+    if (pluginId === 'FirebaseSetup' && methodName === 'isConfigured') return ok(call, { configured: true });
     if (pluginId === 'FacebookLogin' && methodName === 'login') return ok(call, { accessToken: null });
     if (pluginId === 'SecureStorage') {
       const secrets = read<Record<string, string>>(secretsKey, {});

@@ -1,0 +1,9 @@
+// The Android shell's own plugin (FirebaseSetupPlugin in android/): whether the build carries a
+// Firebase project, without which the push plugin's registration ends the app.
+import { registerPlugin } from '@capacitor/core';
+
+export interface FirebaseSetupPlugin {
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
+export const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>('FirebaseSetup');
