@@ -6,4 +6,7 @@ export interface FirebaseSetupPlugin {
   isConfigured(): Promise<{ configured: boolean }>;
 }
 
-export const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>('FirebaseSetup');
+/** The name the Java class declares in its @CapacitorPlugin annotation. */
+export const FIREBASE_SETUP_PLUGIN = 'FirebaseSetup';
+
+export const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>(FIREBASE_SETUP_PLUGIN);
