@@ -2,6 +2,7 @@
 // of the native side that answers the plugins and records their calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { PUSH_FIREBASE_MISSING } from '../src/platform/native/push';
 import { fill } from './accountHelpers';
 import { expectAccessible, phoneContext, screen } from './app';
 import { launchBrowser } from './browser';
@@ -47,6 +48,8 @@ describe('the app on a phone', () => {
     await expect.poll(async () => (await callsOf(page, 'PushNotifications')).map((c) => c.methodName)).toEqual(
       expect.arrayContaining(['requestPermissions', 'register']),
     );
+    // The shell was asked whether the build has Firebase before anything of push was asked for.
+    expect((await callsOf(page, 'FirebaseSetup', 'isConfigured')).length).toBe(1);
     await fireNative(page, 'PushNotifications', 'registration', { value: 'fcm-phone-token-1' });
     await expectAccessible(page, 'login');
 
@@ -123,4 +126,16 @@ describe('the app on a phone', () => {
     await expect.poll(() => exits(page)).toBe(1);
     await context.close();
   }, 120_000);
+
+  it('starts without Firebase in the build: push stays off and its error is the registration id', async () => {
+    const context = await phoneContext(browser);
+    await installNativeShell(context, { firebase: false });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await screen(page, 'login').waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('registration_id'))).toBe(PUSH_FIREBASE_MISSING);
+    expect((await callsOf(page, 'FirebaseSetup', 'isConfigured')).length).toBe(1);
+    expect(await callsOf(page, 'PushNotifications', 'register')).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -22,6 +22,7 @@ const PLUGINS: Record<string, string[]> = {
   App: ['exitApp', 'getLaunchUrl'],
   CapacitorSQLite: ['checkConnectionsConsistency', 'createConnection', 'open', 'query', 'run', 'closeConnection'],
   PushNotifications: ['requestPermissions', 'register', 'checkPermissions'],
+  FirebaseSetup: ['isConfigured'],
   ScreenOrientation: ['lock', 'unlock', 'orientation'],
   KeepAwake: ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake'],
   StatusBar: ['hide', 'show'],
@@ -32,8 +33,14 @@ const PLUGINS: Record<string, string[]> = {
   Camera: ['getPhoto', 'checkPermissions', 'requestPermissions'],
 };
 
+/** What the deployment put into the build. */
+export interface ShellBuild {
+  /** Whether google-services.json was there, which the shell's own FirebaseSetup plugin reports. */
+  firebase: boolean;
+}
+
 /** Runs in the page before any of its scripts, as the Android shell's injected scripts do. */
-function nativeSide(headers: Array<{ name: string; methods: Array<{ name: string; rtype: string }> }>): void {
+function nativeSide(headers: Array<{ name: string; methods: Array<{ name: string; rtype: string }> }>, build: ShellBuild): void {
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   type Row = { name: unknown; value: unknown };
   const w = window as unknown as Record<string, unknown> & { Capacitor: { fromNative(result: unknown): void; triggerEvent(name: string, target: string): void; PluginHeaders: unknown } };
@@ -80,6 +87,7 @@ function nativeSide(headers: Array<{ name: string; methods: Array<{ name: string
     }
     if (pluginId === 'CapacitorSQLite' && (methodName === 'query' || methodName === 'run')) return sql(call);
     if (pluginId === 'PushNotifications' && methodName === 'requestPermissions') return ok(call, { receive: 'granted' });
+    if (pluginId === 'FirebaseSetup' && methodName === 'isConfigured') return ok(call, { configured: build.firebase });
     if (pluginId === 'FacebookLogin' && methodName === 'login') return ok(call, { accessToken: null });
     if (pluginId === 'SecureStorage') {
       const secrets = read<Record<string, string>>(secretsKey, {});
@@ -123,7 +131,7 @@ function nativeSide(headers: Array<{ name: string; methods: Array<{ name: string
   };
 }
 
-export async function installNativeShell(context: BrowserContext): Promise<void> {
+export async function installNativeShell(context: BrowserContext, build: ShellBuild = { firebase: true }): Promise<void> {
   const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
     name,
     methods: [
@@ -133,7 +141,7 @@ export async function installNativeShell(context: BrowserContext): Promise<void>
     ],
   }));
   // The stand-in first, then the bridge as Capacitor ships it, both in the page's own scope.
-  await context.addInitScript({ content: `(${nativeSide.toString()})(${JSON.stringify(headers)});\n${BRIDGE_JS}` });
+  await context.addInitScript({ content: `(${nativeSide.toString()})(${JSON.stringify(headers)}, ${JSON.stringify(build)});\n${BRIDGE_JS}` });
 }
 
 export function nativeCalls(page: Page): Promise<NativeCall[]> {

@@ -59,7 +59,9 @@ describe.skipIf(testEngine !== 'postgres')('several workers behind one port', ()
     const [killed] = workersOf(primary);
     process.kill(killed, 'SIGKILL');
     await until(() => workersOf(primary), (w) => w.length === 2 && !w.includes(killed), 'a worker in place of the killed one');
-    expect(primary.output()).toMatch(new RegExp(`worker ${killed} ended \\(SIGKILL\\): starting another`));
+    // The primary's log line comes through a pipe: it may trail the new worker's start.
+    const ended = new RegExp(`worker ${killed} ended \\(SIGKILL\\): starting another`);
+    await until(() => primary.output(), (out) => ended.test(out), 'the primary telling of the killed worker');
     expect((await post(base, 'login', { username: 'Anna', password: 'segreta1', notificationId: 'x', deviceType: 'ios' })).result).toBe(true);
 
     await stopGently(primary);

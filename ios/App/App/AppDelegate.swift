@@ -16,6 +16,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // rather than a token FCM would refuse.
         if let options = FirebaseOptions.defaultOptions() {
             FirebaseApp.configure(options: options)
+            Messaging.messaging().delegate = self
         }
         // Meta's SDK, for Facebook login, once the build names a Facebook app (FACEBOOK_APP_ID).
         if FacebookApp.isConfigured {
@@ -57,7 +58,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         Messaging.messaging().apnsToken = deviceToken
         Messaging.messaging().token { token, error in
             if let token = token {
-                NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
+                AppDelegate.passOn(registrationToken: token)
             } else {
                 let failure: Error = error ?? PushSetupError.noToken
                 NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: failure)
@@ -69,6 +70,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    /// The FCM token as the push plugin takes it: its text becomes the page's registration id.
+    private static func passOn(registrationToken token: String) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
+    }
+
     func application(_ application: UIApplication,
                      configurationForConnecting connectingSceneSession: UISceneSession,
                      options: UIScene.ConnectionOptions) -> UISceneConfiguration {
@@ -76,6 +82,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+// Firebase renews the FCM token while the app runs (and reports the current one at each start);
+// the server must learn the new one, or its notices go to a token FCM no longer knows.
+extension AppDelegate: MessagingDelegate {
+    func messaging(_ messaging: Messaging, didReceiveRegistrationToken fcmToken: String?) {
+        // Only once the page has registered in this run (APNs gave its token): before that, the
+        // page's own registration passes the token on, or reports why there is none.
+        guard let token = fcmToken, messaging.apnsToken != nil else { return }
+        AppDelegate.passOn(registrationToken: token)
     }
 }
 

@@ -25,6 +25,7 @@ import { createNativeCredentials } from './credentials';
 import { createNativeDatePicker } from './datePicker';
 import { createNativeDeepLinks } from './deepLinks';
 import { createNativeFacebook } from './facebook';
+import { FirebaseSetup } from './firebaseSetup';
 import { createNativeKeepAwake } from './keepAwake';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeOrientation } from './orientation';
@@ -51,7 +52,7 @@ export function createNativePlatform(logger: Logger): Platform {
     lifecycle: createNativeLifecycle(App, logger),
     backButton: createNativeBackButton(App, logger),
     deepLinks: createNativeDeepLinks(App, logger),
-    push: createNativePush(PushNotifications, logger),
+    push: createNativePush(PushNotifications, logger, name === 'android' ? FirebaseSetup : null),
     credentials: createNativeCredentials(SecureStorage, logger),
     facebook: createNativeFacebook(FacebookLogin, logger),
     camera: createNativeCamera(Camera, logger),

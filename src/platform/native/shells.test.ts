@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parse as parsePlist, type PlistObject, type PlistValue } from 'plist';
 import { describe, expect, it } from 'vitest';
 import { project as xcodeProject } from 'xcode';
+import { FIREBASE_SETUP_PLUGIN } from './firebaseSetup';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const IOS_APP = join(ROOT, 'ios', 'App');
@@ -198,6 +199,16 @@ describe('the iOS project', () => {
 });
 
 describe('the Android project', () => {
+  const JAVA = join(ROOT, 'android', 'app', 'src', 'main', 'java', 'com', 'velkora', 'app');
+
+  it('registers its own Firebase check under the name the page asks for, before the bridge starts', () => {
+    const plugin = read(join(JAVA, 'FirebaseSetupPlugin.java'));
+    expect(/@CapacitorPlugin\(name = "(\w+)"\)\s*public class FirebaseSetupPlugin extends Plugin/.exec(plugin)?.[1]).toBe(FIREBASE_SETUP_PLUGIN);
+    expect(plugin).toMatch(/@PluginMethod\s+public void isConfigured\(PluginCall call\)/);
+    const activity = read(join(JAVA, 'MainActivity.java'));
+    expect(activity).toMatch(/registerPlugin\(FirebaseSetupPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/);
+  });
+
   function xml(path: string): Document {
     const document = new DOMParser().parseFromString(read(path), 'application/xml');
     expect(document.getElementsByTagName('parsererror'), path).toHaveLength(0);

@@ -10,7 +10,8 @@ import { createNativeChrome } from './chrome';
 import { createNativeDeepLinks } from './deepLinks';
 import { FakeEvents, settle } from './fakePlugins';
 import { createNativeLifecycle } from './lifecycle';
-import { createNativePush, PUSH_PERMISSION_REFUSED } from './push';
+import type { FirebaseSetupPlugin } from './firebaseSetup';
+import { createNativePush, PUSH_FIREBASE_MISSING, PUSH_PERMISSION_REFUSED } from './push';
 
 const logger = createLogger({ log: () => undefined, error: () => undefined });
 
@@ -35,6 +36,14 @@ class FakePush extends FakeEvents {
   };
 }
 
+class FakeFirebaseSetup implements FirebaseSetupPlugin {
+  constructor(private readonly answer: boolean | Error) {}
+  isConfigured = async () => {
+    if (this.answer instanceof Error) throw this.answer;
+    return { configured: this.answer };
+  };
+}
+
 /** What Ionic does on the document's "backbutton": collect the registrations, run the highest. */
 function ionicContest(doc: Document, others: Array<{ priority: number; handler: () => void }>): void {
   doc.addEventListener('backbutton', () => {
@@ -46,7 +55,8 @@ function ionicContest(doc: Document, others: Array<{ priority: number; handler: 
   });
 }
 
-async function startOnPhone(stored: Record<string, string> = {}, launchUrl?: string) {
+/** An Android shell with Firebase set up unless told otherwise; iOS guards in its app delegate. */
+async function startOnPhone(stored: Record<string, string> = {}, launchUrl?: string, firebase: FirebaseSetupPlugin | null = new FakeFirebaseSetup(true)) {
   const doc = document.implementation.createHTMLDocument('shell');
   const app = new FakeApp();
   app.launchUrl = launchUrl;
@@ -63,7 +73,7 @@ async function startOnPhone(stored: Record<string, string> = {}, launchUrl?: str
       lifecycle: createNativeLifecycle(app, logger, doc),
       backButton: createNativeBackButton(app, logger, doc),
       chrome: createNativeChrome('android', { setScroll: async () => undefined, setAccessoryBarVisible: async () => undefined }, { hide: async () => undefined }, logger),
-      push: createNativePush(pushPlugin, logger),
+      push: createNativePush(pushPlugin, logger, firebase),
       deepLinks: createNativeDeepLinks(app, logger),
     },
     storage: {
@@ -181,5 +191,17 @@ describe('start-up on the phone', () => {
     await started(phone);
     expect(phone.pushPlugin.calls).toEqual(calls);
     expect(phone.map.get('registration_id')).toBe(message);
+  });
+
+  it.each([
+    ['android without Firebase', new FakeFirebaseSetup(false), [], PUSH_FIREBASE_MISSING],
+    ['android, the check itself failing', new FakeFirebaseSetup(new Error('"FirebaseSetup" plugin is not implemented on android')), [], '"FirebaseSetup" plugin is not implemented on android'],
+    ['ios, whose app delegate reports a missing Firebase itself', null, ['requestPermissions', 'register'], undefined],
+  ])('push: %s', async (_name, firebase, calls, message) => {
+    // Registering without a Firebase app would end the Android app; the start goes on without push.
+    const phone = await started(await startOnPhone({}, undefined, firebase));
+    expect(phone.pushPlugin.calls).toEqual(calls);
+    expect(phone.map.get('registration_id')).toBe(message);
+    expect(phone.navigator.current.value?.name).toBe('login');
   });
 });
