@@ -104,6 +104,18 @@ describe.skipIf(testEngine !== 'postgres')('table leases over processes sharing 
     }
     expect((await b.takeOverTables(T0 + TTL + 1, 100)).map((t) => [t.id, t.state])).toEqual([[id, '{"n":1}']]);
   });
+
+  it('a private table taken over is not called off by the process that lost it', async () => {
+    const a = await processNamed('a');
+    const b = await processNamed('b');
+    await a.renewLease(T0, T0 + TTL);
+    const owner = ((await a.createBot('owner', 'token-owner', T0)) as { id: number }).id;
+    const id = (await a.createPrivateTable({ ...table, kind: 'platinum', players: 4, cost: 10, ownerId: owner, scheduledAt: '2025-01-06 13:00' })) as number;
+    await b.renewLease(T0 + 7000, T0 + 7000 + TTL);
+    expect((await b.takeOverTables(T0 + 7000, 10)).map((t) => t.id)).toEqual([id]);
+    await expect(a.closePrivateTable(id, T0 + 8000, null, null)).rejects.toBeInstanceOf(LeaseLostError);
+    expect((await a.getPrivateTable(id))?.status).toBe('pending');
+  });
 });
 
 describe('the setting of a shared database', () => {

@@ -94,6 +94,24 @@ describe.skipIf(testEngine !== 'postgres')('matchmaking over processes sharing t
     for (const t of tables) await a.cancelTable(t, T0);
     expect((await b.seatBots(await b.createTable(table), seats([bots[0]]), T0)).seated).toEqual([bots[0]]);
   });
+
+  it('a leave at a process whose waiting table was taken over and started elsewhere gives no cost back', async () => {
+    await a.renewLease(T0, T0 + 6000);
+    const players = await accounts('p', 3);
+    let tableId = 0;
+    for (const id of players) {
+      const j = await a.joinWaitingTable(table, id);
+      if (j.ok) tableId = j.tableId;
+    }
+    // A stalls past its lease; B takes the full table over and starts it.
+    await b.renewLease(T0 + 7000, T0 + 13000);
+    expect((await b.takeOverTables(T0 + 7000, 10)).map((t) => t.id)).toEqual([tableId]);
+    await b.startTable(tableId, players, { state: '{}', lineup: '{}', declared: [], wakeAt: null, results: [], finished: false, now: T0 + 7000 });
+    // A, back, still sees the table waiting: the player's leave there is refused.
+    expect(await a.unseatUser(tableId, players[0], T0 + 8000)).toBe(false);
+    const left = await a.pg.query<{ dobloni: number }>('SELECT dobloni FROM users WHERE id = $1', [players[0]]);
+    expect(Number(left.rows[0]?.dobloni)).toBe(START_BALANCE - type.cost);
+  });
 });
 
 describe.skipIf(testEngine !== 'postgres')('the lobby of processes sharing the database', () => {

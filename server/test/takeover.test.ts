@@ -84,4 +84,44 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     await until(async () => (await statuses([waiting.id]))[0] === 'finished', 30 * 60_000);
     expect(await statuses([waiting.id])).toEqual(['finished']);
   });
+
+  it('a process that stops renewing its lease loses its waiting table: it neither keeps it nor tries to start it again, and holds no bot for it', async () => {
+    const anna = await signUp(a, 'Anna');
+    expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 3 })).status).toBe('WAIT');
+    const annaId = (anna.answer.home_data as { user_id: number }).user_id;
+    const [waiting] = await a.app.velkora.tables.pendingTablesFor(annaId);
+    pgOf(a).renewLease = async () => {};
+    await until(async () => (await pgOf(b).leaseHolderOf(waiting.id)) === 'b', 10_000);
+    await until(async () => (await statuses([waiting.id]))[0] === 'finished', 30 * 60_000);
+    expect(await statuses([waiting.id])).toEqual(['finished']);
+    // Some fills later, A has let the table go.
+    await clock.advance(3 * TIMING.botFillSeconds * 1000);
+    expect(a.app.velkora.tables.waitingCount(3)).toBe(0);
+    expect(await a.app.velkora.tables.waitingInfo(annaId, waiting.id)).toBeNull();
+    const held = a.app.velkora.tables.bots as unknown as { busy: Map<number, unknown> };
+    expect(held.busy.size).toBe(0);
+  });
+
+  it('a process that stops renewing its lease lets go of its private table: the one that took it over calls it off at its date, once', async () => {
+    const owner = await signUp(a, 'Olga');
+    await a.app.velkora.store.setVip((owner.answer.home_data as { user_id: number }).user_id, true);
+    const d = new Date(clock.now() + 10 * 60_000);
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    const datetime = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+    const created = await post(a.base, 'createTable', { sessionToken: owner.token, datetime, players: 2 });
+    expect(created.result, JSON.stringify(created)).toBe(true);
+    const id = (created.table as { id: number }).id;
+    pgOf(a).renewLease = async () => {};
+    let triedAtA = 0;
+    const close = pgOf(a).closePrivateTable.bind(pgOf(a));
+    pgOf(a).closePrivateTable = (...args) => {
+      triedAtA++;
+      return close(...args);
+    };
+    await until(async () => (await pgOf(b).leaseHolderOf(id)) === 'b', 10_000);
+    await until(async () => (await statuses([id]))[0] === 'cancelled', 15 * 60_000);
+    expect(await statuses([id])).toEqual(['cancelled']);
+    await clock.advance(60_000);
+    expect(triedAtA).toBeLessThanOrEqual(1);
+  });
 });

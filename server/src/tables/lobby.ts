@@ -5,7 +5,7 @@
 
 import { snapshotFor, type TableSnapshot } from '../game/index.js';
 import { publishOn, subscribeTo } from '../core/channels.js';
-import type { UnfinishedTable, UserRow } from '../db/store.js';
+import { LeaseLostError, type UnfinishedTable, type UserRow } from '../db/store.js';
 import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
 import { signedOf, type ManagerDeps, type Signed, type TableBook, type WaitingTable } from './book.js';
@@ -111,7 +111,13 @@ export class Lobby {
     for (const s of w.seats) if (!ids.includes(s.userId)) this.book.dropTableOf(s.userId, w.id);
     w.seats = (await this.deps.store.getUsers(ids)).map((u) => ({ userId: u.id, username: u.username, avatar: this.deps.avatarUrl(u.avatar), isVIP: u.isVip, isBot: u.isBot }));
     for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
-    if (w.seats.length >= w.type.players) return this.startWaiting(w);
+    if (w.seats.length >= w.type.players) {
+      // Taken over meanwhile: the process that holds it now starts it.
+      return this.startWaiting(w).catch((err: unknown) => {
+        if (err instanceof LeaseLostError) return null;
+        throw err;
+      });
+    }
     if (!w.fillTimer && w.seats.some((s) => !s.isBot)) this.fill.arm(w);
     this.tableChanged(w.id, w.seats);
     return null;
@@ -188,15 +194,24 @@ export class Lobby {
       live = await this.games.start(w);
     } catch (err) {
       // Not started: the full table waits aside (new joins open another) and tries again at the
-      // next fill.
+      // next fill; one another process took over is its own from now on, and let go here.
       if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
-      if (waitingById.get(w.id) === w && !this.book.stopped) this.fill.arm(w);
+      if (err instanceof LeaseLostError) this.letGo(w);
+      else if (waitingById.get(w.id) === w && !this.book.stopped) this.fill.arm(w);
       throw err;
     }
     waitingById.delete(w.id);
     if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
     this.tableChanged(w.id, w.seats);
     return live;
+  }
+
+  /** Forgets a waiting table another process took over: its seats, and the bots this one seated there. */
+  private letGo(w: WaitingTable): void {
+    this.deps.log.warn(`table ${w.id}: taken over by another process, no longer run here`);
+    if (this.book.waitingById.get(w.id) === w) this.book.waitingById.delete(w.id);
+    for (const s of w.seats) this.book.dropTableOf(s.userId, w.id);
+    this.bots.release(w.seats.filter((s) => s.isBot).map((s) => s.userId));
   }
 
   private tableChanged(tableId: number, seats: readonly Signed[]): void {

@@ -5,7 +5,7 @@
 // one at a time, so an answer to an invitation, a removal, a cancellation and the start never
 // cross.
 
-import type { NewNotification, NotificationRow, Store, UnfinishedTable, UserRow } from '../db/store.js';
+import { LeaseLostError, type NewNotification, type NotificationRow, type Store, type UnfinishedTable, type UserRow } from '../db/store.js';
 import type { Logger } from '../core/logger.js';
 import type { Pusher } from '../core/pusher.js';
 import { tableStartMessage } from '../push/messages.js';
@@ -236,6 +236,12 @@ export class PrivateTables {
           await this.begin(w);
         })
         .catch((err: unknown) => {
+          if (err instanceof LeaseLostError) {
+            // Another process took it over: it starts the table (or calls it off) from now on.
+            this.deps.log.warn(`private table ${w.id}: taken over by another process, no longer run here`);
+            if (this.waiting.get(w.id) === w) this.waiting.delete(w.id);
+            return;
+          }
           this.deps.log.error(`private table ${w.id}: start failed`, err);
           // Tried again shortly: the seats stay paid and the table waits meanwhile.
           if (!this.stopped && this.waiting.get(w.id) === w) {

@@ -220,6 +220,7 @@ export class PgSocial extends PgTables {
     return this.tx(async (c) => {
       const people: number[] = [];
       const notices: NotificationRow[] = [];
+      await this.checkLease(c, tableId);
       if ((await changes(c, `UPDATE game_tables SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'`, [now, tableId])) !== 1) {
         return { people, notices };
       }

@@ -48,6 +48,9 @@ export class PgTables extends PgLimits {
 
   async unseatUser(tableId: number, userId: number, now: number): Promise<boolean> {
     return this.tx(async (c) => {
+      // Only from a table that still waits, its start held off until the commit: a table that
+      // started (at the process that took it over, say) keeps its seat and its cost.
+      if (!(await row(c, `SELECT 1 AS waits FROM game_tables WHERE id = ? AND status = 'pending' FOR SHARE`, [tableId]))) return false;
       const seat = await row<{ cost: number }>(c, `DELETE FROM table_seats WHERE table_id = ? AND user_id = ? RETURNING cost`, [tableId, userId]);
       if (!seat) return false;
       await this.moveDobloni(c, userId, seat.cost, 'leave', tableId, now);
