@@ -117,7 +117,10 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 4 });
   });
 
-  it("keeps a join's answer for its retry though the process that runs the table pushes the new seat after it was kept", async () => {
+  it.each([
+    ['adds a seat to', 4],
+    ['fills and starts', 2],
+  ])("keeps the answer of a join that %s a table the other process runs, though that process pushes it after it was kept", async (_, players) => {
     const [a, b] = await twoProcesses();
     const [anna, bruno] = [await signUp(b, 'Anna'), await signUp(a, 'Bruno')];
     const keptRows = async (userId: number, n: number): Promise<void> => {
@@ -130,7 +133,7 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
       }
     };
     // Anna's join opens the waiting table at the second process, which runs it.
-    expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players: 4 })).toMatchObject({ result: true, status: 'WAIT' });
+    expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players })).toMatchObject({ result: true, status: 'WAIT' });
     await keptRows(idOf(anna), 1);
     const onB = await open(b, anna.token);
     // The first process seats Bruno there; its word to the second one is held until his answer is kept.
@@ -142,7 +145,7 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
       held.push(() => publish(channel, message));
       return Promise.resolve();
     });
-    const body = formBody({ sessionToken: bruno.token, players: 4 });
+    const body = formBody({ sessionToken: bruno.token, players });
     const first = await postRaw(a.base, 'joinTable', body);
     expect(first).toMatchObject({ result: true, status: 'WAIT' });
     await keptRows(idOf(bruno), 1);

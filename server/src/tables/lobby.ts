@@ -116,7 +116,7 @@ export class Lobby {
     for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
     if (w.seats.length >= w.type.players) {
       // Taken over meanwhile: the process that holds it now starts it.
-      return this.startWaiting(w).catch((err: unknown) => {
+      return this.startWaiting(w, joiner).catch((err: unknown) => {
         if (err instanceof LeaseLostError) return null;
         throw err;
       });
@@ -189,7 +189,8 @@ export class Lobby {
     return w;
   }
 
-  private async startWaiting(w: WaitingTable): Promise<LiveTable> {
+  /** `joiner`: as for seatsChanged. */
+  private async startWaiting(w: WaitingTable, joiner?: number): Promise<LiveTable> {
     this.fill.cancel(w);
     const { waitingBySize, waitingById } = this.book;
     let live: LiveTable;
@@ -205,7 +206,7 @@ export class Lobby {
     }
     waitingById.delete(w.id);
     if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
-    this.tableChanged(w.id, w.seats);
+    this.tableChanged(w.id, w.seats, joiner);
     return live;
   }
 
