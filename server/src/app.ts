@@ -253,7 +253,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A kept answer stops standing once someone else's call or the table changes its user's state.
-  hub.onPush((userIds, msg, relayed) => sameCall.pushed(userIds, msg, relayed));
+  hub.onPush((userIds, msg, origin) => sameCall.pushed(userIds, msg, origin));
 
   try {
     await tables.start();

@@ -117,6 +117,46 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect((await store.query('SELECT count(*)::int AS n FROM ledger WHERE amount < 0')).rows[0]).toEqual({ n: 4 });
   });
 
+  it.each([
+    ['adds a seat to', 4],
+    ['fills and starts', 2],
+  ])("keeps the answer of a join that %s a table the other process runs, though that process pushes it after it was kept", async (_, players) => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno] = [await signUp(b, 'Anna'), await signUp(a, 'Bruno')];
+    const keptRows = async (userId: number, n: number): Promise<void> => {
+      const deadline = Date.now() + 5_000;
+      const rows = async (): Promise<number> =>
+        ((await (a.app.velkora.store as PgStore).pg.query('SELECT count(*)::int AS n FROM retry_answers WHERE owner = $1', [userId])).rows[0] as { n: number }).n;
+      while ((await rows()) !== n) {
+        if (Date.now() > deadline) throw new Error(`kept answers of user ${userId} not ${n}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    // Anna's join opens the waiting table at the second process, which runs it.
+    expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players })).toMatchObject({ result: true, status: 'WAIT' });
+    await keptRows(idOf(anna), 1);
+    const onB = await open(b, anna.token);
+    // The first process seats Bruno there; its word to the second one is held until his answer is kept.
+    const bus = a.app.velkora.bus;
+    const publish = bus.publish.bind(bus);
+    const held: Array<() => Promise<void>> = [];
+    vi.spyOn(bus, 'publish').mockImplementation((channel, message) => {
+      if (channel !== 'table') return publish(channel, message);
+      held.push(() => publish(channel, message));
+      return Promise.resolve();
+    });
+    const body = formBody({ sessionToken: bruno.token, players });
+    const first = await postRaw(a.base, 'joinTable', body);
+    expect(first).toMatchObject({ result: true, status: 'WAIT' });
+    await keptRows(idOf(bruno), 1);
+    expect(held).toHaveLength(1);
+    await held[0]();
+    await onB.until(() => count(onB, 'TABLE_CHANGED') === 1, 'the new seat pushed to Anna');
+    // Her kept answer no longer stands; his, the answer of the very call that seated him, does.
+    await keptRows(idOf(anna), 0);
+    for (const s of [a, b]) expect(await postRaw(s.base, 'joinTable', body)).toEqual(first);
+  });
+
   it('counts the failed logins of an account together on both processes', async () => {
     const [a, b] = await twoProcesses();
     const anna = await signUp(a, 'Anna');

@@ -113,6 +113,8 @@ export const Channels = {
       from: processId,
       tableId,
       change: v.picklist(['seated', 'left', 'started', 'finished', 'cancelled', 'taken']),
+      /** Who was seated, when his call was answered at the process that sent this. */
+      joiner: v.optional(userId),
     }),
   },
 } as const;

@@ -29,7 +29,7 @@ import type { Store } from '../db/store.js';
 import { passwordTry, type Limits } from './limits.js';
 import type { Answer, Caller } from './operation.js';
 import type { Logger } from '../core/logger.js';
-import { changesStanding } from '../core/pusher.js';
+import { changesStanding, type PushOrigin } from '../core/pusher.js';
 import { RetryCache, RETRY_WINDOW_MS, type RetryRecords } from './retryCache.js';
 import { verifyPassword } from './passwords.js';
 import { hashToken } from './sessions.js';
@@ -155,11 +155,15 @@ export class SameCall {
    * Every push, as it goes out: those that change a user's seats, tables or notifications make his
    * kept answers stale. One relayed from another process was made stale there, the shared answers
    * dropped already: dropping them again here would drop the answer of the very call that pushed
-   * it, kept after its push, and its retry would run again.
+   * it, kept after its push, and its retry would run again. So too for the user whose call at
+   * another process caused this push: his call there dropped his other kept answers.
    */
-  pushed(userIds: readonly number[], msg: PushWire, relayed = false): void {
+  pushed(userIds: readonly number[], msg: PushWire, origin: PushOrigin = {}): void {
     if (!changesStanding(msg.action)) return;
-    for (const id of userIds) void this.change(() => (relayed ? this.answers.forgetUserHere(id) : this.answers.forgetUser(id)));
+    for (const id of userIds) {
+      const hereOnly = origin.relayed === true || id === origin.answeredElsewhere;
+      void this.change(() => (hereOnly ? this.answers.forgetUserHere(id) : this.answers.forgetUser(id)));
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -41,7 +41,7 @@ export class Lobby {
         // After the lobby changes under way: the join that opened the table may be one of them.
         this.run(async () => {
           const w = this.book.waitingById.get(m.tableId);
-          if (w) await this.seatsChanged(w);
+          if (w) await this.seatsChanged(w, m.joiner);
         }).catch((err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err));
       });
     }
@@ -97,15 +97,18 @@ export class Lobby {
     if (!w) {
       // Another process runs the table: it is told, and seats him (and starts it when full).
       const bus = this.deps.bus;
-      if (bus) await publishOn(bus, 'table', { from: bus.processId, tableId: r.tableId, change: 'seated' });
+      if (bus) await publishOn(bus, 'table', { from: bus.processId, tableId: r.tableId, change: 'seated', joiner: user.id });
       return { ok: true, status: 'WAIT' };
     }
     const live = await this.seatsChanged(w);
     return live ? { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } : { ok: true, status: 'WAIT' };
   }
 
-  /** A waiting table this process runs takes its seats from the database; a full one starts. */
-  private async seatsChanged(w: WaitingTable): Promise<LiveTable | null> {
+  /**
+   * A waiting table this process runs takes its seats from the database; a full one starts.
+   * `joiner`: the user whose join at another process seated him, answered there.
+   */
+  private async seatsChanged(w: WaitingTable, joiner?: number): Promise<LiveTable | null> {
     if (this.book.waitingById.get(w.id) !== w) return null;
     const ids = (await this.deps.store.seatEntries(w.id)).map((e) => e.userId);
     for (const s of w.seats) if (!ids.includes(s.userId)) this.book.dropTableOf(s.userId, w.id);
@@ -113,13 +116,13 @@ export class Lobby {
     for (const s of w.seats) this.book.addTableOf(s.userId, w.id);
     if (w.seats.length >= w.type.players) {
       // Taken over meanwhile: the process that holds it now starts it.
-      return this.startWaiting(w).catch((err: unknown) => {
+      return this.startWaiting(w, joiner).catch((err: unknown) => {
         if (err instanceof LeaseLostError) return null;
         throw err;
       });
     }
     if (!w.fillTimer && w.seats.some((s) => !s.isBot)) this.fill.arm(w);
-    this.tableChanged(w.id, w.seats);
+    this.tableChanged(w.id, w.seats, joiner);
     return null;
   }
 
@@ -186,7 +189,8 @@ export class Lobby {
     return w;
   }
 
-  private async startWaiting(w: WaitingTable): Promise<LiveTable> {
+  /** `joiner`: as for seatsChanged. */
+  private async startWaiting(w: WaitingTable, joiner?: number): Promise<LiveTable> {
     this.fill.cancel(w);
     const { waitingBySize, waitingById } = this.book;
     let live: LiveTable;
@@ -202,7 +206,7 @@ export class Lobby {
     }
     waitingById.delete(w.id);
     if (waitingBySize.get(w.type.players) === w) waitingBySize.delete(w.type.players);
-    this.tableChanged(w.id, w.seats);
+    this.tableChanged(w.id, w.seats, joiner);
     return live;
   }
 
@@ -214,8 +218,8 @@ export class Lobby {
     this.bots.release(w.seats.filter((s) => s.isBot).map((s) => s.userId));
   }
 
-  private tableChanged(tableId: number, seats: readonly Signed[]): void {
+  private tableChanged(tableId: number, seats: readonly Signed[], answeredElsewhere?: number): void {
     const people = seats.filter((s) => !s.isBot).map((s) => s.userId);
-    if (people.length > 0) this.deps.pushes.push(people, { action: 'TABLE_CHANGED', table_id: tableId });
+    if (people.length > 0) this.deps.pushes.push(people, { action: 'TABLE_CHANGED', table_id: tableId }, { answeredElsewhere });
   }
 }

@@ -5,7 +5,7 @@
 import type { PushWire } from '../../../protocol/pushes.js';
 import type { Clock, Timer } from '../tables/clock.js';
 import type { Logger } from '../core/logger.js';
-import type { Pusher } from '../core/pusher.js';
+import type { PushOrigin, Pusher } from '../core/pusher.js';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -137,7 +137,7 @@ export class PushHub implements Pusher {
   /** Sessions and accounts ended so far, so an association looked up meanwhile knows to look again. */
   private drops = 0;
   private readonly limits: FrameLimits;
-  private pushed: ((userIds: readonly number[], msg: PushWire, relayed: boolean) => void) | null = null;
+  private pushed: ((userIds: readonly number[], msg: PushWire, origin: PushOrigin) => void) | null = null;
   private presence: ((userId: number, here: boolean) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
   private readonly corked: Client[] = [];
@@ -284,10 +284,10 @@ export class PushHub implements Pusher {
   }
 
   /**
-   * Told of every push as it goes out, whether or not its users are connected; `relayed`: one
-   * another process made and this one delivers to its own sockets.
+   * Told of every push as it goes out, whether or not its users are connected, and where it
+   * comes from.
    */
-  onPush(listener: (userIds: readonly number[], msg: PushWire, relayed: boolean) => void): void {
+  onPush(listener: (userIds: readonly number[], msg: PushWire, origin: PushOrigin) => void): void {
     this.pushed = listener;
   }
 
@@ -371,8 +371,8 @@ export class PushHub implements Pusher {
     }
   }
 
-  push(userIds: readonly number[], msg: PushWire, relayed = false): void {
-    this.pushed?.(userIds, msg, relayed);
+  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = {}): void {
+    this.pushed?.(userIds, msg, origin);
     let frame: string | null = null;
     let now = 0;
     for (const id of userIds) {

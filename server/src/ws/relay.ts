@@ -8,7 +8,7 @@ import type { PushWire } from '../../../protocol/pushes.js';
 import type { Bus } from '../core/bus.js';
 import { publishOn, subscribeTo, type ChannelKey, type ChannelMessage } from '../core/channels.js';
 import type { Logger } from '../core/logger.js';
-import { changesStanding, type Pusher } from '../core/pusher.js';
+import { changesStanding, type PushOrigin, type Pusher } from '../core/pusher.js';
 import type { PushHub } from './hub.js';
 
 export class PushRelay implements Pusher {
@@ -26,15 +26,15 @@ export class PushRelay implements Pusher {
       (Array.isArray(raw.userIds) && raw.userIds.some((id) => typeof id === 'number' && hub.isOnline(id))) ||
       (typeof raw.msg === 'object' && raw.msg !== null && changesStanding((raw.msg as { action?: unknown }).action));
     this.unsubscribe = [
-      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg, true), { ...others, concerns }),
+      subscribeTo(bus, 'push', log, (m) => hub.push(m.userIds, m.msg, { relayed: true }), { ...others, concerns }),
       subscribeTo(bus, 'drop', log, (m) => (m.kind === 'session' ? hub.dropSession(m.tokenHash) : hub.dropUser(m.userId)), others),
       // Pushes and drops sent while this process could not hear them: its sockets read again.
       bus.onMissed(() => hub.missedPushes()),
     ];
   }
 
-  push(userIds: readonly number[], msg: PushWire): void {
-    this.hub.push(userIds, msg);
+  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = {}): void {
+    this.hub.push(userIds, msg, origin);
     if (userIds.length > 0) this.publish('push', { from: this.bus.processId, userIds: [...userIds], msg });
   }
 
