@@ -233,8 +233,20 @@ describe.skipIf(testEngine !== 'postgres' || !nginxBinary)('several processes be
       });
     const deadline = Date.now() + 60_000;
     const games = Promise.all(people.map(async (p) => playToEnd(c.url, c.base, p, await tableOf(p), deadline)));
-    await sleep(1500);
-    expect((await statuses(c.url, ids)).filter((st) => st === 'open').length).toBeGreaterThan(0);
+    // Killed as soon as the games are under way (a declaration stored, tables still open): the
+    // games are short, and on a quiet machine they may all end within a second or two.
+    await withDatabase(c.url, async (store) => {
+      for (let i = 0; i < 1000; i++) {
+        const r = await store.pg.query<{ open: string; moves: string }>(
+          `SELECT (SELECT COUNT(*) FROM game_tables WHERE id = ANY($1::bigint[]) AND status = 'open') AS open,
+                  (SELECT COUNT(*) FROM running_declarations WHERE table_id = ANY($1::bigint[])) AS moves`,
+          [ids],
+        );
+        if (Number(r.rows[0]?.open) > 0 && Number(r.rows[0]?.moves) > 0) return;
+        await sleep(10);
+      }
+      throw new Error('no game under way');
+    });
     await killHard(c.processes[0]);
     await games;
     expect(await statuses(c.url, ids)).toEqual(Array(ids.length).fill('finished'));
