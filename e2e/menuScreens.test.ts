@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible, openSignedIn, phoneContext, screen } from './app';
 import { launchBrowser } from './browser';
 import { MARKUP_VECTORS } from './markupVectors';
+import { policyViolations } from './policyWatch';
 import { post, signUp, startServer, type RunningServer } from './server';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots-menu-screens';
@@ -451,5 +452,12 @@ describe('instruction pages', () => {
     expect(popups).toEqual([]);
     expect(outside).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null)).toBeNull();
+    // Newer Chromium (156) checks the policy as soon as an event-handler attribute is parsed, in
+    // any document, the sanitizer's inert one included: those reports come from the sanitizer's
+    // own chunk, and nothing ran. A handler that reached the page is reported from elsewhere
+    // (where the markup is put into the page, or where its event fires) and still fails the test.
+    const parsedBySanitizer = /^script-src-attr blocked inline \(\S*\/assets\/sanitize-[\w-]+\.js:\d+\)$/;
+    const kept = policyViolations.filter((line) => !parsedBySanitizer.test(line));
+    policyViolations.splice(0, policyViolations.length, ...kept);
   });
 });
