@@ -166,10 +166,10 @@ describe.skipIf(testEngine !== 'postgres' || !nginxBinary)('several processes be
       expect((answer.friends as Array<{ username: string }>).map((f) => f.username)).toEqual([friend.username]);
     }
 
-    // Anna's private table of two, Bruno invited and seated. Until it starts a private table is
-    // managed by the process that made it: those calls go there; the game's calls go through nginx.
+    // Anna's private table of two, Bruno invited and seated: every call through nginx, whichever
+    // process made the table.
     await withDatabase(c.url, (store) => store.setVip(idOf(anna), true));
-    const owner = c.processes[0].base;
+    const owner = c.base;
     const created = await post(owner, 'createTable', { sessionToken: anna.token, datetime: dateIn(30 * 60_000), players: 2 });
     expect(created.result, JSON.stringify(created)).toBe(true);
     const tableId = (created.table as { id: number }).id;

@@ -10,6 +10,7 @@ import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
 import { signedOf, type ManagerDeps, type Signed, type TableBook, type WaitingTable } from './book.js';
 import { newPublicTable, type Games } from './games.js';
+import { HandOverTimeout, type TableHandOver } from './handOver.js';
 import type { LiveTable } from './liveTable.js';
 import { SerialQueue, type TimeSlice } from './serialQueue.js';
 import { publicTypeFor, tableTypeById, type TableType } from './tableTypes.js';
@@ -29,6 +30,8 @@ export class Lobby {
     private readonly bots: BotPool,
     private readonly games: Games,
     slice: TimeSlice,
+    /** With a shared database: the word between this process and those that run other tables. */
+    private readonly handOver: TableHandOver | null = null,
   ) {
     this.queue = new SerialQueue(slice);
     // With a shared database the seats are the database's: read again before a start.
@@ -41,7 +44,12 @@ export class Lobby {
         // After the lobby changes under way: the join that opened the table may be one of them.
         this.run(async () => {
           const w = this.book.waitingById.get(m.tableId);
-          if (w) await this.seatsChanged(w, m.joiner);
+          if (!w) return;
+          const live = await this.seatsChanged(w, m.joiner);
+          // The joiner's process answers him as this one would have: the table, if his seat started it.
+          if (m.requestId === undefined) return;
+          const table = live && m.joiner !== undefined ? snapshotFor(live.state, m.joiner, this.deps.clock.now()) : null;
+          await publishOn(bus, 'seatAnswer', { to: m.from, requestId: m.requestId, table });
         }).catch((err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err));
       });
     }
@@ -95,10 +103,16 @@ export class Lobby {
       if (!this.book.waitingBySize.has(type.players)) this.book.waitingBySize.set(type.players, w);
     }
     if (!w) {
-      // Another process runs the table: it is told, and seats him (and starts it when full).
-      const bus = this.deps.bus;
-      if (bus) await publishOn(bus, 'table', { from: bus.processId, tableId: r.tableId, change: 'seated', joiner: user.id });
-      return { ok: true, status: 'WAIT' };
+      // Another process runs the table: it is told, seats him (and starts it when full), and says
+      // whether it started. Without its word in time he is seated all the same, and waits.
+      const holder = this.handOver ? await this.deps.store.leaseHolderOf(r.tableId) : null;
+      if (!this.handOver || holder === null) return { ok: true, status: 'WAIT' };
+      const table = await this.handOver.seated(r.tableId, user.id).catch((err: unknown) => {
+        // Not told (the bus failed): that process reads the seats again at its next fill.
+        if (!(err instanceof HandOverTimeout)) this.deps.log.error(`table ${r.tableId}: a join was not told to the process that runs it`, err);
+        return null;
+      });
+      return table ? { ok: true, status: 'OPEN', table } : { ok: true, status: 'WAIT' };
     }
     const live = await this.seatsChanged(w);
     return live ? { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } : { ok: true, status: 'WAIT' };
