@@ -169,16 +169,15 @@ describe.skipIf(testEngine !== 'postgres' || !nginxBinary)('several processes be
     // Anna's private table of two, Bruno invited and seated: every call through nginx, whichever
     // process made the table.
     await withDatabase(c.url, (store) => store.setVip(idOf(anna), true));
-    const owner = c.base;
-    const created = await post(owner, 'createTable', { sessionToken: anna.token, datetime: dateIn(30 * 60_000), players: 2 });
+    const created = await post(c.base, 'createTable', { sessionToken: anna.token, datetime: dateIn(30 * 60_000), players: 2 });
     expect(created.result, JSON.stringify(created)).toBe(true);
     const tableId = (created.table as { id: number }).id;
-    const invited = await post(owner, 'inviteUserToTable', { sessionToken: anna.token, user_id: idOf(bruno), table_id: tableId });
+    const invited = await post(c.base, 'inviteUserToTable', { sessionToken: anna.token, user_id: idOf(bruno), table_id: tableId });
     expect(invited.result, JSON.stringify(invited)).toBe(true);
     const notifications = (await post(c.base, 'getHomeData', { sessionToken: bruno.token })).notifications as Array<{ type: string; notificationId: number }>;
     const invitation = notifications.find((n) => n.type === 'TABLE_INVITATION');
     expect(invitation).toBeDefined();
-    expect((await post(owner, 'acceptTableInvitation', { sessionToken: bruno.token, notificationId: Number(invitation?.notificationId) })).result).toBe(true);
+    expect((await post(c.base, 'acceptTableInvitation', { sessionToken: bruno.token, notificationId: Number(invitation?.notificationId) })).result).toBe(true);
     // Full, it starts a moment later; both play it out, each call reaching any process.
     const deadline = Date.now() + 40_000;
     await Promise.all([playToEnd(c.url, c.base, anna, tableId, deadline), playToEnd(c.url, c.base, bruno, tableId, deadline)]);
@@ -233,7 +232,11 @@ describe.skipIf(testEngine !== 'postgres' || !nginxBinary)('several processes be
       });
     const deadline = Date.now() + 60_000;
     const games = Promise.all(people.map(async (p) => playToEnd(c.url, c.base, p, await tableOf(p), deadline)));
-    await sleep(1500);
+    // Killed as soon as the games move: a game of two that plays at once lasts about a second.
+    await withDatabase(c.url, async (store) => {
+      const moved = async () => (await store.pg.query(`SELECT 1 FROM running_declarations WHERE table_id = ANY($1::bigint[]) LIMIT 1`, [ids])).rows.length > 0;
+      while (!(await moved())) await sleep(10);
+    });
     expect((await statuses(c.url, ids)).filter((st) => st === 'open').length).toBeGreaterThan(0);
     await killHard(c.processes[0]);
     await games;

@@ -75,7 +75,7 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     const anna = await signUp(a, 'Anna');
     const bruno = await signUp(b, 'Bruno');
     expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
-    expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('WAIT');
+    expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('OPEN');
     const annaId = (anna.answer.home_data as { user_id: number }).user_id;
     const [waiting] = await a.app.velkora.tables.pendingTablesFor(annaId);
     a.app.velkora.tables.stop();
