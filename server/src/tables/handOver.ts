@@ -20,6 +20,8 @@ type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
 export type CallAnswer = NonNullable<ChannelMessage<'callAnswer'>['answer']>;
 /** Answers a call handed to this process: the operation run for the user, never handed on. */
 export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>) => Promise<CallAnswer>;
+/** Whether a move refused here was made already (its retry): only the table's own game can say. */
+export type MoveMade = (userId: number, action: PlayerAction, tableId: number) => boolean;
 
 /** No answer from the table's process in time: the move may or may not have been made. */
 export class HandOverTimeout extends Error {
@@ -93,6 +95,7 @@ export class TableHandOver {
   private readonly unsubscribe: Array<() => void> = [];
   /** Set once the operations are in place; until then a handed call fails. */
   private runCall: CallRunner | null = null;
+  private moveMade: MoveMade = () => false;
 
   constructor(
     private readonly deps: {
@@ -139,9 +142,10 @@ export class TableHandOver {
     );
   }
 
-  /** How this process answers the calls handed to it. */
-  answerCallsWith(run: CallRunner): void {
+  /** How this process answers the calls handed to it, and recognises the retry of a handed move. */
+  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
     this.runCall = run;
+    this.moveMade = moveMade;
   }
 
   /**
@@ -228,6 +232,8 @@ export class TableHandOver {
     let outcome: Outcome | undefined;
     try {
       outcome = await this.deps.apply(m.userId, m.action, m.tableId);
+      // A retry of a move made before, here or through any process, is told it was made.
+      if (!outcome.ok && outcome.reason !== 'TABLE_NOT_OPEN' && this.moveMade(m.userId, m.action, m.tableId)) outcome = { ok: true };
     } catch (err) {
       // Not made (its step could not be stored): the player's request fails at once, as it
       // would have here.
