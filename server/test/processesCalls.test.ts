@@ -119,6 +119,20 @@ describe.skipIf(testEngine !== 'postgres')('a call on a table that reaches the o
     }
   });
 
+  it('answers at once joins that cross: each process seating someone at a table the other runs', async () => {
+    const [a, b] = await twoProcesses();
+    const [anna, bruno, carla, dario, elena] = await Promise.all(['Anna', 'Bruno', 'Carla', 'Dario', 'Elena'].map((n) => signUp(a, n)));
+    // A table of two that the first process runs, and one of three that the second runs.
+    expect(await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).toMatchObject({ status: 'WAIT' });
+    expect(await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 3 })).toMatchObject({ status: 'WAIT' });
+    expect(await post(b.base, 'joinTable', { sessionToken: carla.token, players: 3 })).toMatchObject({ status: 'WAIT' });
+    const [viaA, viaB] = await Promise.all([
+      post(a.base, 'joinTable', { sessionToken: dario.token, players: 3 }),
+      post(b.base, 'joinTable', { sessionToken: elena.token, players: 2 }),
+    ]);
+    expect([viaA.status, viaB.status]).toEqual(['OPEN', 'OPEN']);
+  });
+
   it('counts the seats of a waiting table and the tables of a user as the database has them, whichever process runs them', async () => {
     const [a, b] = await twoProcesses();
     const anna = await signUp(a, 'Anna');
