@@ -133,7 +133,7 @@ export const Channels = {
       userId,
       op: v.picklist(HANDED_CALLS),
       fields: v.pipe(
-        v.record(v.pipe(v.string(), v.maxLength(64)), v.pipe(v.string(), v.maxLength(1000))),
+        v.record(v.pipe(v.string(), v.maxLength(64)), v.pipe(v.string(), v.maxLength(100_000))),
         v.check((f) => Object.keys(f).length <= 16, 'too many fields'),
       ),
     }),
