@@ -264,8 +264,7 @@ function answerInvitation(name: 'acceptTableInvitation' | 'rejectTableInvitation
     changes: true,
     fields: v.object({ notificationId: idField }),
     async run(ctx, f) {
-      const { services, caller, now } = ctx;
-      const q = await questionOf(services, caller.user.id, f.notificationId, 'TABLE_INVITATION');
+      const q = await questionOf(ctx.services, ctx.caller.user.id, f.notificationId, 'TABLE_INVITATION');
       if (!q) return refuseAnswer('gone');
       return atTableProcess(ctx, name, q.tableId, f, () => answerInvitationHere(ctx, q, f.notificationId));
     },
