@@ -118,9 +118,9 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
   });
 
   it.each([
-    ['adds a seat to', 4],
-    ['fills and starts', 2],
-  ])("keeps the answer of a join that %s a table the other process runs, though that process pushes it after it was kept", async (_, players) => {
+    ['adds a seat to', 4, 'WAIT'],
+    ['fills and starts', 2, 'OPEN'],
+  ])("keeps the answer of a join that %s a table the other process runs, though that process pushes the seat to him", async (_, players, status) => {
     const [a, b] = await twoProcesses();
     const [anna, bruno] = [await signUp(b, 'Anna'), await signUp(a, 'Bruno')];
     const keptRows = async (userId: number, n: number): Promise<void> => {
@@ -136,22 +136,13 @@ describe.skipIf(testEngine !== 'postgres')('two processes on one database', () =
     expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players })).toMatchObject({ result: true, status: 'WAIT' });
     await keptRows(idOf(anna), 1);
     const onB = await open(b, anna.token);
-    // The first process seats Bruno there; its word to the second one is held until his answer is kept.
-    const bus = a.app.velkora.bus;
-    const publish = bus.publish.bind(bus);
-    const held: Array<() => Promise<void>> = [];
-    vi.spyOn(bus, 'publish').mockImplementation((channel, message) => {
-      if (channel !== 'table') return publish(channel, message);
-      held.push(() => publish(channel, message));
-      return Promise.resolve();
-    });
+    // The first process seats Bruno there; the second takes him in, pushes the seat (to him too)
+    // and answers; the first keeps its answer.
     const body = formBody({ sessionToken: bruno.token, players });
     const first = await postRaw(a.base, 'joinTable', body);
-    expect(first).toMatchObject({ result: true, status: 'WAIT' });
-    await keptRows(idOf(bruno), 1);
-    expect(held).toHaveLength(1);
-    await held[0]();
+    expect(first).toMatchObject({ result: true, status });
     await onB.until(() => count(onB, 'TABLE_CHANGED') === 1, 'the new seat pushed to Anna');
+    await keptRows(idOf(bruno), 1);
     // Her kept answer no longer stands; his, the answer of the very call that seated him, does.
     await keptRows(idOf(anna), 0);
     for (const s of [a, b]) expect(await postRaw(s.base, 'joinTable', body)).toEqual(first);

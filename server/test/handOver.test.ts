@@ -52,9 +52,12 @@ describe.skipIf(testEngine !== 'postgres')('a move at the process that does not 
     const refused = await post(b.base, 'userAction', { sessionToken: other.token, message: declare });
     expect(refused.result).toBe(false);
     expect(JSON.stringify(refused)).toContain('NOT_YOUR_TURN');
-    // On turn, through B: made at A, once.
+    // On turn, through B: made at A, once; its retry, through either process, is told it was made.
     expect(await post(b.base, 'userAction', { sessionToken: mover.token, message: declare })).toEqual({ result: true });
-    expect((await situation()).lastDeclaration).toBeDefined();
+    const made = await situation();
+    expect(made.lastDeclaration).toBeDefined();
+    for (const s of [b, a]) expect(await post(s.base, 'userAction', { sessionToken: mover.token, message: declare })).toEqual({ result: true });
+    expect(await situation()).toEqual(made);
     expect(b.app.velkora.tables.liveCount()).toBe(0);
 
     // The bus cut off: no answer comes, and the request fails once the wait is over.

@@ -1,9 +1,10 @@
 // The bus between processes on PostgreSQL: two buses on one schema stand for two processes.
 
+import net from 'node:net';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/core/logger.js';
-import { INLINE_BYTES, PgBus } from '../src/db/pgBus.js';
+import { INLINE_BYTES, PgBus, type PgBusOptions } from '../src/db/pgBus.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { freshSchema, testEngine } from './helpers.js';
 
@@ -29,8 +30,8 @@ function schemaOf(url: string): string {
   return new URL(url).searchParams.get('options')!.split('=')[1];
 }
 
-async function bus(url: string, log: Logger = recorder(), inlineBytes?: number): Promise<PgBus> {
-  const b = await PgBus.open(url, { log, key: 'the key of the test processes', firstRetryMs: 20, maxRetryMs: 100, inlineBytes });
+async function bus(url: string, log: Logger = recorder(), inlineBytes?: number, more: Partial<PgBusOptions> = {}): Promise<PgBus> {
+  const b = await PgBus.open(url, { log, key: 'the key of the test processes', firstRetryMs: 20, maxRetryMs: 100, inlineBytes, ...more });
   cleanups.push(() => b.close());
   return b;
 }
@@ -62,6 +63,65 @@ async function twoBuses(o: { aInline?: number; bLog?: Logger } = {}): Promise<{ 
   b.subscribe('push', (m) => got.push(m));
   await b.ready();
   return { url, a, b, got };
+}
+
+/**
+ * The database through a TCP relay of the test's: it passes connections on, refuses new ones, or
+ * takes them and never answers (a connection that hangs); `cut` breaks those it carries.
+ */
+async function relayTo(url: string): Promise<{ url: string; mode: 'pass' | 'refuse' | 'hang'; cut(): void }> {
+  const target = new URL(url);
+  const carried = new Set<net.Socket>();
+  const relay = {
+    url: '',
+    mode: 'pass' as 'pass' | 'refuse' | 'hang',
+    cut: () => {
+      for (const s of carried) s.destroy();
+      carried.clear();
+    },
+  };
+  const server = net.createServer((client) => {
+    if (relay.mode === 'refuse') return void client.destroy();
+    carried.add(client);
+    client.on('error', () => {});
+    if (relay.mode === 'hang') return;
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    carried.add(upstream);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    relay.cut();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const through = new URL(url);
+  through.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  relay.url = through.toString();
+  return relay;
+}
+
+/** A process `a` whose connections go through a relay, and `b` that counts what it may have missed. */
+async function relayedPair(more: Partial<PgBusOptions> = {}) {
+  const url = await schema();
+  const relay = await relayTo(url);
+  const log = recorder();
+  const [a, b] = [await bus(relay.url, log, undefined, more), await bus(url)];
+  const got: unknown[] = [];
+  let missed = 0;
+  b.subscribe('push', (m) => got.push(m));
+  b.onMissed(() => missed++);
+  await b.ready();
+  await a.publish('push', { n: 0 });
+  await until(() => got.length === 1);
+  /** Breaks `a`'s connections, and waits until it knows. */
+  const cut = async (): Promise<void> => {
+    relay.cut();
+    await until(() => log.lines.some((l) => l.includes('the connection that sends broke')));
+  };
+  return { relay, log, a, got, missed: () => missed, cut };
 }
 
 describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
@@ -117,7 +177,8 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     } finally {
       await admin.end();
     }
-    await until(() => log.lines.some((l) => l.startsWith('bus: listening again on 2 channels')));
+    // The two, and the one on which processes say they lost messages.
+    await until(() => log.lines.some((l) => l.startsWith('bus: listening again on 3 channels')));
     expect(log.lines.some((l) => l.includes('the connection it listens on broke'))).toBe(true);
     await a.publish('drop', { after: true });
     await a.publish('push', { after: 2 });
@@ -164,5 +225,36 @@ describe.skipIf(testEngine !== 'postgres')('the bus on PostgreSQL', () => {
     await until(() => got.length === 2);
     expect(got).toEqual([{ ok: 1 }, { ok: 4 }]);
     expect(log.lines).toHaveLength(7);
+  });
+
+  it('tells the others that it lost messages it could not send, once it can send again: they read again', async () => {
+    const { relay, log, a, got, missed, cut } = await relayedPair();
+    relay.mode = 'refuse';
+    await cut();
+    await expect(a.publish('push', { n: 1 })).rejects.toThrow();
+    expect(missed()).toBe(0);
+    // Back: the word of the loss goes by itself, and what is sent after it is heard.
+    relay.mode = 'pass';
+    await until(() => missed() === 1);
+    await a.publish('push', { n: 2 });
+    await until(() => got.length === 2);
+    expect(got).toEqual([{ n: 0 }, { n: 2 }]);
+    expect(log.lines.some((l) => l.includes('the other processes were told'))).toBe(true);
+  });
+
+  it('holds a bounded queue while its connection hangs: the oldest are dropped and owed, the rest go once it connects', async () => {
+    const { relay, a, got, missed, cut } = await relayedPair({ maxQueued: 3, sendTimeoutMs: 1500 });
+    relay.mode = 'hang';
+    await cut();
+    const first = a.publish('push', { n: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    const queued = [2, 3, 4, 5, 6].map((n) => a.publish('push', { n }));
+    // Dropped at once, while the connection still hangs.
+    const early = await Promise.race([Promise.allSettled(queued.slice(0, 2)), new Promise((r) => setTimeout(() => r('hung'), 200))]);
+    expect(early).toMatchObject([{ status: 'rejected' }, { status: 'rejected' }]);
+    relay.mode = 'pass';
+    await Promise.all([first, ...queued.slice(2)]);
+    await until(() => got.length === 5 && missed() === 1);
+    expect(got).toEqual([{ n: 0 }, { n: 1 }, { n: 4 }, { n: 5 }, { n: 6 }]);
   });
 });

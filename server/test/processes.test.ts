@@ -166,19 +166,18 @@ describe.skipIf(testEngine !== 'postgres' || !nginxBinary)('several processes be
       expect((answer.friends as Array<{ username: string }>).map((f) => f.username)).toEqual([friend.username]);
     }
 
-    // Anna's private table of two, Bruno invited and seated. Until it starts a private table is
-    // managed by the process that made it: those calls go there; the game's calls go through nginx.
+    // Anna's private table of two, Bruno invited and seated: every call through nginx, whichever
+    // process made the table.
     await withDatabase(c.url, (store) => store.setVip(idOf(anna), true));
-    const owner = c.processes[0].base;
-    const created = await post(owner, 'createTable', { sessionToken: anna.token, datetime: dateIn(30 * 60_000), players: 2 });
+    const created = await post(c.base, 'createTable', { sessionToken: anna.token, datetime: dateIn(30 * 60_000), players: 2 });
     expect(created.result, JSON.stringify(created)).toBe(true);
     const tableId = (created.table as { id: number }).id;
-    const invited = await post(owner, 'inviteUserToTable', { sessionToken: anna.token, user_id: idOf(bruno), table_id: tableId });
+    const invited = await post(c.base, 'inviteUserToTable', { sessionToken: anna.token, user_id: idOf(bruno), table_id: tableId });
     expect(invited.result, JSON.stringify(invited)).toBe(true);
     const notifications = (await post(c.base, 'getHomeData', { sessionToken: bruno.token })).notifications as Array<{ type: string; notificationId: number }>;
     const invitation = notifications.find((n) => n.type === 'TABLE_INVITATION');
     expect(invitation).toBeDefined();
-    expect((await post(owner, 'acceptTableInvitation', { sessionToken: bruno.token, notificationId: Number(invitation?.notificationId) })).result).toBe(true);
+    expect((await post(c.base, 'acceptTableInvitation', { sessionToken: bruno.token, notificationId: Number(invitation?.notificationId) })).result).toBe(true);
     // Full, it starts a moment later; both play it out, each call reaching any process.
     const deadline = Date.now() + 40_000;
     await Promise.all([playToEnd(c.url, c.base, anna, tableId, deadline), playToEnd(c.url, c.base, bruno, tableId, deadline)]);

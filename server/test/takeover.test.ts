@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { ManualClock } from '../src/tables/clock.js';
+import { publicTypeFor } from '../src/tables/tableTypes.js';
 import { freshSchema, post, signUp, sql, startSharing, testEngine, type TestServer } from './helpers.js';
 
 const TIMING = { turnSeconds: 2, roundDelaySeconds: 1, botFillSeconds: 20, botDelayMs: 300 };
@@ -74,7 +75,7 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     const anna = await signUp(a, 'Anna');
     const bruno = await signUp(b, 'Bruno');
     expect((await post(a.base, 'joinTable', { sessionToken: anna.token, players: 2 })).status).toBe('WAIT');
-    expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('WAIT');
+    expect((await post(b.base, 'joinTable', { sessionToken: bruno.token, players: 2 })).status).toBe('OPEN');
     const annaId = (anna.answer.home_data as { user_id: number }).user_id;
     const [waiting] = await a.app.velkora.tables.pendingTablesFor(annaId);
     a.app.velkora.tables.stop();
@@ -96,7 +97,7 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     expect(await statuses([waiting.id])).toEqual(['finished']);
     // Some fills later, A has let the table go.
     await clock.advance(3 * TIMING.botFillSeconds * 1000);
-    expect(a.app.velkora.tables.waitingCount(3)).toBe(0);
+    expect(await a.app.velkora.tables.waitingCount(publicTypeFor(3)!)).toBe(0);
     expect(await a.app.velkora.tables.waitingInfo(annaId, waiting.id)).toBeNull();
     const held = a.app.velkora.tables.bots as unknown as { busy: Map<number, unknown> };
     expect(held.busy.size).toBe(0);

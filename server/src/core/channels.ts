@@ -39,6 +39,26 @@ const actionError = v.picklist([
   'TABLE_NOT_OPEN',
 ]);
 
+/**
+ * The calls on a table that are answered by the process that runs it, whichever process they
+ * reach: a private table's management before its start, the answers to its invitations and join
+ * requests, and a leave.
+ */
+export const HANDED_CALLS = [
+  'getPlatinumTableInfo',
+  'deletePlatinumTable',
+  'searchPlayer',
+  'inviteUserToTable',
+  'cancelTableInvitation',
+  'removeUser',
+  'acceptTableInvitation',
+  'rejectTableInvitation',
+  'acceptJoinRequest',
+  'rejectJoinRequest',
+  'leaveTable',
+] as const;
+export type HandedCall = (typeof HANDED_CALLS)[number];
+
 export const Channels = {
   /**
    * A push for users: every process delivers it to the sockets it holds of them, the sender
@@ -103,6 +123,31 @@ export const Channels = {
       declarations: v.optional(v.nullable(v.pipe(v.array(v.record(v.string(), v.unknown())), v.maxLength(10_000)))),
     }),
   },
+  /** A call on a table that another process runs, with its fields as they came (the session left out). */
+  call: {
+    name: 'call',
+    schema: v.object({
+      from: processId,
+      to: processId,
+      requestId,
+      userId,
+      op: v.picklist(HANDED_CALLS),
+      fields: v.pipe(
+        v.record(v.pipe(v.string(), v.maxLength(64)), v.pipe(v.string(), v.maxLength(100_000))),
+        v.check((f) => Object.keys(f).length <= 16, 'too many fields'),
+      ),
+    }),
+  },
+  /** The table's process's answer to a handed call; absent when the call failed there. */
+  callAnswer: {
+    name: 'call_answer',
+    schema: v.object({ to: processId, requestId, answer: v.optional(v.looseObject({ result: v.boolean() })) }),
+  },
+  /** The table's process's word on a join it took in: the table as the joiner sees it once it started, else null. */
+  seatAnswer: {
+    name: 'seat_answer',
+    schema: v.object({ to: processId, requestId, table: v.nullable(Snapshot) }),
+  },
   /**
    * A table's state changed in the database (seated, started, finished, cancelled, taken over):
    * a process that keeps anything of it in memory reads it again.
@@ -115,6 +160,8 @@ export const Channels = {
       change: v.picklist(['seated', 'left', 'started', 'finished', 'cancelled', 'taken']),
       /** Who was seated, when his call was answered at the process that sent this. */
       joiner: v.optional(userId),
+      /** Set on a join: the request that waits for the table's process's `seatAnswer`. */
+      requestId: v.optional(requestId),
     }),
   },
 } as const;

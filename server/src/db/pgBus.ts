@@ -14,6 +14,12 @@
 // connection is down (the database restarted, the network broke), messages are missed. The bus
 // says so in the log, listens again as soon as it can connect, and then tells whoever asked
 // (`onMissed`) that messages may have been missed.
+//
+// Sending fails too. A send that surely did not go out (no connection, or a statement the
+// database refused) is tried again; one whose fate is unknown (the connection broke under it) is
+// not, for it may have gone. Messages given up, or dropped from a queue grown past its bound
+// while the connection hangs, are owed: once a send goes out again, it first tells the other
+// processes that messages of this one were lost, and they do as after a break of their own.
 
 import { hostname } from 'node:os';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
@@ -39,6 +45,13 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** Senders whose last notice number is remembered, at most: one per sending connection there was. */
 const MAX_SENDERS = 10_000;
+/** The channel on which a process says that messages it published were lost. */
+const LOST_CHANNEL = 'bus_lost';
+/** Tries of a send that surely did not go out, before its messages are given up. */
+const SEND_TRIES = 3;
+/** Messages waiting to be sent, at most: past it the oldest are dropped (and owed). */
+export const MAX_QUEUED = 10_000;
+const SEND_TIMEOUT_MS = 5_000;
 
 export interface PgBusOptions {
   log: Logger;
@@ -50,6 +63,10 @@ export interface PgBusOptions {
   maxRetryMs?: number;
   /** Messages longer than this (in bytes of JSON) go by a row. */
   inlineBytes?: number;
+  /** Messages waiting to be sent, at most (MAX_QUEUED). */
+  maxQueued?: number;
+  /** How long the sending connection may take to connect, and a statement on it to answer. */
+  sendTimeoutMs?: number;
 }
 
 interface Sender {
@@ -87,13 +104,19 @@ export class PgBus implements Bus {
   private readonly outbox: Outgoing[] = [];
   private flushing = false;
   private closed = false;
+  /** Set once `close` begins: a send under way is not tried again. */
+  private closing = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private retryMs: number;
   /** Numbers every notice, so that two equal messages in one statement are not taken for one. */
   private sent = 0;
   private stored = 0;
   private readonly inlineBytes: number;
+  private readonly maxQueued: number;
   private readonly sealKey: Buffer;
+  /** Messages of this process were given up or dropped: the others are told once a send goes out. */
+  private owesLost = false;
+  private owedTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly url: string,
@@ -103,7 +126,12 @@ export class PgBus implements Bus {
     this.processId = o.processId ?? newProcessId();
     this.retryMs = o.firstRetryMs ?? 100;
     this.inlineBytes = o.inlineBytes ?? INLINE_BYTES;
+    this.maxQueued = o.maxQueued ?? MAX_QUEUED;
     this.sealKey = createHash('sha256').update(o.key).digest();
+    // Another process lost messages it published: what they would have told is read again.
+    this.subscribe(LOST_CHANNEL, (m) => {
+      if ((m as { from?: unknown } | null)?.from !== this.processId) this.tellMissed();
+    });
   }
 
   /** Connects to a database the store has migrated; the first connection must succeed. */
@@ -134,35 +162,111 @@ export class PgBus implements Bus {
     const text = JSON.stringify(message);
     return new Promise<void>((resolve, reject) => {
       this.outbox.push({ channel: full, text, done: { resolve, reject } });
-      if (!this.flushing) {
-        this.flushing = true;
-        // Everything published in this turn goes in one statement.
-        setImmediate(() => void this.flush());
+      if (this.outbox.length > this.maxQueued) {
+        // The connection hangs and the queue grows: the oldest go, and are owed.
+        const dropped = this.outbox.splice(0, this.outbox.length - this.maxQueued);
+        for (const m of dropped) m.done.reject(new Error('bus: dropped from a full queue'));
+        this.owe(`${dropped.length} messages dropped from a full queue`);
       }
+      this.startFlush();
     });
   }
 
+  private startFlush(): void {
+    if (this.flushing || this.closed) return;
+    this.flushing = true;
+    // Everything published in this turn goes in one statement.
+    setImmediate(() => void this.flush());
+  }
+
+  private owe(what: string): void {
+    if (!this.owesLost) this.o.log.error(`bus: ${what}; the other processes are told once a send goes out`);
+    this.owesLost = true;
+  }
+
   private async flush(): Promise<void> {
-    while (this.outbox.length > 0) {
-      const batch = this.outbox.splice(0, BATCH);
+    try {
+      while (this.outbox.length > 0 || this.owesLost) {
+        const owed = this.owesLost;
+        const batch = this.outbox.splice(0, BATCH);
+        const outcome = await this.send(batch, owed);
+        if (outcome === 'sent') {
+          if (owed) this.o.log.info('bus: the other processes were told that messages of this one were lost');
+          if (owed) this.owesLost = false;
+          for (const m of batch) m.done.resolve();
+          continue;
+        }
+        for (const m of batch) m.done.reject(outcome.err);
+        this.owe(outcome.unknown ? 'a send broke off, and may not have gone out' : `a send failed ${SEND_TRIES} times (${errorText(outcome.err)})`);
+        if (this.outbox.length === 0) {
+          // Nothing else to send meanwhile: the word of the loss goes by itself, a while later.
+          this.armOwed();
+          break;
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private armOwed(): void {
+    if (this.owedTimer || this.closed) return;
+    this.owedTimer = setTimeout(() => {
+      this.owedTimer = null;
+      this.startFlush();
+    }, this.o.maxRetryMs ?? 5_000);
+    this.owedTimer.unref?.();
+  }
+
+  /**
+   * Sends a batch in one statement, led by the word of a loss when one is owed. Tried again while
+   * it surely did not go out; `unknown` when the connection broke under it.
+   */
+  private async send(batch: readonly Outgoing[], owed: boolean): Promise<'sent' | { err: unknown; unknown: boolean }> {
+    let wait = this.o.firstRetryMs ?? 100;
+    for (let attempt = 1; ; attempt++) {
+      let sender: Sender | null = null;
+      let sending = false;
       try {
-        const sender = await this.senderClient();
+        sender = await this.senderClient();
         const channels: string[] = [];
         const payloads: string[] = [];
-        for (const m of batch) {
+        const all = owed ? [{ channel: this.fullName(LOST_CHANNEL), text: JSON.stringify({ from: this.processId }) }, ...batch] : batch;
+        for (const m of all) {
           channels.push(m.channel);
           payloads.push(await this.payloadOf(sender, m.channel, m.text));
         }
+        sending = true;
         // One statement, one transaction: delivered together, in this order.
         await sender.c.query('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS t(c, p)', [channels, payloads]);
-        for (const m of batch) m.done.resolve();
+        return 'sent';
       } catch (err) {
-        // Whether the notices went out is not known: they are not sent again, which could
-        // deliver them twice.
-        for (const m of batch) m.done.reject(err);
+        // A statement the database refused was rolled back; one the connection broke under may
+        // have gone out, and is not sent again (it would be heard twice).
+        const refused = typeof (err as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((err as { code: string }).code);
+        if (!refused && sender) this.dropSender(sender);
+        if (sending && !refused) return { err, unknown: true };
+        if (attempt >= SEND_TRIES || this.closing) return { err, unknown: false };
+        await new Promise((r) => setTimeout(r, wait));
+        wait = Math.min(wait * 2, this.o.maxRetryMs ?? 5_000);
       }
     }
-    this.flushing = false;
+  }
+
+  private dropSender(sender: Sender): void {
+    if (this.sender === sender) this.sender = null;
+    sender.c.end().catch(() => {});
+  }
+
+  private tellMissed(): void {
+    if (this.closed) return;
+    for (const listener of [...this.missed]) {
+      try {
+        listener();
+      } catch (err) {
+        this.o.log.error('bus: a listener of missed messages failed', err);
+      }
+    }
   }
 
   /** A notice's text: `<number>m<sealed json>` inline, `<number>r<sealed id>` for a stored message. */
@@ -213,7 +317,9 @@ export class PgBus implements Bus {
   private async senderClient(): Promise<Sender> {
     if (this.sender) return this.sender;
     this.senderOpening ??= (async () => {
-      const c = new pg.Client({ connectionString: this.url });
+      // A connection that hangs fails in time: what waits behind it is not held for ever.
+      const timeout = this.o.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+      const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: timeout, query_timeout: timeout });
       c.on('error', (err) => {
         // The next message connects again.
         if (this.sender?.c === c) this.sender = null;
@@ -274,7 +380,8 @@ export class PgBus implements Bus {
   }
 
   private async connectListener(): Promise<pg.Client> {
-    const c = new pg.Client({ connectionString: this.url });
+    // A connection that hangs fails in time, and is tried again.
+    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: this.o.sendTimeoutMs ?? SEND_TIMEOUT_MS });
     c.on('notification', (n) => {
       if (this.listener === c) this.received(n.channel, n.processId, n.payload ?? '');
     });
@@ -321,16 +428,7 @@ export class PgBus implements Bus {
       this.retryMs = this.o.firstRetryMs ?? 100;
       this.o.log.info(`bus: listening again on ${this.handlers.size} channels`);
       // What was sent while it was down is heard by no one here: those it concerns read again.
-      void this.listening.then(() => {
-        if (this.closed) return;
-        for (const listener of [...this.missed]) {
-          try {
-            listener();
-          } catch (err) {
-            this.o.log.error('bus: a listener of missed messages failed', err);
-          }
-        }
-      });
+      void this.listening.then(() => this.tellMissed());
     } catch {
       this.retryMs = Math.min(this.retryMs * 2, this.o.maxRetryMs ?? 5_000);
       this.scheduleReconnect();
@@ -400,14 +498,20 @@ export class PgBus implements Bus {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closing = true;
     // What is being sent still goes.
     while (this.flushing) await new Promise((r) => setImmediate(r));
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.owedTimer) clearTimeout(this.owedTimer);
     this.handlers.clear();
     const listener = this.listener;
     this.listener = null;
     await Promise.all([listener?.end(), this.sender?.c.end()].map((p) => p?.catch(() => {})));
     this.sender = null;
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -350,6 +350,8 @@ export interface Store {
   listSeatedBots(): Promise<number[]>;
   /** The tables a user sits at that wait or play, whichever process runs them, in the order of their ids. */
   listTablesOf(userId: number): Promise<UserTable[]>;
+  /** How many sit at the waiting public table of a type that takes the next join (0 when none waits). */
+  seatedAtWaiting(tableTypeId: number): Promise<number>;
   /** A public table that waits for players, with its size and its seats; null when it does not wait. */
   waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null>;
   statsOf(userId: number): Promise<SizeStats[]>;

@@ -330,7 +330,7 @@ const deleteUser = defineOp({
   fields: v.looseObject({}),
   async run({ services, caller, now }) {
     // Seats hold paid costs and games in progress: the account stays until they are over.
-    if (services.tables.hasActiveTables(caller.user.id)) return refuse(ErrorCodes.USER_HAS_ACTIVE_TABLES);
+    if (await services.tables.hasActiveTables(caller.user.id)) return refuse(ErrorCodes.USER_HAS_ACTIVE_TABLES);
     await services.store.deleteUser(caller.user.id, now);
     await services.avatars.remove(caller.user.avatar);
     services.pushes.dropUser(caller.user.id);

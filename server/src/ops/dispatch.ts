@@ -10,6 +10,8 @@ import type { Services } from './services.js';
 import { hashToken, resolveSession } from './sessions.js';
 
 const LOCAL: ClientInfo = { address: 'local' };
+/** Where a call handed by another serving process comes from: its limits were counted there. */
+const HANDED: ClientInfo = { address: 'process' };
 
 export class Dispatcher {
   private readonly operations = new Map<string, Operation>();
@@ -67,6 +69,20 @@ export class Dispatcher {
   }
 
   /**
+   * A call another serving process handed here, for a table this one runs: its session was
+   * checked and its answer is kept there; here it runs for its user as it came, and is never
+   * handed on.
+   */
+  async answerHanded(name: string, fields: Fields, userId: number): Promise<Answer> {
+    const op = this.operations.get(name);
+    if (!op || op.auth !== 'session') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'UNKNOWN_OPERATION');
+    const user = await this.services.store.getUser(userId);
+    if (!user) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
+    const caller: Caller = { user, token: '', tokenHash: '', sessionEndsAt: 0 };
+    return this.run(op, fields, caller, HANDED, true);
+  }
+
+  /**
    * Who a call belongs to. A signed-in call is its user's; a token login is the call of the token
    * it ends (which names no session once it has run); a call made before sign-in (sign-up,
    * recovery) belongs to the address it comes from: the same body from elsewhere is another call.
@@ -98,8 +114,8 @@ export class Dispatcher {
     }
   }
 
-  private async run(op: Operation, fields: Fields, caller: Caller | null, client: ClientInfo): Promise<Answer> {
-    const ctx = { services: this.services, now: this.services.clock.now(), client, limits: this.limits };
+  private async run(op: Operation, fields: Fields, caller: Caller | null, client: ClientInfo, handed = false): Promise<Answer> {
+    const ctx = { services: this.services, now: this.services.clock.now(), client, limits: this.limits, handed };
     const answer = await this.guard(op, client, () => op.run(ctx, fields, caller), caller?.user.id);
     return answer === 'failed' ? refuse(ErrorCodes.UNEXPECTED_ERROR) : answer;
   }

@@ -6,6 +6,7 @@ import { PUBLIC_TABLE_TYPES, tableTypeRecord } from '../tables/tableTypes.js';
 import { ErrorCodes } from './errorCodes.js';
 import { homeData } from './homeData.js';
 import { defineOp, idField, ok, refuse, type Operation } from './operation.js';
+import { atTableProcess } from './privateTables.js';
 import { flag } from './records.js';
 
 const getHomeData = defineOp({
@@ -21,9 +22,10 @@ const getPlayerTableTypes = defineOp({
   name: 'getPlayerTableTypes',
   auth: 'session',
   fields: v.looseObject({}),
-  run({ services }) {
+  async run({ services }) {
+    const counts = await Promise.all(PUBLIC_TABLE_TYPES.map((t) => services.tables.waitingCount(t)));
     return ok({
-      tableTypes: PUBLIC_TABLE_TYPES.map((t) => ({ ...tableTypeRecord(t), actualPlayers: services.tables.waitingCount(t.players) })),
+      tableTypes: PUBLIC_TABLE_TYPES.map((t, i) => ({ ...tableTypeRecord(t), actualPlayers: counts[i] })),
     });
   },
 });
@@ -52,8 +54,10 @@ const leaveTable = defineOp({
   auth: 'session',
   changes: true,
   fields: v.object({ tableId: idField }),
-  async run({ services, caller }, f) {
-    return (await services.tables.leave(caller.user.id, f.tableId)) ? ok() : refuse(ErrorCodes.CANT_LEAVE_TABLE);
+  run(ctx, f) {
+    return atTableProcess(ctx, 'leaveTable', f.tableId, f, async () =>
+      (await ctx.services.tables.leave(ctx.caller.user.id, f.tableId)) ? ok() : refuse(ErrorCodes.CANT_LEAVE_TABLE),
+    );
   },
 });
 

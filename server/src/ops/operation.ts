@@ -56,6 +56,8 @@ export interface OpContext {
   now: number;
   client: ClientInfo;
   limits: Limits;
+  /** Handed here by the serving process it reached, for a table this one runs: it is answered here. */
+  handed?: boolean;
 }
 
 export interface SignedInContext extends OpContext {

@@ -1,11 +1,13 @@
 // A player's move that reaches a process other than the one that runs its table is handed to
 // that process over the bus, and its answer comes back to the request that brought the move; so
-// is a read of the table's situation. The table's own process applies a move like any move of its
-// own, in the order the moves come: each move once, its retry recognised as any retry is.
+// are a read of the table's situation, a call on the table (a private table's management, a
+// leave) and the word on a join the database took in. The table's own process applies a move
+// like any move of its own, in the order the moves come: each move once, its retry recognised as
+// any retry is.
 
 import { randomUUID } from 'node:crypto';
 import type { Bus } from '../core/bus.js';
-import { publishOn, subscribeTo, type ChannelMessage } from '../core/channels.js';
+import { publishOn, subscribeTo, type ChannelMessage, type HandedCall } from '../core/channels.js';
 import type { Logger } from '../core/logger.js';
 import type { PlayerAction, TableSnapshot } from '../game/index.js';
 import type { Clock, Timer } from './clock.js';
@@ -14,12 +16,26 @@ import type { Clock, Timer } from './clock.js';
 export const HAND_OVER_TIMEOUT_MS = 5000;
 
 type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
+/** A call's answer, as the operation gave it. */
+export type CallAnswer = NonNullable<ChannelMessage<'callAnswer'>['answer']>;
+/** Answers a call handed to this process: the operation run for the user, never handed on. */
+export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>) => Promise<CallAnswer>;
+/** Whether a move refused here was made already (its retry): only the table's own game can say. */
+export type MoveMade = (userId: number, action: PlayerAction, tableId: number) => boolean;
 
 /** No answer from the table's process in time: the move may or may not have been made. */
 export class HandOverTimeout extends Error {
   constructor(readonly tableId: number) {
     super(`table ${tableId}: the process that runs it did not answer in time`);
     this.name = 'HandOverTimeout';
+  }
+}
+
+/** The table's process could not answer the call: it failed there. */
+export class HandedCallFailed extends Error {
+  constructor(readonly tableId: number) {
+    super(`table ${tableId}: the process that runs it could not answer the call`);
+    this.name = 'HandedCallFailed';
   }
 }
 
@@ -77,6 +93,9 @@ class Waiting {
 export class TableHandOver {
   private readonly waiting: Waiting;
   private readonly unsubscribe: Array<() => void> = [];
+  /** Set once the operations are in place; until then a handed call fails. */
+  private runCall: CallRunner | null = null;
+  private moveMade: MoveMade = () => false;
 
   constructor(
     private readonly deps: {
@@ -111,6 +130,49 @@ export class TableHandOver {
       subscribeTo(bus, 'situationAnswer', log, (m) => {
         if (mine(m)) this.waiting.answered(m.requestId, m.table ?? m.declarations ?? null);
       }),
+      subscribeTo(bus, 'call', log, (m) => {
+        if (mine(m)) void this.answerCall(m);
+      }),
+      subscribeTo(bus, 'callAnswer', log, (m) => {
+        if (mine(m)) this.waiting.answered(m.requestId, m.answer ?? null);
+      }),
+      subscribeTo(bus, 'seatAnswer', log, (m) => {
+        if (mine(m)) this.waiting.answered(m.requestId, m.table);
+      }),
+    );
+  }
+
+  /** How this process answers the calls handed to it, and recognises the retry of a handed move. */
+  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
+    this.runCall = run;
+    this.moveMade = moveMade;
+  }
+
+  /**
+   * Hands a call on the table to `holder`, the process that runs it, and answers as it does;
+   * throws HandOverTimeout without an answer, HandedCallFailed when it failed there.
+   */
+  call(holder: string, tableId: number, userId: number, op: HandedCall, fields: Record<string, string>): Promise<CallAnswer> {
+    const { bus } = this.deps;
+    return this.waiting.wait<CallAnswer>(
+      tableId,
+      (requestId) => publishOn(bus, 'call', { from: bus.processId, to: holder, requestId, userId, op, fields }),
+      (answer) => (answer === null ? new HandedCallFailed(tableId) : (answer as CallAnswer)),
+    );
+  }
+
+  /**
+   * Tells the process that runs a waiting table that the database seated `joiner` there, and
+   * waits for its word: the table as he sees it if his seat filled it and it started, else null.
+   * Throws HandOverTimeout without an answer (he stays seated: that process takes him in when it
+   * hears of the seat, or at its next fill).
+   */
+  seated(tableId: number, joiner: number): Promise<TableSnapshot | null> {
+    const { bus } = this.deps;
+    return this.waiting.wait<TableSnapshot | null>(
+      tableId,
+      (requestId) => publishOn(bus, 'table', { from: bus.processId, tableId, change: 'seated', joiner, requestId }),
+      (answer) => answer as TableSnapshot | null,
     );
   }
 
@@ -153,10 +215,25 @@ export class TableHandOver {
     this.waiting.stop();
   }
 
+  private async answerCall(m: ChannelMessage<'call'>): Promise<void> {
+    let answer: CallAnswer | undefined;
+    try {
+      if (!this.runCall) throw new Error('no operations to answer it');
+      answer = await this.runCall(m.userId, m.op, m.fields);
+    } catch (err) {
+      this.deps.log.error(`a call ${m.op} handed by process ${m.from} failed`, err);
+    }
+    await publishOn(this.deps.bus, 'callAnswer', { to: m.from, requestId: m.requestId, ...(answer ? { answer } : {}) }).catch((err: unknown) =>
+      this.deps.log.error(`the answer of a handed call ${m.op} was not sent`, err),
+    );
+  }
+
   private async answer(m: ChannelMessage<'move'>): Promise<void> {
     let outcome: Outcome | undefined;
     try {
       outcome = await this.deps.apply(m.userId, m.action, m.tableId);
+      // A retry of a move made before, here or through any process, is told it was made.
+      if (!outcome.ok && outcome.reason !== 'TABLE_NOT_OPEN' && this.moveMade(m.userId, m.action, m.tableId)) outcome = { ok: true };
     } catch (err) {
       // Not made (its step could not be stored): the player's request fails at once, as it
       // would have here.

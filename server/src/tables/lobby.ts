@@ -10,6 +10,7 @@ import { BotFill } from './botFill.js';
 import type { BotPool } from './botPool.js';
 import { signedOf, type ManagerDeps, type Signed, type TableBook, type WaitingTable } from './book.js';
 import { newPublicTable, type Games } from './games.js';
+import { HandOverTimeout, type TableHandOver } from './handOver.js';
 import type { LiveTable } from './liveTable.js';
 import { SerialQueue, type TimeSlice } from './serialQueue.js';
 import { publicTypeFor, tableTypeById, type TableType } from './tableTypes.js';
@@ -29,6 +30,8 @@ export class Lobby {
     private readonly bots: BotPool,
     private readonly games: Games,
     slice: TimeSlice,
+    /** With a shared database: the word between this process and those that run other tables. */
+    private readonly handOver: TableHandOver | null = null,
   ) {
     this.queue = new SerialQueue(slice);
     // With a shared database the seats are the database's: read again before a start.
@@ -41,7 +44,12 @@ export class Lobby {
         // After the lobby changes under way: the join that opened the table may be one of them.
         this.run(async () => {
           const w = this.book.waitingById.get(m.tableId);
-          if (w) await this.seatsChanged(w, m.joiner);
+          if (!w) return;
+          const live = await this.seatsChanged(w, m.joiner);
+          // The joiner's process answers him as this one would have: the table, if his seat started it.
+          if (m.requestId === undefined) return;
+          const table = live && m.joiner !== undefined ? snapshotFor(live.state, m.joiner, this.deps.clock.now()) : null;
+          await publishOn(bus, 'seatAnswer', { to: m.from, requestId: m.requestId, table });
         }).catch((err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err));
       });
     }
@@ -58,8 +66,8 @@ export class Lobby {
     });
   }
 
-  join(user: UserRow, players: number): Promise<JoinResult> {
-    return this.run(async () => {
+  async join(user: UserRow, players: number): Promise<JoinResult> {
+    const r = await this.run(async (): Promise<JoinResult | { elsewhere: number }> => {
       const type = publicTypeFor(players);
       if (!type || this.book.stopped) return { ok: false, reason: 'NO_SUCH_TABLE_TYPE' } as const;
       if (this.deps.sharedDatabase) return this.joinShared(user, type);
@@ -78,13 +86,15 @@ export class Lobby {
       this.tableChanged(w.id, w.seats);
       return { ok: true, status: 'WAIT' } as const;
     });
+    // Outside the lobby's queue: the other process's lobby may be waiting for this one's.
+    return 'elsewhere' in r ? this.toldElsewhere(r.elsewhere, user.id) : r;
   }
 
   /**
    * With a shared database the join is the database's (see Store.joinWaitingTable), whichever
    * process it reaches; the process that runs the table seats the joiner and starts it when full.
    */
-  private async joinShared(user: UserRow, type: TableType): Promise<JoinResult> {
+  private async joinShared(user: UserRow, type: TableType): Promise<JoinResult | { elsewhere: number }> {
     const now = this.deps.clock.now();
     const r = await this.deps.store.joinWaitingTable(newPublicTable(type, now), user.id);
     if (!r.ok) return { ok: false, reason: r.reason === 'joined' ? 'ALREADY_JOINED' : 'NOT_ENOUGH_MONEY' };
@@ -94,14 +104,25 @@ export class Lobby {
       this.book.waitingById.set(w.id, w);
       if (!this.book.waitingBySize.has(type.players)) this.book.waitingBySize.set(type.players, w);
     }
-    if (!w) {
-      // Another process runs the table: it is told, and seats him (and starts it when full).
-      const bus = this.deps.bus;
-      if (bus) await publishOn(bus, 'table', { from: bus.processId, tableId: r.tableId, change: 'seated', joiner: user.id });
-      return { ok: true, status: 'WAIT' };
-    }
+    if (!w) return { elsewhere: r.tableId };
     const live = await this.seatsChanged(w);
     return live ? { ok: true, status: 'OPEN', table: snapshotFor(live.state, user.id, this.deps.clock.now()) } : { ok: true, status: 'WAIT' };
+  }
+
+  /**
+   * The joiner was seated at a table another process runs: it is told, seats him (and starts the
+   * table when full), and says whether it started. Without its word in time he is seated all the
+   * same, and waits.
+   */
+  private async toldElsewhere(tableId: number, joiner: number): Promise<JoinResult> {
+    const holder = this.handOver ? await this.deps.store.leaseHolderOf(tableId) : null;
+    if (!this.handOver || holder === null) return { ok: true, status: 'WAIT' };
+    const table = await this.handOver.seated(tableId, joiner).catch((err: unknown) => {
+      // Not told (the bus failed): that process reads the seats again at its next fill.
+      if (!(err instanceof HandOverTimeout)) this.deps.log.error(`table ${tableId}: a join was not told to the process that runs it`, err);
+      return null;
+    });
+    return table ? { ok: true, status: 'OPEN', table } : { ok: true, status: 'WAIT' };
   }
 
   /**

@@ -14,7 +14,8 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
-import { TableHandOver } from './handOver.js';
+import { TableHandOver, type CallAnswer, type CallRunner, type MoveMade } from './handOver.js';
+import type { HandedCall } from '../core/channels.js';
 import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
 import { TimeSlice } from './serialQueue.js';
@@ -57,7 +58,7 @@ export class TableManager {
       : null;
     this.bots = new BotPool(deps.store);
     this.games = new Games(deps, this.book, this.bots);
-    this.lobby = new Lobby(deps, this.book, this.bots, this.games, this.slice);
+    this.lobby = new Lobby(deps, this.book, this.bots, this.games, this.slice, this.handOver?.moves ?? null);
     this.privates = new PrivateTables({
       store: deps.store,
       clock: deps.clock,
@@ -101,8 +102,10 @@ export class TableManager {
   // ---------------------------------------------------------------------------------------------
   // Reading
 
-  waitingCount(players: number): number {
-    return this.book.waitingBySize.get(players)?.seats.length ?? 0;
+  /** Those seated at the waiting table of this size that takes the next join; with a shared database, as the database has it. */
+  async waitingCount(type: TableType): Promise<number> {
+    if (this.deps.sharedDatabase) return this.deps.store.seatedAtWaiting(type.id);
+    return this.book.waitingBySize.get(type.players)?.seats.length ?? 0;
   }
 
   liveCount(): number {
@@ -140,7 +143,9 @@ export class TableManager {
    * Whether the user holds a seat at a table that waits or plays. A player already out counts
    * too: his standing is written when the game ends.
    */
-  hasActiveTables(userId: number): boolean {
+  async hasActiveTables(userId: number): Promise<boolean> {
+    // Shared, another process may run them: the database has every seat.
+    if (this.deps.sharedDatabase) return (await this.deps.store.listTablesOf(userId)).length > 0;
     return this.privates.seatedAt(userId).length > 0 || this.book.holdsSeat(userId);
   }
 
@@ -229,6 +234,21 @@ export class TableManager {
     const holder = await this.holderElsewhere(tableId);
     if (holder === null || !this.handOver) return { ok: false, reason: 'TABLE_NOT_OPEN' };
     return this.handOver.moves.hand(holder, userId, action, tableId);
+  }
+
+  /**
+   * A call on a table another process runs (with a shared database), answered there; null when
+   * this process runs the table or no other does: the call is answered here.
+   */
+  async handCall(tableId: number, userId: number, op: HandedCall, fields: Record<string, string>): Promise<CallAnswer | null> {
+    if (!this.handOver || this.book.live.has(tableId) || this.book.waitingById.has(tableId) || this.privates.get(tableId)) return null;
+    const holder = await this.holderElsewhere(tableId);
+    return holder === null ? null : this.handOver.moves.call(holder, tableId, userId, op, fields);
+  }
+
+  /** How the calls handed to this process are answered, and a handed move's retry recognised: set once the operations are in place. */
+  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
+    this.handOver?.moves.answerCallsWith(run, moveMade);
   }
 
   /** The other process that runs a table, with a shared database; null when none does. */

@@ -191,6 +191,10 @@ export class PgTables extends PgLimits {
     return (await rows<{ user_id: number }>(this.db, SEATED_BOTS)).map((r) => Number(r.user_id));
   }
 
+  async seatedAtWaiting(tableTypeId: number): Promise<number> {
+    return Number((await row<{ seated: number | string }>(this.db, WAITING_WITH_ROOM, [tableTypeId]))?.seated ?? 0);
+  }
+
   async waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null> {
     const t = await row<{ players: number }>(this.db, WAITING_SIZE, [tableId]);
     return t ? { players: t.players, seats: (await rows<SeatDbRow>(this.db, SEAT_ROWS, [tableId])).map(toSeat) } : null;

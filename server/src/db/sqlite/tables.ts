@@ -257,6 +257,10 @@ export class SqliteTables extends SqliteLimits {
     return (this.s.seatedBots.all() as Array<{ user_id: number }>).map((r) => r.user_id);
   }
 
+  async seatedAtWaiting(tableTypeId: number): Promise<number> {
+    return (this.st(WAITING_WITH_ROOM).get(tableTypeId) as { seated: number } | undefined)?.seated ?? 0;
+  }
+
   async waitingTable(tableId: number): Promise<{ players: number; seats: UnfinishedSeat[] } | null> {
     const t = this.st(WAITING_SIZE).get(tableId) as { players: number } | undefined;
     return t ? { players: t.players, seats: (this.s.seatsOf.all(tableId) as SeatDbRow[]).map(toSeat) } : null;
