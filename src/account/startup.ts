@@ -8,6 +8,7 @@ import type { OpenPopup } from '../core/ui';
 import type { NoticeTarget, Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
 import { takeScreenToReopen } from './reopenScreen';
+import { hasSession } from './session';
 
 /**
  * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
@@ -54,9 +55,6 @@ export function afterNextPaint(task: () => void): void {
   setTimeout(run, 1000);
 }
 
-function hasSession(token: string | undefined): boolean {
-  return token !== undefined && token !== '' && token !== 'null';
-}
 
 function registerBackButton({ platform, navigator, overlay }: StartupDeps): void {
   platform.backButton.register(ORDINARY_BACK_PRIORITY, () => {

@@ -3,14 +3,14 @@
 // one, then run outside the page's thread while the components and the root view are set up,
 // instead of starting after them and keeping the first screen waiting. In the phone's shell the
 // platform comes with the native chunk, so nothing is built here.
-import { createLogger } from '../core/logger';
 import { inNativeShell } from '../platform';
 import { createWebPlatform } from '../platform/web';
 import { createAppWorker, type AppWorker } from '../platform/web/serviceWorker';
 import type { Platform } from '../platform/types';
 import { createStorage, type MirroredStorage } from '../state/storage';
+import { logger } from './logger';
 
-export const logger = createLogger();
+export { logger };
 
 export const early: { platform: Platform; storage: MirroredStorage; worker: AppWorker } | null = inNativeShell()
   ? null
