@@ -115,11 +115,19 @@ function preloadApp(): Plugin {
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_MODULE));
-        if (!app) throw new Error(`the build has no chunk of its own for ${APP_MODULE}`);
+        // Pages of other builds with this configuration (the benchmarks' seed page) load no app.
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_MODULE) && entry?.dynamicImports.includes(c.fileName));
+        if (!app) return;
         // The app's chunk with the chunks it imports, less the entry that is loaded anyway.
-        const files = [app.fileName, ...app.imports].filter((file) => file !== entry?.fileName);
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        const scripts = [app.fileName, ...app.imports].filter((file) => file !== entry?.fileName);
+        // Its styles as the page's own, as they were when the app was the entry: the app's import
+        // then waits for no style sheet, and the first paint, which waits for them, is no later
+        // than the entry script that reveals the login.
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

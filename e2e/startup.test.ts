@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { screen } from './app';
+import { phoneContext, screen, seriousViolations } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
 
@@ -70,6 +70,55 @@ describe('start-up in the browser', () => {
 
     const printed = app.console.join('\n');
     for (const secret of [password, token, answer.session_token]) expect(printed).not.toContain(secret);
+    await context.close();
+  });
+
+  it('shows the login the page draws before the app has loaded, and the app takes over what was typed', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The app's scripts are held back until the user has typed.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${server.origin}/`);
+    const drawn = page.locator('#first-login');
+    await drawn.getByPlaceholder('Nome utente').fill('Mario');
+    await drawn.getByPlaceholder('Password').fill('segreta');
+    await drawn.getByText('Ricordami').click();
+    const user = drawn.getByPlaceholder('Nome utente');
+    await user.focus();
+    await user.press('ArrowLeft');
+    expect(await screen(page, 'login').count()).toBe(0);
+
+    release();
+    const login = screen(page, 'login');
+    await login.waitFor();
+    expect(await drawn.count()).toBe(0);
+    expect(await login.locator('.login-username input').inputValue()).toBe('Mario');
+    expect(await login.locator('.login-password input').inputValue()).toBe('segreta');
+    expect(await login.locator('.login-remember').getAttribute('aria-checked')).toBe('true');
+    const focus = await page.evaluate(() => {
+      const active = document.activeElement as HTMLInputElement | null;
+      return { inUsername: active?.closest('.login-username') !== null, caret: active?.selectionStart };
+    });
+    expect(focus).toEqual({ inUsername: true, caret: 4 });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Signed in, or with the map gone while the database may hold a session, the page shows only
+    // its launch screen until the app has chosen.
+    await page.unroute(/\/assets\/main-[^/]*\.js$/);
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
+    for (const setUp of ["localStorage.setItem('sessionToken', 'some-token')", 'localStorage.clear()']) {
+      await page.evaluate(setUp);
+      await page.reload();
+      await page.waitForTimeout(300);
+      expect([setUp, await page.locator('#first-login').isVisible()]).toEqual([setUp, false]);
+    }
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
-// Entry point of the web build.
-// First, so that the store is already looking for its database while the rest is evaluated.
+// The app, loaded and started by the page's entry script (boot.ts).
+// First, so that the platform is built on the entry script's store before the rest is evaluated.
 import { early, logger } from './storeFirst';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -72,5 +72,13 @@ function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker)
   });
 }
 
-if (early) boot(early.platform, early.storage, early.worker);
-else startOnPlatform(logger, (platform) => boot(platform));
+/**
+ * Starts the app once the entry script has chosen whether the page shows its own login, so that
+ * the login screen, when it is the first, finds that one already shown and takes it over.
+ */
+export function startApp(firstScreenChosen: Promise<unknown>): void {
+  void firstScreenChosen.then(() => {
+    if (early) boot(early.platform, early.storage, early.worker);
+    else startOnPlatform(logger, (platform) => boot(platform));
+  });
+}
