@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, screen, seriousViolations } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
+import { IN_STEP_KEY } from '../src/state/storage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -109,14 +110,16 @@ describe('start-up in the browser', () => {
     expect(focus).toEqual({ inUsername: true, caret: 4 });
     expect(await seriousViolations(page)).toEqual([]);
 
-    // Signed in, or with the map gone while the database may hold a session, the page shows only
-    // its launch screen until the app has chosen.
+    // With the map gone the database decides, once loaded: here it holds the remember-me switched
+    // on above, so the login will show the remembered name, not the page's empty one. Signed in,
+    // auto-login comes first. Either way the page shows only its launch screen meanwhile.
+    await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
     await page.unroute(/\/assets\/main-[^/]*\.js$/);
     await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
-    for (const setUp of ["localStorage.setItem('sessionToken', 'some-token')", 'localStorage.clear()']) {
+    for (const setUp of ['localStorage.clear()', "localStorage.setItem('sessionToken', 'some-token')"]) {
       await page.evaluate(setUp);
       await page.reload();
-      await page.waitForTimeout(300);
+      await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
       expect([setUp, await page.locator('#first-login').isVisible()]).toEqual([setUp, false]);
     }
     await context.close();

@@ -9,6 +9,7 @@ import type { NoticeTarget, Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
 import { takeScreenToReopen } from './reopenScreen';
 import { hasSession } from './session';
+import { afterNextPaint } from './afterNextPaint';
 
 /**
  * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
@@ -40,19 +41,6 @@ export interface StartupDeps {
   openNotice(target: NoticeTarget): void;
   /** Runs a task once the first screen has been painted; by default after the next frame. */
   afterFirstPaint?: (task: () => void) => void;
-}
-
-/** A frame callback runs just before the paint; a timeout queued from it runs after it. */
-export function afterNextPaint(task: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  // A page opened in the background paints no frame; its writes must still reach the database.
-  setTimeout(run, 1000);
 }
 
 

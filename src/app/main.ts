@@ -1,4 +1,4 @@
-// The app, loaded and started by the page's entry script (boot.ts).
+// The app, loaded by the page's entry script (boot.ts) once it has chosen the first screen.
 // First, so that the platform is built on the entry script's store before the rest is evaluated.
 import { early, logger } from './storeFirst';
 import { createApp } from 'vue';
@@ -16,7 +16,8 @@ import { keepValidationMessages } from '../ui/useValidationMessage';
 import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
-import { afterNextPaint, runStartup } from '../account/startup';
+import { afterNextPaint } from '../account/afterNextPaint';
+import { runStartup } from '../account/startup';
 import { createNoticeOpener } from '../account/noticeOpener';
 import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
 import { afterFirstScreen } from './afterFirstScreen';
@@ -72,13 +73,5 @@ function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker)
   });
 }
 
-/**
- * Starts the app once the entry script has chosen whether the page shows its own login, so that
- * the login screen, when it is the first, finds that one already shown and takes it over.
- */
-export function startApp(firstScreenChosen: Promise<unknown>): void {
-  void firstScreenChosen.then(() => {
-    if (early) boot(early.platform, early.storage, early.worker);
-    else startOnPlatform(logger, (platform) => boot(platform));
-  });
-}
+if (early) boot(early.platform, early.storage, early.worker);
+else startOnPlatform(logger, (platform) => boot(platform));
