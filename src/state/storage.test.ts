@@ -241,7 +241,7 @@ describe('storage', () => {
       expect(open).toHaveBeenCalledTimes(1);
     });
 
-    it('warms the engine up once the look has answered (starting it makes what the look finds), and opens nothing for a first start', async () => {
+    it('warms the engine up while it looks, after asking, and opens nothing for a first start', async () => {
       const calls: string[] = [];
       let answer!: (found: boolean) => void;
       const driver: SqlDriver = {
@@ -253,10 +253,9 @@ describe('storage', () => {
         warmUp: () => void calls.push('warmUp'),
       };
       const storage = nextRun(driver, memoryKv());
-      expect(calls).toEqual(['exists']);
+      expect(calls).toEqual(['exists', 'warmUp']);
       answer(false);
       expect(await storage.mapMatchesMirror()).toBe(true);
-      expect(calls).toEqual(['exists', 'warmUp']);
       expect(driver.open).not.toHaveBeenCalled();
 
       // A map known to be in step is read at once: no look, and the engine waits for its turn.

@@ -190,20 +190,19 @@ export function createStorage({ kv, sql, logger }: StorageDeps): MirroredStorage
   async function noDatabaseYet(): Promise<boolean> {
     const { exists } = sql;
     if (typeof exists !== 'function') return false;
-    // The engine is started only once the look has answered: starting it makes the folder that
-    // the look looks for, so a look that is still under way would find what this run made, not
-    // what an earlier one did. Whichever the answer, the load follows soon (before the first
-    // screen when a database is found, right after it otherwise).
+    // The look is asked first, so that it finds what an earlier run made, not what this one is
+    // about to make. Meanwhile the engine may load: whichever the answer, the load follows soon
+    // (before the first screen when a database is found, right after it otherwise).
+    const looking = exists.call(sql, DATABASE_FILE);
+    sql.warmUp?.();
     let found: boolean;
     try {
-      found = await exists.call(sql, DATABASE_FILE);
+      found = await looking;
     } catch {
-      sql.warmUp?.();
       return false;
     }
     // Start-up will have to wait for this load: begin it now rather than when start-up asks.
     if (found) void load();
-    else sql.warmUp?.();
     // Nothing to copy from a database that was never made: the map is all there is.
     return !found;
   }
