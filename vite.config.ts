@@ -112,7 +112,7 @@ function preloadApp(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle, chunk: entry }) {
+      handler(_html, { bundle, chunk: entry }) {
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         // Pages of other builds with this configuration (the benchmarks' seed page) load no app.
@@ -124,18 +124,10 @@ function preloadApp(): Plugin {
         // then waits for no style sheet, and the first paint, which waits for them, is no later
         // than the entry script that reveals the login.
         const styles = [...(app.viteMetadata?.importedCss ?? [])];
-        // The first paint waits for the entry script, which then reveals the page's login when
-        // the map alone says that it is the first screen: the login is in that paint instead of
-        // one frame after the launch screen. (Vite writes the entry's tag without the attribute.)
-        const entryTag = `<script type="module" crossorigin src="./${entry?.fileName}">`;
-        if (!html.includes(entryTag)) throw new Error(`the page has no entry script tag ${entryTag}`);
-        return {
-          html: html.replace(entryTag, entryTag.replace('<script ', '<script blocking="render" ')),
-          tags: [
-            ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-            ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ],
-        };
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

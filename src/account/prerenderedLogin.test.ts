@@ -10,7 +10,7 @@ import { createShareData } from '../state/shareData';
 import { SERVICES, type Services } from '../ui/services';
 import { BUS_KEY } from '../ui/keys';
 import LoginScreen from './LoginScreen.vue';
-import { LOGIN_PARTS, PRERENDERED_LOGIN_ID, prerenderedLoginFits, readHandover, revealPrerenderedLogin, shownPrerenderedLogin } from './prerenderedLogin';
+import { drawnInPageLook, LOGIN_PARTS, PRERENDERED_LOGIN_ID, prerenderedLoginFits, readHandover, revealPrerenderedLogin, shownPrerenderedLogin } from './prerenderedLogin';
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 
@@ -156,5 +156,22 @@ describe('the login screen taking over the page login', () => {
     const { wrapper } = mountLogin();
     expect(wrapper.element.getAttribute('data-screen')).toBe('login');
     expect((wrapper.element as HTMLElement).inert).toBe(false);
+  });
+});
+
+describe('where the page login is shown', () => {
+  it('only where Ionic draws the look it copies, not in the iOS look', () => {
+    const cases: Array<[string, boolean, boolean]> = [
+      ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36', false, true],
+      ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36', false, true],
+      ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', true, false],
+      // An iPad asks for the desktop page: a Mac's name, with a touch screen.
+      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.0 Safari/605.1.15', true, false],
+      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.0 Safari/605.1.15', false, true],
+    ];
+    for (const [userAgent, coarse, shown] of cases) {
+      const win = { navigator: { userAgent }, matchMedia: () => ({ matches: coarse }) } as unknown as Window;
+      expect([userAgent, coarse, drawnInPageLook(win)]).toEqual([userAgent, coarse, shown]);
+    }
   });
 });

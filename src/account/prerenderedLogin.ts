@@ -38,6 +38,18 @@ export function prerenderedLoginFits(get: (key: string) => string | undefined): 
   return !hasSession(get('sessionToken')) && !get(REOPEN_SCREEN) && get('isRememberChecked') !== 'true';
 }
 
+/**
+ * Whether Ionic draws this page in the look the page's login copies (its "md" mode). On iPhones
+ * and iPads it draws the iOS look, which the page's login does not copy, so it is not shown
+ * there: the swap would change how the screen looks. The test is Ionic's own choice of the
+ * iOS look.
+ */
+export function drawnInPageLook(win: Pick<Window, 'navigator' | 'matchMedia'>): boolean {
+  const agent = win.navigator.userAgent;
+  const iPad = /iPad/i.test(agent) || (/Macintosh/i.test(agent) && win.matchMedia('(any-pointer:coarse)').matches);
+  return !(/iPhone|iPod/i.test(agent) || iPad);
+}
+
 function part(root: ParentNode, name: LoginPart): HTMLElement | null {
   return root.querySelector<HTMLElement>(`[data-login-part="${name}"]`);
 }

@@ -1,6 +1,6 @@
 // The choice the entry script makes before the app is loaded: whether the page shows the login it
 // draws itself.
-import { prerenderedLoginFits, revealPrerenderedLogin } from '../account/prerenderedLogin';
+import { drawnInPageLook, prerenderedLoginFits, revealPrerenderedLogin } from '../account/prerenderedLogin';
 import { IN_STEP_KEY } from '../state/storage';
 
 export interface FirstScreenDeps {
@@ -21,7 +21,7 @@ export interface FirstScreenDeps {
  */
 export async function showFirstScreen({ get, store, doc }: FirstScreenDeps): Promise<boolean> {
   const reveal = () => {
-    const fits = prerenderedLoginFits(get);
+    const fits = drawnInPageLook(doc.defaultView ?? window) && prerenderedLoginFits(get);
     if (fits) revealPrerenderedLogin(doc);
     return fits;
   };
