@@ -88,6 +88,8 @@ describe('start-up in the browser', () => {
     });
     await page.goto(`${server.origin}/`);
     const drawn = page.locator('#first-login');
+    await drawn.waitFor();
+    expect(await seriousViolations(page, '#first-login')).toEqual([]);
     await drawn.getByPlaceholder('Nome utente').fill('Mario');
     await drawn.getByPlaceholder('Password').fill('segreta');
     await drawn.getByText('Ricordami').click();
