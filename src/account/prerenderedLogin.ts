@@ -41,8 +41,8 @@ export function prerenderedLoginFits(get: (key: string) => string | undefined): 
 /**
  * Whether Ionic draws this page in the look the page's login copies (its "md" mode). On iPhones
  * and iPads it draws the iOS look, which the page's login does not copy, so it is not shown
- * there: the swap would change how the screen looks. The test is Ionic's own choice of the
- * iOS look.
+ * there: the swap would change how the screen looks. The test follows the one by which Ionic
+ * chooses the iOS look (an iPhone, an iPod, an iPad, or a Mac's name with a touch screen).
  */
 export function drawnInPageLook(win: Pick<Window, 'navigator' | 'matchMedia'>): boolean {
   const agent = win.navigator.userAgent;

@@ -12,9 +12,9 @@ export interface FirstScreenDeps {
 }
 
 /**
- * Reveals the page's login when the map shows it is the first screen; true when it did so now. The map shows it when it
- * holds all that start-up reads: marked as in step with the database, or no database was ever
- * made here. A map the platform discarded holds nothing while the database may hold a session,
+ * Reveals the page's login when the map shows it is the first screen; true when it did so now.
+ * The map shows it when it holds all that start-up reads: marked as in step with the database,
+ * or no database was ever made here. A map the platform discarded holds nothing while the database may hold a session,
  * so the database decides once it is loaded; that wait is asked for here, before start-up asks
  * for the same load, so the login screen built after it finds the page's login already shown.
  * Without the store, only the map's mark tells.
