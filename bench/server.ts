@@ -7,10 +7,14 @@
 //
 //   npm run bench:server -- [tables=500] [--seconds=40] [--bot-delay=20] [--jitter=0.5]
 //                           [--stagger=1000] [--sample=<tables>] [--client-threads=4]
-//                           [--processes=1]
+//                           [--processes=1] [--cpu-prof=<file>]
 //
 // `--processes=N` (PostgreSQL: DATABASE_URL) runs N server processes on one database, the tables
 // shared out among them (bench/serverProcesses.ts).
+//
+// `--cpu-prof=<file>` writes a CPU profile of the server thread over the measured window alone
+// (set-up of the tables and play; not the sessions and sockets opened before it), for Chrome's
+// DevTools or any .cpuprofile reader.
 //
 // Tables start spread over the first `--stagger` ms, and each bot waits `--bot-delay` ms ± a
 // random `--jitter` fraction of it before moving, as people do, so the tables do not move in step.
@@ -41,6 +45,7 @@
 // for the player all the same.
 
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -76,6 +81,7 @@ const SAMPLE = Math.min(option('sample', TABLES), TABLES);
 const CLIENT_THREADS = Math.max(1, Math.round(option('client-threads', Math.min(4, Math.max(1, os.availableParallelism() - 1)))));
 const PROCESSES = Math.max(1, Math.round(option('processes', 1)));
 const PLAYERS = 8;
+const CPU_PROFILE = process.argv.find((a) => a.startsWith('--cpu-prof='))?.slice('--cpu-prof='.length) ?? '';
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
 
@@ -256,6 +262,13 @@ async function main(): Promise<void> {
   const setupDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
   setupDelay.enable();
   giveUpAfter(SECONDS * 1000 + 90_000 + TABLES * 20, 'the measured window');
+  const profiler = CPU_PROFILE ? new Session() : null;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.post('Profiler.start');
+  }
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const threadCpuBefore = mainThreadCpu();
@@ -282,6 +295,11 @@ async function main(): Promise<void> {
   const threadSystem = threadCpuAfter.system - threadCpuBefore.system;
   const threadCpu = threadUser + threadSystem;
   loopDelay.disable();
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    fs.writeFileSync(CPU_PROFILE, JSON.stringify(profile));
+    profiler.disconnect();
+  }
   const played = finished;
   const moveCount = moves;
 
