@@ -7,10 +7,15 @@
 //
 //   npm run bench:server -- [tables=500] [--seconds=40] [--bot-delay=20] [--jitter=0.5]
 //                           [--stagger=1000] [--sample=<tables>] [--client-threads=4]
-//                           [--processes=1] [--cpu-prof=<file>]
+//                           [--processes=1] [--cpu-prof=<file>] [--fresh-bots]
 //
 // `--processes=N` (PostgreSQL: DATABASE_URL) runs N server processes on one database, the tables
 // shared out among them (bench/serverProcesses.ts).
+//
+// The server's pool holds a bot for every seat before the tables start, as a server that has run
+// before does (bots are accounts, made once and kept): the measured window makes and starts the
+// tables, not the accounts. `--fresh-bots` starts from a pool holding only the bots with sockets,
+// so the window also makes the accounts of every other bot.
 //
 // `--cpu-prof=<file>` writes a CPU profile of the server thread over the measured window alone
 // (set-up of the tables and play; not the sessions and sockets opened before it), for Chrome's
@@ -81,6 +86,7 @@ const SAMPLE = Math.min(option('sample', TABLES), TABLES);
 const CLIENT_THREADS = Math.max(1, Math.round(option('client-threads', Math.min(4, Math.max(1, os.availableParallelism() - 1)))));
 const PROCESSES = Math.max(1, Math.round(option('processes', 1)));
 const PLAYERS = 8;
+const FRESH_BOTS = process.argv.includes('--fresh-bots');
 const CPU_PROFILE = process.argv.find((a) => a.startsWith('--cpu-prof='))?.slice('--cpu-prof='.length) ?? '';
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
@@ -244,7 +250,8 @@ async function main(): Promise<void> {
 
   // Bots with real sockets: made first, associated, and put back at the top of the pool, so the
   // first tables take them (and later tables take them again as they come free).
-  const sampled = await tables.bots.take(SAMPLE * PLAYERS, Date.now());
+  const pool = await tables.bots.take((FRESH_BOTS ? SAMPLE : TABLES) * PLAYERS, Date.now());
+  const sampled = pool.slice(0, SAMPLE * PLAYERS);
   const tokens: string[][] = Array.from({ length: CLIENT_THREADS }, () => []);
   for (const [i, bot] of sampled.entries()) {
     tokens[i % CLIENT_THREADS].push(await startSession(services, bot.userId, { notificationId: null, deviceType: 'bench' }));
@@ -253,7 +260,7 @@ async function main(): Promise<void> {
   await Promise.all(workers.map((w) => nextMessage(w, 'open')));
   while (hub.stats().associated < sampled.length) await sleep(10);
   const associated = hub.stats().associated;
-  tables.bots.release(sampled.map((b) => b.userId).reverse());
+  tables.bots.release(pool.map((b) => b.userId).reverse());
 
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
