@@ -45,7 +45,8 @@
 //   (mostly socket writes), against the elapsed time, and per move (the set-up of the tables in
 //   the window included);
 // - heap per table: V8 heap of the server thread with every table running, after a garbage
-//   collection, less the heap before any table started (sockets already open), ÷ the tables.
+//   collection (made once the window is over: it stops the thread), less the heap before any
+//   table started (sockets already open), ÷ the tables.
 // The last line is the p99 of "move due to socket": an action that waits in a busy server is late
 // for the player all the same.
 
@@ -206,6 +207,8 @@ async function main(): Promise<void> {
   let finished = 0;
   let moves = 0;
   let starting = true;
+  /** Moves are recorded in the measured window only. */
+  let measuring = true;
   let replacing: Promise<unknown> = Promise.resolve();
   const botTable = { botDelayJitter: JITTER };
 
@@ -230,6 +233,7 @@ async function main(): Promise<void> {
     },
     {
       onMove(tableId, startedAt, dueAt?: number) {
+        if (!measuring) return;
         moves++;
         fanout.push(performance.now() - startedAt);
         let log = moveLog.get(tableId);
@@ -288,13 +292,9 @@ async function main(): Promise<void> {
   const startupMs = performance.now() - started;
   setupDelay.disable();
 
-  await sleep(2_000);
-  gc();
-  const heapRunning = process.memoryUsage().heapUsed;
-  const liveWhenMeasured = tables.liveCount();
-
   await sleep(SECONDS * 1000 - (performance.now() - started));
   starting = false;
+  measuring = false;
   const elapsed = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   const threadCpuAfter = mainThreadCpu();
@@ -309,6 +309,10 @@ async function main(): Promise<void> {
   }
   const played = finished;
   const moveCount = moves;
+  // After the window: a full collection stops the thread for a while, which no move should wait for.
+  gc();
+  const heapRunning = process.memoryUsage().heapUsed;
+  const liveWhenMeasured = tables.liveCount();
 
   const done = workers.map((w) => nextMessage(w, 'done'));
   for (const w of workers) w.postMessage({ type: 'stop' } satisfies ToClients);
