@@ -19,16 +19,27 @@ export interface BotAccount {
   username: string;
 }
 
+interface PoolEntry {
+  bot: BotAccount;
+  busy: boolean;
+}
+
 export class BotPool {
   private free: BotAccount[] = [];
-  private readonly busy = new Map<number, BotAccount>();
+  /** Every bot known, free or seated: a seated bot costs its table nothing more here. */
+  private readonly byId = new Map<number, PoolEntry>();
   private nameIndex = 0;
 
   constructor(private readonly store: Store) {}
 
   async load(): Promise<void> {
     const bots = await this.store.listBots();
-    this.free = bots.filter((b) => !this.busy.has(b.id)).map((b) => ({ userId: b.id, username: b.username }));
+    this.free = [];
+    for (const b of bots) {
+      let entry = this.byId.get(b.id);
+      if (!entry) this.byId.set(b.id, (entry = { bot: { userId: b.id, username: b.username }, busy: false }));
+      if (!entry.busy) this.free.push(entry.bot);
+    }
     this.nameIndex = bots.length;
   }
 
@@ -37,13 +48,17 @@ export class BotPool {
     for (const id of userIds) {
       const i = this.free.findIndex((b) => b.userId === id);
       if (i < 0) continue;
-      this.busy.set(id, this.free[i]);
+      this.entry(id).busy = true;
       this.free.splice(i, 1);
     }
   }
 
   get size(): number {
-    return this.free.length + this.busy.size;
+    return this.byId.size;
+  }
+
+  private entry(userId: number): PoolEntry {
+    return this.byId.get(userId) as PoolEntry;
   }
 
   /** Takes `count` bots off the pool, making new ones (in one go) as needed; none of those in `passed`. */
@@ -52,7 +67,7 @@ export class BotPool {
     while (out.length < count) {
       const bot = this.takeFree(passed);
       if (bot) {
-        this.busy.set(bot.userId, bot);
+        this.entry(bot.userId).busy = true;
         out.push(bot);
         continue;
       }
@@ -65,7 +80,7 @@ export class BotPool {
         throw err;
       }
       for (const m of made) {
-        this.busy.set(m.userId, m);
+        this.byId.set(m.userId, { bot: m, busy: true });
         out.push(m);
       }
     }
@@ -83,10 +98,10 @@ export class BotPool {
 
   release(userIds: Iterable<number>): void {
     for (const id of userIds) {
-      const bot = this.busy.get(id);
-      if (!bot) continue;
-      this.busy.delete(id);
-      this.free.push(bot);
+      const entry = this.byId.get(id);
+      if (!entry?.busy) continue;
+      entry.busy = false;
+      this.free.push(entry.bot);
     }
   }
 
@@ -120,7 +135,7 @@ export class BotPool {
         if (seated.has(bot.userId)) out.push(bot);
         else if (busy.has(bot.userId)) {
           passed.add(bot.userId);
-          this.busy.delete(bot.userId);
+          this.entry(bot.userId).busy = false;
           this.free.unshift(bot);
         } else this.release([bot.userId]);
       }
