@@ -28,6 +28,8 @@ export interface SocketLike {
 }
 
 const OPEN = 1;
+/** The origin of a push made here: most of them. */
+const NO_ORIGIN: PushOrigin = Object.freeze({});
 
 /** The longest frame a client sends (an association with its token is far shorter). */
 export const MAX_FRAME_BYTES = 4096;
@@ -376,7 +378,7 @@ export class PushHub implements Pusher {
     }
   }
 
-  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = {}): void {
+  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = NO_ORIGIN): void {
     this.pushed?.(userIds, msg, origin);
     let frame: string | null = null;
     let now = 0;
