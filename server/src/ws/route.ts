@@ -30,7 +30,7 @@ function asBuffer(data: RawData): Buffer {
  * A text frame from the server as it goes on the wire: final, unmasked, in one piece, with the
  * shortest length field that holds its length.
  */
-export function textFrame(text: string): Buffer {
+function textFrame(text: string): Buffer {
   const length = Buffer.byteLength(text);
   const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
