@@ -28,6 +28,7 @@ export class BotPool {
   private free: BotAccount[] = [];
   /** Every bot known, free or seated: a seated bot costs its table nothing more here. */
   private readonly byId = new Map<number, PoolEntry>();
+  private seatedCount = 0;
   private nameIndex = 0;
 
   constructor(private readonly store: Store) {}
@@ -48,7 +49,7 @@ export class BotPool {
     for (const id of userIds) {
       const i = this.free.findIndex((b) => b.userId === id);
       if (i < 0) continue;
-      this.entry(id).busy = true;
+      this.mark(this.entry(id), true);
       this.free.splice(i, 1);
     }
   }
@@ -57,8 +58,19 @@ export class BotPool {
     return this.byId.size;
   }
 
+  /** Bots taken and not given back. */
+  get seated(): number {
+    return this.seatedCount;
+  }
+
   private entry(userId: number): PoolEntry {
     return this.byId.get(userId) as PoolEntry;
+  }
+
+  private mark(entry: PoolEntry, busy: boolean): void {
+    if (entry.busy === busy) return;
+    entry.busy = busy;
+    this.seatedCount += busy ? 1 : -1;
   }
 
   /** Takes `count` bots off the pool, making new ones (in one go) as needed; none of those in `passed`. */
@@ -67,7 +79,7 @@ export class BotPool {
     while (out.length < count) {
       const bot = this.takeFree(passed);
       if (bot) {
-        this.entry(bot.userId).busy = true;
+        this.mark(this.entry(bot.userId), true);
         out.push(bot);
         continue;
       }
@@ -80,7 +92,9 @@ export class BotPool {
         throw err;
       }
       for (const m of made) {
-        this.byId.set(m.userId, { bot: m, busy: true });
+        const entry: PoolEntry = { bot: m, busy: false };
+        this.byId.set(m.userId, entry);
+        this.mark(entry, true);
         out.push(m);
       }
     }
@@ -100,7 +114,7 @@ export class BotPool {
     for (const id of userIds) {
       const entry = this.byId.get(id);
       if (!entry?.busy) continue;
-      entry.busy = false;
+      this.mark(entry, false);
       this.free.push(entry.bot);
     }
   }
@@ -135,7 +149,7 @@ export class BotPool {
         if (seated.has(bot.userId)) out.push(bot);
         else if (busy.has(bot.userId)) {
           passed.add(bot.userId);
-          this.entry(bot.userId).busy = false;
+          this.mark(this.entry(bot.userId), false);
           this.free.unshift(bot);
         } else this.release([bot.userId]);
       }
