@@ -7,10 +7,19 @@
 //
 //   npm run bench:server -- [tables=500] [--seconds=40] [--bot-delay=20] [--jitter=0.5]
 //                           [--stagger=1000] [--sample=<tables>] [--client-threads=4]
-//                           [--processes=1]
+//                           [--processes=1] [--cpu-prof=<file>] [--fresh-bots]
 //
 // `--processes=N` (PostgreSQL: DATABASE_URL) runs N server processes on one database, the tables
 // shared out among them (bench/serverProcesses.ts).
+//
+// The server's pool holds a bot for every seat before the tables start, as a server that has run
+// before does (bots are accounts, made once and kept): the measured window makes and starts the
+// tables, not the accounts. `--fresh-bots` starts from a pool holding only the bots with sockets,
+// so the window also makes the accounts of every other bot.
+//
+// `--cpu-prof=<file>` writes a CPU profile of the server thread over the measured window alone
+// (set-up of the tables and play; not the sessions and sockets opened before it), for Chrome's
+// DevTools or any .cpuprofile reader.
 //
 // Tables start spread over the first `--stagger` ms, and each bot waits `--bot-delay` ms ± a
 // random `--jitter` fraction of it before moving, as people do, so the tables do not move in step.
@@ -36,11 +45,13 @@
 //   (mostly socket writes), against the elapsed time, and per move (the set-up of the tables in
 //   the window included);
 // - heap per table: V8 heap of the server thread with every table running, after a garbage
-//   collection, less the heap before any table started (sockets already open), ÷ the tables.
+//   collection (made once the window is over: it stops the thread), less the heap before any
+//   table started (sockets already open), ÷ the tables.
 // The last line is the p99 of "move due to socket": an action that waits in a busy server is late
 // for the player all the same.
 
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -76,6 +87,8 @@ const SAMPLE = Math.min(option('sample', TABLES), TABLES);
 const CLIENT_THREADS = Math.max(1, Math.round(option('client-threads', Math.min(4, Math.max(1, os.availableParallelism() - 1)))));
 const PROCESSES = Math.max(1, Math.round(option('processes', 1)));
 const PLAYERS = 8;
+const FRESH_BOTS = process.argv.includes('--fresh-bots');
+const CPU_PROFILE = process.argv.find((a) => a.startsWith('--cpu-prof='))?.slice('--cpu-prof='.length) ?? '';
 /** Games played beforehand for the mean length of a game. */
 const SIMULATED_GAMES = 40;
 
@@ -194,6 +207,8 @@ async function main(): Promise<void> {
   let finished = 0;
   let moves = 0;
   let starting = true;
+  /** Moves are recorded in the measured window only. */
+  let measuring = true;
   let replacing: Promise<unknown> = Promise.resolve();
   const botTable = { botDelayJitter: JITTER };
 
@@ -218,6 +233,7 @@ async function main(): Promise<void> {
     },
     {
       onMove(tableId, startedAt, dueAt?: number) {
+        if (!measuring) return;
         moves++;
         fanout.push(performance.now() - startedAt);
         let log = moveLog.get(tableId);
@@ -238,7 +254,8 @@ async function main(): Promise<void> {
 
   // Bots with real sockets: made first, associated, and put back at the top of the pool, so the
   // first tables take them (and later tables take them again as they come free).
-  const sampled = await tables.bots.take(SAMPLE * PLAYERS, Date.now());
+  const pool = await tables.bots.take((FRESH_BOTS ? SAMPLE : TABLES) * PLAYERS, Date.now());
+  const sampled = pool.slice(0, SAMPLE * PLAYERS);
   const tokens: string[][] = Array.from({ length: CLIENT_THREADS }, () => []);
   for (const [i, bot] of sampled.entries()) {
     tokens[i % CLIENT_THREADS].push(await startSession(services, bot.userId, { notificationId: null, deviceType: 'bench' }));
@@ -247,7 +264,7 @@ async function main(): Promise<void> {
   await Promise.all(workers.map((w) => nextMessage(w, 'open')));
   while (hub.stats().associated < sampled.length) await sleep(10);
   const associated = hub.stats().associated;
-  tables.bots.release(sampled.map((b) => b.userId).reverse());
+  tables.bots.release(pool.map((b) => b.userId).reverse());
 
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
@@ -256,6 +273,13 @@ async function main(): Promise<void> {
   const setupDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION });
   setupDelay.enable();
   giveUpAfter(SECONDS * 1000 + 90_000 + TABLES * 20, 'the measured window');
+  const profiler = CPU_PROFILE ? new Session() : null;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.post('Profiler.start');
+  }
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const threadCpuBefore = mainThreadCpu();
@@ -268,13 +292,9 @@ async function main(): Promise<void> {
   const startupMs = performance.now() - started;
   setupDelay.disable();
 
-  await sleep(2_000);
-  gc();
-  const heapRunning = process.memoryUsage().heapUsed;
-  const liveWhenMeasured = tables.liveCount();
-
   await sleep(SECONDS * 1000 - (performance.now() - started));
   starting = false;
+  measuring = false;
   const elapsed = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   const threadCpuAfter = mainThreadCpu();
@@ -282,8 +302,17 @@ async function main(): Promise<void> {
   const threadSystem = threadCpuAfter.system - threadCpuBefore.system;
   const threadCpu = threadUser + threadSystem;
   loopDelay.disable();
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    fs.writeFileSync(CPU_PROFILE, JSON.stringify(profile));
+    profiler.disconnect();
+  }
   const played = finished;
   const moveCount = moves;
+  // After the window: a full collection stops the thread for a while, which no move should wait for.
+  gc();
+  const heapRunning = process.memoryUsage().heapUsed;
+  const liveWhenMeasured = tables.liveCount();
 
   const done = workers.map((w) => nextMessage(w, 'done'));
   for (const w of workers) w.postMessage({ type: 'stop' } satisfies ToClients);

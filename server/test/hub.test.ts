@@ -103,6 +103,59 @@ describe('PushHub', () => {
   });
 });
 
+describe('frames written to the network', () => {
+  /** A socket that takes encoded frames: what reached its one write of each tick, and when it closed. */
+  function wireSocket() {
+    const events: string[] = [];
+    const socket: SocketLike & { readyState: number } = {
+      readyState: 1,
+      bufferedAmount: 0,
+      send: (data) => events.push(`send ${data}`),
+      close(code) {
+        this.readyState = 2;
+        events.push(`close ${code}`);
+      },
+      encode: (text) => Buffer.from(`<${text}>`),
+      write: (frames) => events.push(`write ${frames.toString()}`),
+    };
+    return { socket, events };
+  }
+  const turn = (table_id: number) => ({ ...TURN, table_id });
+
+  it('leave in one write a tick, in the order pushed, ahead of a close of the same tick', async () => {
+    const { hub } = hubWith();
+    const { socket, events } = wireSocket();
+    hub.frame(hub.attach(socket), associate(), false);
+    await vi.waitFor(() => expect(hub.stats().associated).toBe(1));
+
+    hub.push([1], turn(1));
+    hub.push([1], turn(2));
+    expect(events).toEqual([]);
+    await Promise.resolve().then(() => new Promise((r) => process.nextTick(r)));
+    expect(events).toEqual([`write <${JSON.stringify({ msg: turn(1) })}><${JSON.stringify({ msg: turn(2) })}>`]);
+
+    events.length = 0;
+    hub.push([1], turn(3));
+    hub.dropUser(1);
+    expect(events).toEqual([`write <${JSON.stringify({ msg: turn(3) })}>`, 'close 1000']);
+    hub.stop();
+  });
+
+  it('are not written to a socket that closed before the end of the tick', async () => {
+    const { hub } = hubWith();
+    const { socket, events } = wireSocket();
+    const client = hub.attach(socket);
+    hub.frame(client, associate(), false);
+    await vi.waitFor(() => expect(hub.stats().associated).toBe(1));
+    hub.push([1], turn(1));
+    socket.readyState = 3;
+    hub.detach(client);
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual([]);
+    hub.stop();
+  });
+});
+
 describe('a socket that floods', () => {
   it.each([
     ['junk', () => 'x'],

@@ -53,6 +53,27 @@ describe('frames', () => {
   });
 });
 
+describe('frames on the wire', () => {
+  it('reach the client whole and in order, whatever the length field their length takes', async () => {
+    s = await startServer();
+    const anna = await signUp(s, 'Anna');
+    const phone = await connect(s, anna.token);
+    const userId = (await s.app.velkora.services.store.findUserByLogin('Anna'))!.id;
+    // Frames of exactly these many bytes: each side of the 7-bit and 16-bit length fields, and
+    // one of two-byte characters, whose length in bytes is not its length in characters.
+    const sized = (bytes: number, fill = 'a') => {
+      const msg = { action: 'TURN', username: '', turn_expiration: { remaining_time: 30, total_time: 30 }, table_id: 1 } as const;
+      const base = Buffer.byteLength(JSON.stringify({ msg }));
+      return { ...msg, username: fill.repeat(Math.floor((bytes - base) / Buffer.byteLength(fill))) };
+    };
+    const pushes = [sized(125), sized(126), sized(65_535), sized(65_536), sized(70_000, 'é'), sized(125)];
+    // Pushed in one tick: they leave in one write.
+    for (const msg of pushes) s.app.velkora.hub.push([userId], msg);
+    for (const msg of pushes) expect(await phone.next([])).toEqual(msg);
+    phone.close();
+  });
+});
+
 describe('association', () => {
   it('closes a refused association at once with 1000, so the client does not keep reconnecting', async () => {
     s = await startServer();

@@ -99,8 +99,7 @@ describe.skipIf(testEngine !== 'postgres')('tables taken over from a serving pro
     await clock.advance(3 * TIMING.botFillSeconds * 1000);
     expect(await a.app.velkora.tables.waitingCount(publicTypeFor(3)!)).toBe(0);
     expect(await a.app.velkora.tables.waitingInfo(annaId, waiting.id)).toBeNull();
-    const held = a.app.velkora.tables.bots as unknown as { busy: Map<number, unknown> };
-    expect(held.busy.size).toBe(0);
+    expect(a.app.velkora.tables.bots.seated).toBe(0);
   });
 
   it('a process that stops renewing its lease lets go of its private table: the one that took it over calls it off at its date, once', async () => {

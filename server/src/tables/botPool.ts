@@ -19,16 +19,28 @@ export interface BotAccount {
   username: string;
 }
 
+interface PoolEntry {
+  bot: BotAccount;
+  busy: boolean;
+}
+
 export class BotPool {
   private free: BotAccount[] = [];
-  private readonly busy = new Map<number, BotAccount>();
+  /** Every bot known, free or seated: a seated bot costs its table nothing more here. */
+  private readonly byId = new Map<number, PoolEntry>();
+  private seatedCount = 0;
   private nameIndex = 0;
 
   constructor(private readonly store: Store) {}
 
   async load(): Promise<void> {
     const bots = await this.store.listBots();
-    this.free = bots.filter((b) => !this.busy.has(b.id)).map((b) => ({ userId: b.id, username: b.username }));
+    this.free = [];
+    for (const b of bots) {
+      let entry = this.byId.get(b.id);
+      if (!entry) this.byId.set(b.id, (entry = { bot: { userId: b.id, username: b.username }, busy: false }));
+      if (!entry.busy) this.free.push(entry.bot);
+    }
     this.nameIndex = bots.length;
   }
 
@@ -37,13 +49,28 @@ export class BotPool {
     for (const id of userIds) {
       const i = this.free.findIndex((b) => b.userId === id);
       if (i < 0) continue;
-      this.busy.set(id, this.free[i]);
+      this.mark(this.entry(id), true);
       this.free.splice(i, 1);
     }
   }
 
   get size(): number {
-    return this.free.length + this.busy.size;
+    return this.byId.size;
+  }
+
+  /** Bots taken and not given back. */
+  get seated(): number {
+    return this.seatedCount;
+  }
+
+  private entry(userId: number): PoolEntry {
+    return this.byId.get(userId) as PoolEntry;
+  }
+
+  private mark(entry: PoolEntry, busy: boolean): void {
+    if (entry.busy === busy) return;
+    entry.busy = busy;
+    this.seatedCount += busy ? 1 : -1;
   }
 
   /** Takes `count` bots off the pool, making new ones (in one go) as needed; none of those in `passed`. */
@@ -52,7 +79,7 @@ export class BotPool {
     while (out.length < count) {
       const bot = this.takeFree(passed);
       if (bot) {
-        this.busy.set(bot.userId, bot);
+        this.mark(this.entry(bot.userId), true);
         out.push(bot);
         continue;
       }
@@ -65,7 +92,9 @@ export class BotPool {
         throw err;
       }
       for (const m of made) {
-        this.busy.set(m.userId, m);
+        const entry: PoolEntry = { bot: m, busy: false };
+        this.byId.set(m.userId, entry);
+        this.mark(entry, true);
         out.push(m);
       }
     }
@@ -83,10 +112,10 @@ export class BotPool {
 
   release(userIds: Iterable<number>): void {
     for (const id of userIds) {
-      const bot = this.busy.get(id);
-      if (!bot) continue;
-      this.busy.delete(id);
-      this.free.push(bot);
+      const entry = this.byId.get(id);
+      if (!entry?.busy) continue;
+      this.mark(entry, false);
+      this.free.push(entry.bot);
     }
   }
 
@@ -120,7 +149,7 @@ export class BotPool {
         if (seated.has(bot.userId)) out.push(bot);
         else if (busy.has(bot.userId)) {
           passed.add(bot.userId);
-          this.busy.delete(bot.userId);
+          this.mark(this.entry(bot.userId), false);
           this.free.unshift(bot);
         } else this.release([bot.userId]);
       }

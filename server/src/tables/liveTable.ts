@@ -241,8 +241,10 @@ export class LiveTable {
     this.timer?.cancel();
     this.timer = null;
     this.armedAt = at;
-    if (at !== null) this.timer = this.deps.clock.at(at, () => this.wake());
+    if (at !== null) this.timer = this.deps.clock.at(at, this.wakeUp);
   }
+
+  private readonly wakeUp = (): void => this.wake();
 
   private wake(): void {
     this.timer = null;

@@ -13,16 +13,23 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   /**
-   * Holds writes back until uncork(), where the transport allows it: the frames of one step then
-   * leave in one write to the network instead of one write each.
+   * A frame as it goes on the wire, for `write`. The hub encodes each push once for all the
+   * sockets it goes to.
    */
-  cork?(): void;
-  uncork?(): void;
+  encode?(text: string): Buffer;
+  /**
+   * Writes encoded frames straight to the network. The hub hands each socket the frames of a
+   * turn of the event loop (a declaration and the next turn, a doubt and the new round) in one
+   * write. A socket without it is sent each frame as text at once.
+   */
+  write?(frames: Buffer): void;
   /** Drops the connection at once, unread and without a closing handshake. */
   terminate?(): void;
 }
 
 const OPEN = 1;
+/** The origin of a push made here: most of them. */
+const NO_ORIGIN: PushOrigin = Object.freeze({});
 
 /** The longest frame a client sends (an association with its token is far shorter). */
 export const MAX_FRAME_BYTES = 4096;
@@ -110,8 +117,8 @@ interface Client {
   windowStart: number;
   associations: number;
   associating: boolean;
-  /** Corked by a push of the current tick, uncorked at its end. */
-  corked: boolean;
+  /** Frames pushed in the current tick, written together at its end. */
+  out: Buffer | Buffer[] | null;
 }
 
 export interface HubStats {
@@ -140,13 +147,12 @@ export class PushHub implements Pusher {
   private pushed: ((userIds: readonly number[], msg: PushWire, origin: PushOrigin) => void) | null = null;
   private presence: ((userId: number, here: boolean) => void) | null = null;
   private readonly exempt: ReadonlySet<string>;
-  private readonly corked: Client[] = [];
-  private readonly uncorkAll = (): void => {
-    for (const client of this.corked) {
-      client.corked = false;
-      client.socket.uncork?.();
-    }
-    this.corked.length = 0;
+  /** The sockets with frames waiting for the end of the tick. */
+  private readonly writing: Client[] = [];
+  private readonly writeAll = (): void => {
+    const writing = this.writing;
+    for (let i = 0; i < writing.length; i++) this.flush(writing[i]);
+    writing.length = 0;
   };
 
   constructor(private readonly o: HubOptions) {
@@ -211,7 +217,7 @@ export class PushHub implements Pusher {
       sessionEndsAt: 0,
       checkingSession: false,
       closed: false,
-      corked: false,
+      out: null,
       frames: 0,
       windowStart: now,
       associations: 0,
@@ -230,6 +236,7 @@ export class PushHub implements Pusher {
   }
 
   detach(client: Client): void {
+    client.out = null;
     if (!this.clients.delete(client)) {
       client.closed = true;
       return;
@@ -371,10 +378,13 @@ export class PushHub implements Pusher {
     }
   }
 
-  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = {}): void {
+  push(userIds: readonly number[], msg: PushWire, origin: PushOrigin = NO_ORIGIN): void {
     this.pushed?.(userIds, msg, origin);
     let frame: string | null = null;
     let now = 0;
+    // The frame on the wire, and the encoder that made it (every socket of a transport shares one).
+    let bytes: Buffer | null = null;
+    let encodedBy: SocketLike['encode'] | null = null;
     for (const id of userIds) {
       const set = this.byUser.get(id);
       if (!set) continue;
@@ -386,26 +396,44 @@ export class PushHub implements Pusher {
           if (!client.checkingSession) void this.checkSession(client, client.tokenHash);
           continue;
         }
-        this.send(client, frame);
+        const s = client.socket;
+        if (s.readyState !== OPEN) continue;
+        if (s.bufferedAmount > this.maxBuffered) {
+          this.close(client, CloseCodes.SLOW_READER, 'reading too slowly');
+          continue;
+        }
+        const encode = s.encode;
+        if (!encode || !s.write) {
+          s.send(frame);
+          continue;
+        }
+        if (encode !== encodedBy) {
+          bytes = encode(frame);
+          encodedBy = encode;
+        }
+        this.queue(client, bytes as Buffer);
       }
     }
   }
 
-  private send(client: Client, frame: string): void {
+  /** Keeps a frame for the socket's one write at the end of the tick. */
+  private queue(client: Client, bytes: Buffer): void {
+    const out = client.out;
+    if (out === null) {
+      client.out = bytes;
+      if (this.writing.push(client) === 1) process.nextTick(this.writeAll);
+    } else if (Array.isArray(out)) out.push(bytes);
+    else client.out = [out, bytes];
+  }
+
+  /** Writes the socket's waiting frames, in the order they were pushed. */
+  private flush(client: Client): void {
+    const out = client.out;
+    if (out === null) return;
+    client.out = null;
     const s = client.socket;
-    if (s.readyState !== OPEN) return;
-    if (s.bufferedAmount > this.maxBuffered) {
-      this.close(client, CloseCodes.SLOW_READER, 'reading too slowly');
-      return;
-    }
-    // A step pushes several frames to the same sockets (a declaration and the next turn, a doubt
-    // and the new round): they are written together once the step is done.
-    if (!client.corked && s.cork) {
-      s.cork();
-      client.corked = true;
-      if (this.corked.push(client) === 1) process.nextTick(this.uncorkAll);
-    }
-    s.send(frame);
+    if (client.closed || s.readyState !== OPEN) return;
+    s.write?.(Array.isArray(out) ? Buffer.concat(out) : out);
   }
 
   /** Whether the user has a socket open and associated: pushes reach him without a notice. */
@@ -442,6 +470,8 @@ export class PushHub implements Pusher {
   }
 
   private close(client: Client, code: number, reason: string): void {
+    // What was pushed to it before goes out ahead of the closing frame.
+    this.flush(client);
     this.detach(client);
     try {
       client.socket.close(code, reason);

@@ -26,28 +26,37 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-// The hub sends each frame to the sockets of its audience one after another: the text is
-// encoded once for all of them, not once a socket.
-let lastText: string | null = null;
-let lastBytes = Buffer.alloc(0);
-
-function encoded(text: string): Buffer {
-  if (text !== lastText) {
-    lastBytes = Buffer.from(text, 'utf8');
-    lastText = text;
+/**
+ * A text frame from the server as it goes on the wire: final, unmasked, in one piece, with the
+ * shortest length field that holds its length.
+ */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) {
+    frame[1] = length;
+  } else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
   }
-  return lastBytes;
+  frame.write(text, head, 'utf8');
+  return frame;
 }
 
 /**
- * The socket as the hub sees it. The network socket under it can be corked, so that the frames
- * the hub sends in one go leave in one write; `ws` itself has no such call.
+ * The socket as the hub sees it: the hub's frames, encoded once for all their sockets, are written
+ * straight to the network socket under it. With no extension (compression) agreed, `ws` writes
+ * each frame of its own (a pong, the closing frame) to that socket as it sends it, so the two
+ * keep their order on the wire; otherwise the hub's frames go through `ws`.
  */
 function socketLike(socket: WebSocket): SocketLike {
-  const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } | null })._socket;
-  if (!raw || typeof raw.cork !== 'function' || typeof raw.uncork !== 'function') return socket;
-  const cork = raw.cork.bind(raw);
-  const uncork = raw.uncork.bind(raw);
+  const raw = (socket as unknown as { _socket?: { write?: (data: Buffer) => boolean } | null })._socket;
+  if (!raw || typeof raw.write !== 'function' || socket.extensions !== '') return socket;
   return {
     get readyState() {
       return socket.readyState;
@@ -55,12 +64,11 @@ function socketLike(socket: WebSocket): SocketLike {
     get bufferedAmount() {
       return socket.bufferedAmount;
     },
-    // A text frame, as for a string.
-    send: (data) => socket.send(encoded(data), { binary: false }),
+    send: (data) => socket.send(data),
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
-    cork,
-    uncork,
+    encode: textFrame,
+    write: (frames) => void raw.write?.(frames),
   };
 }
 

@@ -162,10 +162,13 @@ export class SqliteTables extends SqliteLimits {
       // a step would be stored at once while the steps before it, already undone, were not.
       if (this.group && !this.db.inTransaction) this.abandonGroup(new Error('the shared commit of the steps was undone'));
       if (!this.group) this.openGroup();
-      this.s.savepoint.run();
+      // A step of one statement (most declarations) needs no savepoint: a statement that fails
+      // undoes itself alone.
+      const alone = step.results.length === 0 && !step.finished && step.declared.length === 0;
+      if (!alone) this.s.savepoint.run();
       try {
         this.writeStep(tableId, step);
-        this.s.release.run();
+        if (!alone) this.s.release.run();
       } catch (err) {
         // Some faults (a full disk, no memory) make SQLite undo the whole transaction: the steps
         // written before this one are gone with it and are refused now, not at the commit.
@@ -173,8 +176,10 @@ export class SqliteTables extends SqliteLimits {
           this.abandonGroup(err);
           throw err;
         }
-        this.s.rollbackTo.run();
-        this.s.release.run();
+        if (!alone) {
+          this.s.rollbackTo.run();
+          this.s.release.run();
+        }
         throw err;
       }
     } catch (err) {
