@@ -121,3 +121,30 @@ describe.skipIf(testEngine !== 'postgres')('a handed doubt answered late', () =>
     expect(await move(b, second, doubt)).toEqual({ result: true });
   });
 });
+
+describe.skipIf(testEngine !== 'postgres')('the word on a join sent by the table process', () => {
+  it("does not hold that process's lobby while its send is slow to be done", async () => {
+    const schema = await freshSchema();
+    cleanups.push(() => schema.drop());
+    const clock = new ManualClock();
+    const links = new LinkedBuses();
+    const busB = links.bus('b');
+    // The table process's sends go out at once, but the statement that carries its word on a
+    // join is slow to be answered (a database under load).
+    let answered!: () => void;
+    const slow = new Promise<void>((r) => (answered = r));
+    const slowSends: Bus = { ...busB, publish: (channel, message) => busB.publish(channel, message).then(() => (channel === 'seat_answer' ? slow : undefined)) };
+    const [a, b] = await startSharing(schema.url, clock, { botFillSeconds: 3600 }, [{ bus: links.bus('a') }, { bus: slowSends }]);
+    cleanups.push(() => a.close());
+    cleanups.push(() => b.close());
+    cleanups.push(() => answered());
+
+    const [anna, bruno, carla] = [await signUp(a, 'Anna'), await signUp(a, 'Bruno'), await signUp(a, 'Carla')];
+    expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players: 3 })).toEqual({ result: true, status: 'WAIT' });
+    // Seated through the other process: the table process takes him in and says so.
+    expect(await post(a.base, 'joinTable', { sessionToken: bruno.token, players: 3 })).toEqual({ result: true, status: 'WAIT' });
+    // A join of another size at the table process has nothing to do with that send.
+    // (While the lobby is held, this call gets no answer, and the test runs out of time.)
+    expect(await post(b.base, 'joinTable', { sessionToken: carla.token, players: 4 })).toEqual({ result: true, status: 'WAIT' });
+  }, 20_000);
+});
