@@ -20,8 +20,13 @@ type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
 export type CallAnswer = NonNullable<ChannelMessage<'callAnswer'>['answer']>;
 /** Answers a call handed to this process: the operation run for the user, never handed on. */
 export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>) => Promise<CallAnswer>;
-/** Whether a move refused here was made already (its retry): only the table's own game can say. */
-export type MoveMade = (userId: number, action: PlayerAction, tableId: number) => boolean;
+/** What the table's process keeps of the moves handed to it, as of its own players' moves. */
+export interface HandedMoves {
+  /** Whether a move refused here was made already (its retry): only the table's own game can say. */
+  applied(userId: number, action: PlayerAction, tableId: number): boolean;
+  /** A handed move was just made here: remembered for its retry, as a move made here is. */
+  made(userId: number, action: PlayerAction, tableId: number): void;
+}
 
 /** No answer from the table's process in time: the move may or may not have been made. */
 export class HandOverTimeout extends Error {
@@ -95,7 +100,7 @@ export class TableHandOver {
   private readonly unsubscribe: Array<() => void> = [];
   /** Set once the operations are in place; until then a handed call fails. */
   private runCall: CallRunner | null = null;
-  private moveMade: MoveMade = () => false;
+  private moves: HandedMoves = { applied: () => false, made: () => {} };
 
   constructor(
     private readonly deps: {
@@ -143,9 +148,9 @@ export class TableHandOver {
   }
 
   /** How this process answers the calls handed to it, and recognises the retry of a handed move. */
-  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
+  answerCallsWith(run: CallRunner, moves: HandedMoves): void {
     this.runCall = run;
-    this.moveMade = moveMade;
+    this.moves = moves;
   }
 
   /**
@@ -232,8 +237,10 @@ export class TableHandOver {
     let outcome: Outcome | undefined;
     try {
       outcome = await this.deps.apply(m.userId, m.action, m.tableId);
-      // A retry of a move made before, here or through any process, is told it was made.
-      if (!outcome.ok && outcome.reason !== 'TABLE_NOT_OPEN' && this.moveMade(m.userId, m.action, m.tableId)) outcome = { ok: true };
+      // Made here: its retry, through whichever process, is recognised here even once the game
+      // no longer holds it. A retry of a move made before is told it was made.
+      if (outcome.ok) this.moves.made(m.userId, m.action, m.tableId);
+      else if (outcome.reason !== 'TABLE_NOT_OPEN' && this.moves.applied(m.userId, m.action, m.tableId)) outcome = { ok: true };
     } catch (err) {
       // Not made (its step could not be stored): the player's request fails at once, as it
       // would have here.

@@ -14,7 +14,7 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
-import { TableHandOver, type CallAnswer, type CallRunner, type MoveMade } from './handOver.js';
+import { TableHandOver, type CallAnswer, type CallRunner, type HandedMoves } from './handOver.js';
 import type { HandedCall } from '../core/channels.js';
 import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
@@ -246,9 +246,9 @@ export class TableManager {
     return holder === null ? null : this.handOver.moves.call(holder, tableId, userId, op, fields);
   }
 
-  /** How the calls handed to this process are answered, and a handed move's retry recognised: set once the operations are in place. */
-  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
-    this.handOver?.moves.answerCallsWith(run, moveMade);
+  /** How the calls handed to this process are answered, and the moves handed to it kept for their retries: set once the operations are in place. */
+  answerCallsWith(run: CallRunner, moves: HandedMoves): void {
+    this.handOver?.moves.answerCallsWith(run, moves);
   }
 
   /** The other process that runs a table, with a shared database; null when none does. */
