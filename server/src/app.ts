@@ -254,7 +254,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const dispatcher = new Dispatcher(services, OPERATIONS);
   // A call or a move on a table this process runs, handed here by the process it reached.
   tables.answerCallsWith(
-    (userId, op, fields) => dispatcher.answerHanded(op, fields, userId),
+    (userId, op, fields, retry) => dispatcher.answerHanded(op, fields, userId, retry),
     {
       applied: (userId, action, tableId) => sameCall.moveApplied(userId, action, tableId),
       made: (userId, action, tableId) => sameCall.moveMade(userId, action, tableId),

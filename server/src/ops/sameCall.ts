@@ -128,6 +128,31 @@ export class SameCall {
     return (await passwordTry(proof.limits, `user:${owner}`, proof.address, () => verifyPassword(password, user.passwordHash, proof.address))) === true;
   }
 
+  /**
+   * Answers a call another process handed here under the key its answer is kept under there: the
+   * same call handed again (its first answer lost on the way or too late) waits for its first try
+   * or gets its kept answer, and a success is kept in the shared records, where its retry at any
+   * process finds it. No call lock is taken: the process that handed it holds its key's while it
+   * waits for the answer.
+   */
+  async handed(key: string, caller: Caller, background: boolean, run: () => Promise<Answer>): Promise<Answer> {
+    const first = this.running.get(key);
+    if (first) return first;
+    const call = (async () => {
+      const kept = await this.kept(key, caller, null);
+      if (kept) return kept;
+      const answer = await run();
+      await this.answered(key, caller.user.id, caller, answer, background);
+      return answer;
+    })();
+    this.running.set(key, call);
+    try {
+      return await call;
+    } finally {
+      if (this.running.get(key) === call) this.running.delete(key);
+    }
+  }
+
   /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */
   async keptForEndedSession(key: string): Promise<Answer | null> {
     return (await this.answers.lookup(key, this.deps.clock.now()))?.answer ?? null;

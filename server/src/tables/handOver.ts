@@ -18,8 +18,10 @@ export const HAND_OVER_TIMEOUT_MS = 5000;
 type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
 /** A call's answer, as the operation gave it. */
 export type CallAnswer = NonNullable<ChannelMessage<'callAnswer'>['answer']>;
+/** Where a handed call's answer is kept for its retry: its key, and the session that made it. */
+export type HandedRetry = NonNullable<ChannelMessage<'call'>['retry']>;
 /** Answers a call handed to this process: the operation run for the user, never handed on. */
-export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>) => Promise<CallAnswer>;
+export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>, retry: HandedRetry | undefined) => Promise<CallAnswer>;
 /** What the table's process keeps of the moves handed to it, as of its own players' moves. */
 export interface HandedMoves {
   /** Whether a move refused here was made already (its retry): only the table's own game can say. */
@@ -155,13 +157,15 @@ export class TableHandOver {
 
   /**
    * Hands a call on the table to `holder`, the process that runs it, and answers as it does;
-   * throws HandOverTimeout without an answer, HandedCallFailed when it failed there.
+   * throws HandOverTimeout without an answer, HandedCallFailed when it failed there. With
+   * `retry`, that process keeps a success under its key as well: made there after the answer
+   * timed out here, its retry is told so.
    */
-  call(holder: string, tableId: number, userId: number, op: HandedCall, fields: Record<string, string>): Promise<CallAnswer> {
+  call(holder: string, tableId: number, userId: number, op: HandedCall, fields: Record<string, string>, retry?: HandedRetry): Promise<CallAnswer> {
     const { bus } = this.deps;
     return this.waiting.wait<CallAnswer>(
       tableId,
-      (requestId) => publishOn(bus, 'call', { from: bus.processId, to: holder, requestId, userId, op, fields }),
+      (requestId) => publishOn(bus, 'call', { from: bus.processId, to: holder, requestId, userId, op, fields, ...(retry ? { retry } : {}) }),
       (answer) => (answer === null ? new HandedCallFailed(tableId) : (answer as CallAnswer)),
     );
   }
@@ -224,7 +228,7 @@ export class TableHandOver {
     let answer: CallAnswer | undefined;
     try {
       if (!this.runCall) throw new Error('no operations to answer it');
-      answer = await this.runCall(m.userId, m.op, m.fields);
+      answer = await this.runCall(m.userId, m.op, m.fields, m.retry);
     } catch (err) {
       this.deps.log.error(`a call ${m.op} handed by process ${m.from} failed`, err);
     }
