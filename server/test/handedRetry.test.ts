@@ -3,6 +3,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Bus } from '../src/core/bus.js';
+import { subscribeTo } from '../src/core/channels.js';
+import type { Logger } from '../src/core/logger.js';
 import type { PgStore } from '../src/db/pgStore.js';
 import { ManualClock } from '../src/tables/clock.js';
 import type { Lobby } from '../src/tables/lobby.js';
@@ -11,6 +13,7 @@ import { LinkedBuses } from './linkedBuses.js';
 import { formBody, freshSchema, post, postRaw, signUp, startServer, startSharing, testEngine, type Account, type TestServer } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -67,6 +70,38 @@ describe.skipIf(testEngine !== 'postgres')('a handed call answered late', () => 
 
     // The client tries once more with the very same body: it left, and is told so.
     expect(await postRaw(a.base, 'leaveTable', body)).toEqual({ result: true });
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('a handed call handed again', () => {
+  it("waits at the table's process for the first try still running there, and is answered as it is", async () => {
+    const [a, b] = await twoProcesses();
+    const anna = await signUp(a, 'Anna');
+    const start = (await post(a.base, 'getHomeData', { sessionToken: anna.token })).dobloni as number;
+    expect(await post(b.base, 'joinTable', { sessionToken: anna.token, players: 4 })).toEqual({ result: true, status: 'WAIT' });
+    const [table] = (await post(a.base, 'getHomeData', { sessionToken: anna.token })).pending_tables as Array<{ id: number }>;
+    let handed = 0;
+    cleanups.push(subscribeTo(b.app.velkora.bus, 'call', quiet, () => void handed++));
+
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    void (b.app.velkora.tables as unknown as { lobby: Lobby }).lobby.run(() => busy);
+
+    // The first try reaches the table's process and times out; its retry reaches it too while
+    // the first still waits there.
+    const body = formBody({ sessionToken: anna.token, tableId: table.id });
+    const first = postRaw(a.base, 'leaveTable', body);
+    await until('the first try handed over', async () => handed === 1);
+    await a.clock.advance(HAND_OVER_TIMEOUT_MS);
+    expect((await first).result).toBe(false);
+    const retry = postRaw(a.base, 'leaveTable', body);
+    await until('the retry handed over', async () => handed === 2);
+
+    // The leave is made once, and the retry is told it was made, not refused.
+    release();
+    expect(await retry).toEqual({ result: true });
+    expect(await seats(a)).toBe(0);
+    expect((await post(a.base, 'getHomeData', { sessionToken: anna.token })).dobloni).toBe(start);
   });
 });
 
