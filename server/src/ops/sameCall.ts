@@ -12,6 +12,9 @@
 //   sending the same sign-up nor a guess gets the session it handed out; before sign-in, such a
 //   check is a login's try of that account and address, and counted as one;
 // - a retry that overtakes its first try waits for it instead of running again;
+// - a call handed to the process that runs its table is kept there too, under the key it has at
+//   the process it reached: made there after its answer timed out, its retry at any process is
+//   told so, and the same call handed there twice runs once;
 // - a move is recognised from the game itself, so that its retry holds across a restart: a
 //   declaration or a doubt is the same move only when the game holds that very move of that round,
 //   made by that player himself (not by the server as his turn ran out). The game keeps only the
