@@ -55,9 +55,11 @@ describe.skipIf(testEngine !== 'postgres')('a handed call answered late', () => 
     const busy = new Promise<void>((r) => (release = r));
     void (b.app.velkora.tables as unknown as { lobby: Lobby }).lobby.run(() => busy);
 
+    let handed = 0;
+    cleanups.push(subscribeTo(b.app.velkora.bus, 'call', quiet, () => void handed++));
     const body = formBody({ sessionToken: anna.token, tableId: table.id });
     const first = postRaw(a.base, 'leaveTable', body);
-    await new Promise((r) => setTimeout(r, 300));
+    await until('the leave handed over', async () => handed === 1);
     await a.clock.advance(HAND_OVER_TIMEOUT_MS);
     const firstAnswer = await first;
     // No word in time: the first try is not known to have been made.
@@ -114,7 +116,15 @@ describe.skipIf(testEngine !== 'postgres')('a handed doubt answered late', () =>
     const busA = links.bus('a');
     // The table's process answers, but its answer of a handed move does not reach the other one.
     let dropAnswers = false;
-    const lossy: Bus = { ...busA, publish: (channel, message) => (dropAnswers && channel === 'move_answer' ? Promise.resolve() : busA.publish(channel, message)) };
+    let dropped = 0;
+    const lossy: Bus = {
+      ...busA,
+      publish: (channel, message) => {
+        if (!dropAnswers || channel !== 'move_answer') return busA.publish(channel, message);
+        dropped++;
+        return Promise.resolve();
+      },
+    };
     const [a, b] = await startSharing(schema.url, clock, { turnSeconds: 30, roundDelaySeconds: 2, botFillSeconds: 3600 }, [{ bus: lossy }, { bus: links.bus('b') }]);
     cleanups.push(() => b.close());
     cleanups.push(() => a.close());
@@ -140,7 +150,7 @@ describe.skipIf(testEngine !== 'postgres')('a handed doubt answered late', () =>
     dropAnswers = true;
     const doubt = { action: 'DOUBT', round: round1 };
     const pending = move(b, second, doubt);
-    await new Promise((r) => setTimeout(r, 200));
+    await until('the doubt made at the table process, its answer lost', async () => dropped === 1);
     await clock.advance(HAND_OVER_TIMEOUT_MS);
     expect((await pending).result).toBe(false);
     dropAnswers = false;
