@@ -252,10 +252,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const sameCall = new SameCall({ store, clock, tables, log, answers });
   services = { settings, store, clock, random: playRandom, tables, pushes, devices, avatars, sameCall, log };
   const dispatcher = new Dispatcher(services, OPERATIONS);
-  // A call or a move's retry on a table this process runs, handed here by the process it reached.
+  // A call or a move on a table this process runs, handed here by the process it reached.
   tables.answerCallsWith(
-    (userId, op, fields) => dispatcher.answerHanded(op, fields, userId),
-    (userId, action, tableId) => sameCall.moveApplied(userId, action, tableId),
+    (userId, op, fields, retry) => dispatcher.answerHanded(op, fields, userId, retry),
+    {
+      applied: (userId, action, tableId) => sameCall.moveApplied(userId, action, tableId),
+      made: (userId, action, tableId) => sameCall.moveMade(userId, action, tableId),
+    },
   );
   // A kept answer stops standing once someone else's call or the table changes its user's state.
   hub.onPush((userIds, msg, origin) => sameCall.pushed(userIds, msg, origin));

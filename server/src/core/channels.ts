@@ -136,6 +136,11 @@ export const Channels = {
         v.record(v.pipe(v.string(), v.maxLength(64)), v.pipe(v.string(), v.maxLength(100_000))),
         v.check((f) => Object.keys(f).length <= 16, 'too many fields'),
       ),
+      /**
+       * The key its answer is kept under at the process it reached, and the session that made it:
+       * the table's process keeps a success there too, and knows the call when it comes again.
+       */
+      retry: v.optional(v.object({ key: v.pipe(v.string(), v.minLength(1), v.maxLength(64)), tokenHash })),
     }),
   },
   /** The table's process's answer to a handed call; absent when the call failed there. */

@@ -197,6 +197,13 @@ export class PgBus implements Bus {
           continue;
         }
         for (const m of batch) m.done.reject(outcome.err);
+        if (this.closing) {
+          // Closing: what is still queued would only wait out a connection of its own, batch
+          // after batch, before the process may end. It is given up at once.
+          for (const m of this.outbox.splice(0)) m.done.reject(outcome.err);
+          this.o.log.error(`bus: closed while a send failed (${errorText(outcome.err)}); the messages still queued were given up`);
+          break;
+        }
         this.owe(outcome.unknown ? 'a send broke off, and may not have gone out' : `a send failed ${SEND_TRIES} times (${errorText(outcome.err)})`);
         if (this.outbox.length === 0) {
           // Nothing else to send meanwhile: the word of the loss goes by itself, a while later.

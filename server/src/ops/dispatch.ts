@@ -4,7 +4,8 @@
 
 import { ErrorCodes } from './errorCodes.js';
 import { NO_LIMITS, type Limits } from './limits.js';
-import { refuse, type Answer, type Caller, type ClientInfo, type Fields, type Operation } from './operation.js';
+import type { HandedRetry } from '../tables/handOver.js';
+import { refuse, type Answer, type Caller, type ClientInfo, type Fields, type OpContext, type Operation } from './operation.js';
 import { callKey } from './retryCache.js';
 import type { Services } from './services.js';
 import { hashToken, resolveSession } from './sessions.js';
@@ -62,7 +63,7 @@ export class Dispatcher {
     // caller's is his own new password, which he may set however often he likes.
     const proof = op.passwords.length > 0 ? { passwords: op.passwords.map((f) => fields[f] ?? ''), address: client.address, limits: caller ? NO_LIMITS : this.limits } : null;
     return same.call(key, caller, proof, async () => {
-      const answer = await this.run(op, fields, caller, client);
+      const answer = await this.run(op, fields, caller, client, { retryKey: key });
       await same.answered(key, caller?.user.id ?? ownerOf(answer), caller, answer, op.background);
       return answer;
     });
@@ -70,16 +71,18 @@ export class Dispatcher {
 
   /**
    * A call another serving process handed here, for a table this one runs: its session was
-   * checked and its answer is kept there; here it runs for its user as it came, and is never
-   * handed on.
+   * checked there; here it runs for its user as it came, and is never handed on. With `retry`,
+   * a success is kept under the key it has there, and the same call handed again is answered as
+   * it was (see `SameCall.handed`).
    */
-  async answerHanded(name: string, fields: Fields, userId: number): Promise<Answer> {
+  async answerHanded(name: string, fields: Fields, userId: number, retry?: HandedRetry): Promise<Answer> {
     const op = this.operations.get(name);
     if (!op || op.auth !== 'session') return refuse(ErrorCodes.UNEXPECTED_ERROR, 'UNKNOWN_OPERATION');
     const user = await this.services.store.getUser(userId);
     if (!user) return refuse(ErrorCodes.INVALID_SESSION_TOKEN);
-    const caller: Caller = { user, token: '', tokenHash: '', sessionEndsAt: 0 };
-    return this.run(op, fields, caller, HANDED, true);
+    const caller: Caller = { user, token: '', tokenHash: retry?.tokenHash ?? '', sessionEndsAt: 0 };
+    const run = () => this.run(op, fields, caller, HANDED, { handed: true });
+    return retry ? this.services.sameCall.handed(retry.key, caller, op.background, run) : run();
   }
 
   /**
@@ -114,8 +117,8 @@ export class Dispatcher {
     }
   }
 
-  private async run(op: Operation, fields: Fields, caller: Caller | null, client: ClientInfo, handed = false): Promise<Answer> {
-    const ctx = { services: this.services, now: this.services.clock.now(), client, limits: this.limits, handed };
+  private async run(op: Operation, fields: Fields, caller: Caller | null, client: ClientInfo, how: Pick<OpContext, 'handed' | 'retryKey'> = {}): Promise<Answer> {
+    const ctx: OpContext = { services: this.services, now: this.services.clock.now(), client, limits: this.limits, ...how };
     const answer = await this.guard(op, client, () => op.run(ctx, fields, caller), caller?.user.id);
     return answer === 'failed' ? refuse(ErrorCodes.UNEXPECTED_ERROR) : answer;
   }

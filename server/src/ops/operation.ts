@@ -58,6 +58,8 @@ export interface OpContext {
   limits: Limits;
   /** Handed here by the serving process it reached, for a table this one runs: it is answered here. */
   handed?: boolean;
+  /** The key a success of this call is kept under for its retry; absent for a call never kept. */
+  retryKey?: string;
 }
 
 export interface SignedInContext extends OpContext {

@@ -62,7 +62,8 @@ async function invitableFriends(services: Services, w: WaitingPrivateTable, now:
 export async function atTableProcess<R>(ctx: SignedInContext, op: HandedCall, tableId: number, fields: Record<string, string | number>, here: () => Promise<R> | R): Promise<R> {
   if (!ctx.handed) {
     const text = Object.fromEntries(Object.entries(fields).map(([k, value]) => [k, String(value)]));
-    const answer = await ctx.services.tables.handCall(tableId, ctx.caller.user.id, op, text);
+    const retry = ctx.retryKey === undefined ? undefined : { key: ctx.retryKey, tokenHash: ctx.caller.tokenHash };
+    const answer = await ctx.services.tables.handCall(tableId, ctx.caller.user.id, op, text, retry);
     // The operation's own answer, given by the same operation there.
     if (answer) return answer as unknown as R;
   }

@@ -12,6 +12,9 @@
 //   sending the same sign-up nor a guess gets the session it handed out; before sign-in, such a
 //   check is a login's try of that account and address, and counted as one;
 // - a retry that overtakes its first try waits for it instead of running again;
+// - a call handed to the process that runs its table is kept there too, under the key it has at
+//   the process it reached: made there after its answer timed out, its retry at any process is
+//   told so, and the same call handed there twice runs once;
 // - a move is recognised from the game itself, so that its retry holds across a restart: a
 //   declaration or a doubt is the same move only when the game holds that very move of that round,
 //   made by that player himself (not by the server as his turn ran out). The game keeps only the
@@ -126,6 +129,31 @@ export class SameCall {
     const user = await this.deps.store.getUser(owner);
     if (user === null) return false;
     return (await passwordTry(proof.limits, `user:${owner}`, proof.address, () => verifyPassword(password, user.passwordHash, proof.address))) === true;
+  }
+
+  /**
+   * Answers a call another process handed here under the key its answer is kept under there: the
+   * same call handed again (its first answer lost on the way or too late) waits for its first try
+   * or gets its kept answer, and a success is kept in the shared records, where its retry at any
+   * process finds it. No call lock is taken: the process that handed it holds its key's while it
+   * waits for the answer.
+   */
+  async handed(key: string, caller: Caller, background: boolean, run: () => Promise<Answer>): Promise<Answer> {
+    const first = this.running.get(key);
+    if (first) return first;
+    const call = (async () => {
+      const kept = await this.kept(key, caller, null);
+      if (kept) return kept;
+      const answer = await run();
+      await this.answered(key, caller.user.id, caller, answer, background);
+      return answer;
+    })();
+    this.running.set(key, call);
+    try {
+      return await call;
+    } finally {
+      if (this.running.get(key) === call) this.running.delete(key);
+    }
   }
 
   /** The answer kept for a call that ended its own session (a logout's retry): no caller to check. */

@@ -18,10 +18,17 @@ export const HAND_OVER_TIMEOUT_MS = 5000;
 type Outcome = NonNullable<ChannelMessage<'moveAnswer'>['outcome']>;
 /** A call's answer, as the operation gave it. */
 export type CallAnswer = NonNullable<ChannelMessage<'callAnswer'>['answer']>;
+/** Where a handed call's answer is kept for its retry: its key, and the session that made it. */
+export type HandedRetry = NonNullable<ChannelMessage<'call'>['retry']>;
 /** Answers a call handed to this process: the operation run for the user, never handed on. */
-export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>) => Promise<CallAnswer>;
-/** Whether a move refused here was made already (its retry): only the table's own game can say. */
-export type MoveMade = (userId: number, action: PlayerAction, tableId: number) => boolean;
+export type CallRunner = (userId: number, op: HandedCall, fields: Record<string, string>, retry: HandedRetry | undefined) => Promise<CallAnswer>;
+/** What the table's process keeps of the moves handed to it, as of its own players' moves. */
+export interface HandedMoves {
+  /** Whether a move refused here was made already (its retry): only the table's own game can say. */
+  applied(userId: number, action: PlayerAction, tableId: number): boolean;
+  /** A handed move was just made here: remembered for its retry, as a move made here is. */
+  made(userId: number, action: PlayerAction, tableId: number): void;
+}
 
 /** No answer from the table's process in time: the move may or may not have been made. */
 export class HandOverTimeout extends Error {
@@ -95,7 +102,7 @@ export class TableHandOver {
   private readonly unsubscribe: Array<() => void> = [];
   /** Set once the operations are in place; until then a handed call fails. */
   private runCall: CallRunner | null = null;
-  private moveMade: MoveMade = () => false;
+  private moves: HandedMoves = { applied: () => false, made: () => {} };
 
   constructor(
     private readonly deps: {
@@ -143,20 +150,22 @@ export class TableHandOver {
   }
 
   /** How this process answers the calls handed to it, and recognises the retry of a handed move. */
-  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
+  answerCallsWith(run: CallRunner, moves: HandedMoves): void {
     this.runCall = run;
-    this.moveMade = moveMade;
+    this.moves = moves;
   }
 
   /**
    * Hands a call on the table to `holder`, the process that runs it, and answers as it does;
-   * throws HandOverTimeout without an answer, HandedCallFailed when it failed there.
+   * throws HandOverTimeout without an answer, HandedCallFailed when it failed there. With
+   * `retry`, that process keeps a success under its key as well: made there after the answer
+   * timed out here, its retry is told so.
    */
-  call(holder: string, tableId: number, userId: number, op: HandedCall, fields: Record<string, string>): Promise<CallAnswer> {
+  call(holder: string, tableId: number, userId: number, op: HandedCall, fields: Record<string, string>, retry?: HandedRetry): Promise<CallAnswer> {
     const { bus } = this.deps;
     return this.waiting.wait<CallAnswer>(
       tableId,
-      (requestId) => publishOn(bus, 'call', { from: bus.processId, to: holder, requestId, userId, op, fields }),
+      (requestId) => publishOn(bus, 'call', { from: bus.processId, to: holder, requestId, userId, op, fields, ...(retry ? { retry } : {}) }),
       (answer) => (answer === null ? new HandedCallFailed(tableId) : (answer as CallAnswer)),
     );
   }
@@ -219,7 +228,7 @@ export class TableHandOver {
     let answer: CallAnswer | undefined;
     try {
       if (!this.runCall) throw new Error('no operations to answer it');
-      answer = await this.runCall(m.userId, m.op, m.fields);
+      answer = await this.runCall(m.userId, m.op, m.fields, m.retry);
     } catch (err) {
       this.deps.log.error(`a call ${m.op} handed by process ${m.from} failed`, err);
     }
@@ -232,8 +241,10 @@ export class TableHandOver {
     let outcome: Outcome | undefined;
     try {
       outcome = await this.deps.apply(m.userId, m.action, m.tableId);
-      // A retry of a move made before, here or through any process, is told it was made.
-      if (!outcome.ok && outcome.reason !== 'TABLE_NOT_OPEN' && this.moveMade(m.userId, m.action, m.tableId)) outcome = { ok: true };
+      // Made here: its retry, through whichever process, is recognised here even once the game
+      // no longer holds it. A retry of a move made before is told it was made.
+      if (outcome.ok) this.moves.made(m.userId, m.action, m.tableId);
+      else if (outcome.reason !== 'TABLE_NOT_OPEN' && this.moves.applied(m.userId, m.action, m.tableId)) outcome = { ok: true };
     } catch (err) {
       // Not made (its step could not be stored): the player's request fails at once, as it
       // would have here.

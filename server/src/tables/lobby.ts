@@ -42,15 +42,23 @@ export class Lobby {
       subscribeTo(bus, 'table', deps.log, (m) => {
         if (m.change !== 'seated' || m.from === bus.processId) return;
         // After the lobby changes under way: the join that opened the table may be one of them.
-        this.run(async () => {
+        const taken = this.run(async () => {
           const w = this.book.waitingById.get(m.tableId);
-          if (!w) return;
+          if (!w) return undefined;
           const live = await this.seatsChanged(w, m.joiner);
-          // The joiner's process answers him as this one would have: the table, if his seat started it.
-          if (m.requestId === undefined) return;
-          const table = live && m.joiner !== undefined ? snapshotFor(live.state, m.joiner, this.deps.clock.now()) : null;
-          await publishOn(bus, 'seatAnswer', { to: m.from, requestId: m.requestId, table });
-        }).catch((err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err));
+          return live && m.joiner !== undefined ? snapshotFor(live.state, m.joiner, this.deps.clock.now()) : null;
+        });
+        void taken.then(
+          async (table) => {
+            // The joiner's process answers him as this one would have: the table, if his seat
+            // started it. Sent outside the lobby's queue: a slow send holds no other join or leave.
+            if (table === undefined || m.requestId === undefined) return;
+            await publishOn(bus, 'seatAnswer', { to: m.from, requestId: m.requestId, table }).catch((err: unknown) =>
+              deps.log.error(`table ${m.tableId}: the word on a join through another process was not sent`, err),
+            );
+          },
+          (err: unknown) => deps.log.error(`table ${m.tableId}: a join through another process not taken in`, err),
+        );
       });
     }
   }

@@ -14,7 +14,7 @@ import { Games } from './games.js';
 import type { PlayerRef } from './liveTable.js';
 import { Lobby, type JoinResult } from './lobby.js';
 import { PrivateTables } from './privateTables.js';
-import { TableHandOver, type CallAnswer, type CallRunner, type MoveMade } from './handOver.js';
+import { TableHandOver, type CallAnswer, type CallRunner, type HandedMoves, type HandedRetry } from './handOver.js';
 import type { HandedCall } from '../core/channels.js';
 import { TableLeases } from './lease.js';
 import { resumeTables } from './resume.js';
@@ -240,15 +240,15 @@ export class TableManager {
    * A call on a table another process runs (with a shared database), answered there; null when
    * this process runs the table or no other does: the call is answered here.
    */
-  async handCall(tableId: number, userId: number, op: HandedCall, fields: Record<string, string>): Promise<CallAnswer | null> {
+  async handCall(tableId: number, userId: number, op: HandedCall, fields: Record<string, string>, retry?: HandedRetry): Promise<CallAnswer | null> {
     if (!this.handOver || this.book.live.has(tableId) || this.book.waitingById.has(tableId) || this.privates.get(tableId)) return null;
     const holder = await this.holderElsewhere(tableId);
-    return holder === null ? null : this.handOver.moves.call(holder, tableId, userId, op, fields);
+    return holder === null ? null : this.handOver.moves.call(holder, tableId, userId, op, fields, retry);
   }
 
-  /** How the calls handed to this process are answered, and a handed move's retry recognised: set once the operations are in place. */
-  answerCallsWith(run: CallRunner, moveMade: MoveMade): void {
-    this.handOver?.moves.answerCallsWith(run, moveMade);
+  /** How the calls handed to this process are answered, and the moves handed to it kept for their retries: set once the operations are in place. */
+  answerCallsWith(run: CallRunner, moves: HandedMoves): void {
+    this.handOver?.moves.answerCallsWith(run, moves);
   }
 
   /** The other process that runs a table, with a shared database; null when none does. */
