@@ -50,7 +50,11 @@ export const CARD_KEYS: readonly string[] = [
  * picture the rule holds, where a picture set on each card's own style is read and looked up anew
  * for every card that appears.
  */
+let facesAdded = false;
 function addCardFaces(): void {
+  // Asked for at every card drawn: the rules' text is built once, not for each card.
+  if (facesAdded) return;
+  facesAdded = true;
   addGlobalStyle('card-faces', CARD_KEYS.map((key) => `.card-face--${key}{background-image:url("${picture(key)}")}`).join('\n'));
 }
 
