@@ -40,9 +40,9 @@ describe('dealing', () => {
     expect([0, 1, 2, 3, 4].map(place)).toEqual([0, 2, 4, 6, 8].map((d) => [seat5.top, seat5.left + offset + d]));
     expect([5, 6, 7, 8].map(place)).toEqual([0, 2, 4, 6].map((d) => [seat6.top, seat6.left + offset + d]));
     expect(place(9)).toEqual([seat7.top, seat7.left + offset]);
-    // The dealt cards give way to the hands from the next frame on; the rest of the deck stays where it lies.
+    // The dealt cards give way to the hands over the next frames; the rest of the deck stays where it lies.
     expect(target.deckCards.slice(0, 10).every((c) => c.shown)).toBe(true);
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(32);
     expect(target.deckCards.slice(0, 10).every((c) => !c.shown)).toBe(true);
     expect(target.deckCards.slice(10).every((c) => c.shown && c.top === DECK_GEOMETRY['16:9'].top)).toBe(true);
   });

@@ -11,7 +11,7 @@ export const DEAL_STEP_MS = 300;
 const CARD_STEP = 2;
 const MAX_PLACES = 5;
 /** Dealt cards faded out per frame once the deal ends. */
-const HIDE_PER_FRAME = 10;
+const HIDE_PER_FRAME = 5;
 
 export interface DeckGeometry {
   /** Percent of the screen height. */
