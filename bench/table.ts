@@ -5,20 +5,26 @@
 // dispatcher exactly as a server frame would. Prints:
 //   declare to paint: <ms> ms median   from a pushed "DECLARE" to the end of the next frame
 //   longest task: <ms> ms              longest main-thread task during a deal of 40 cards (trace)
-//   dropped frames: <n>                frames missed during that deal (animation-frame gaps)
+//   dropped frames: <n>                frames missed from the new round's push to the end of its deal
+//                                      (animation-frame gaps)
 // It measures; it never fails on a slow machine. VIEWPORT=<w>x<h> sets the screen (740x416, a
-// phone in landscape). For a closer look: SHOT=<png> pictures the table before measuring,
+// phone in landscape). ROUND_DELAY=<s> sets the new round's delay (5, the server's: the round's
+// result is shown that long before the deal; 0 handles the push and starts the deal back to back). For a closer look: SHOT=<png> pictures the table before measuring,
 // SHOT_DEALT=<png> after the deal, TRACE_FILE=<json> keeps the deal's trace, TRACE_DECLARES_FILE=<json>
-// the declarations' (TRACE_EXTRA=<category,...> adds trace categories), PROFILE_FILE=<json> its CPU profile.
+// the declarations' (TRACE_EXTRA=<category,...> adds trace categories), PROFILE_FILE=<json> the deal's CPU
+// profile, PROFILE_DECLARES_FILE=<json> the declarations'.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { launchOptions } from '../e2e/browser';
 import { signUp, startServer } from '../e2e/server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DECLARES = Number(process.env.DECLARES ?? 40);
+/** Seconds between the new round's push and its deal, as the server sends it. */
+const ROUND_DELAY = Number(process.env.ROUND_DELAY ?? 5);
 const CPU_SLOWDOWN = 4;
 const TABLE_ID = 9001;
 const USER = 'benchseats';
@@ -75,13 +81,13 @@ const SCRIPTED_SOCKET = `(() => {
   window.WebSocket = ScriptedSocket;
   window.__push = (msg) => { if (current && current.onmessage) current.onmessage({ data: JSON.stringify({ msg }) }); };
   // From the push to the end of the next frame: the frame's callbacks and rendering, then the
-  // message posted from the frame callback runs.
+  // message posted from the frame callback runs. The frame callback is asked for before the push,
+  // so that it runs first in that frame and its message is queued ahead of any work the app itself
+  // puts off until after the paint (a cue, say), which is no part of the paint.
   // Also how that time splits: the push's own handling, the wait until the frame's callbacks
   // have run, and the rest (the frame's style, layout and paint).
   window.__pushToPaint = (msg) => new Promise((resolve) => {
-    const start = performance.now();
-    window.__push(msg);
-    const handled = performance.now();
+    let handled = 0;
     requestAnimationFrame(() => {
       const framed = performance.now();
       const channel = new MessageChannel();
@@ -91,11 +97,28 @@ const SCRIPTED_SOCKET = `(() => {
       };
       channel.port2.postMessage(0);
     });
+    const start = performance.now();
+    window.__push(msg);
+    handled = performance.now();
   });
-  // Animation frames while a deal runs: the gaps between them are the frames missed.
-  const frames = (window.__frames = { times: [], on: false });
-  const loop = (t) => { if (frames.on) frames.times.push(t); requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
+  // Animation frames while a deal runs: the gaps between them are the frames missed. The loop runs
+  // only while frames are counted, so that it adds no frames of its own to what else is measured.
+  const frames = { times: [], on: false, looping: false };
+  const loop = (t) => {
+    frames.looping = frames.on;
+    if (!frames.on) return;
+    frames.times.push(t);
+    requestAnimationFrame(loop);
+  };
+  window.__countFrames = (on) => {
+    frames.on = on;
+    if (on) frames.times = [];
+    if (on && !frames.looping) {
+      frames.looping = true;
+      requestAnimationFrame(loop);
+    }
+    return frames.times;
+  };
 })();`;
 
 function median(values: number[]): number {
@@ -177,43 +200,47 @@ function traceCategories(): string[] {
   return ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_EXTRA ?? '').split(',').filter(Boolean)];
 }
 
-async function deal(page: Page): Promise<{ longest: number; dropped: number; frames: number; ms: number }> {
+async function startProfile(page: Page): Promise<CDPSession> {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+  return profiler;
+}
+
+async function stopProfile(profiler: CDPSession, file: string): Promise<void> {
+  const { profile } = await profiler.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+}
+
+async function deal(page: Page): Promise<{ longest: number; dropped: number; droppedAt: number[]; frames: number; ms: number }> {
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: traceCategories() });
-  await page.evaluate(() => {
-    const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
-    frames.times = [];
-    frames.on = true;
-  });
-  const profiler = process.env.PROFILE_FILE ? await page.context().newCDPSession(page) : null;
-  if (profiler) {
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
-    await profiler.send('Profiler.start');
-  }
+  await page.evaluate(() => (window as unknown as { __countFrames(on: boolean): number[] }).__countFrames(true));
+  const profiler = process.env.PROFILE_FILE ? await startProfile(page) : null;
   const start = Date.now();
   await page.evaluate(
     (msg) => (window as unknown as { __push(m: unknown): void }).__push(msg),
-    { action: 'NEW_ROUND', table: snapshot(2), delay: 0 },
+    { action: 'NEW_ROUND', table: snapshot(2), delay: ROUND_DELAY },
   );
   // The deal hides the hands, moves the deck cards to the seats, then shows the hands again.
-  await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length > 0, null, { timeout: 10_000, polling: 100 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length > 0, null, { timeout: ROUND_DELAY * 1000 + 10_000, polling: 100 })
+    .catch(() => undefined);
   await page.waitForFunction(() => document.querySelectorAll('.seat__hand--hidden').length === 0, null, { timeout: 120_000, polling: 250 });
   const ms = Date.now() - start;
-  const times = await page.evaluate(() => {
-    const frames = (window as unknown as { __frames: { times: number[]; on: boolean } }).__frames;
-    frames.on = false;
-    return frames.times;
-  });
+  const times = await page.evaluate(() => (window as unknown as { __countFrames(on: boolean): number[] }).__countFrames(false));
   const trace = await browser.stopTracing();
-  if (profiler) {
-    const { profile } = await profiler.send('Profiler.stop');
-    (await import('node:fs')).writeFileSync(process.env.PROFILE_FILE!, JSON.stringify(profile));
-  }
-  if (process.env.TRACE_FILE) (await import('node:fs')).writeFileSync(process.env.TRACE_FILE, trace);
+  if (profiler) await stopProfile(profiler, process.env.PROFILE_FILE!);
+  if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, trace);
   let dropped = 0;
-  for (let i = 1; i < times.length; i++) dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / FRAME_MS) - 1);
-  return { longest: longestTask(trace), dropped, frames: times.length, ms };
+  const droppedAt: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const missed = Math.max(0, Math.round((times[i] - times[i - 1]) / FRAME_MS) - 1);
+    dropped += missed;
+    if (missed > 0) droppedAt.push(Math.round(times[i - 1] - times[0]));
+  }
+  return { longest: longestTask(trace), dropped, droppedAt, frames: times.length, ms };
 }
 
 async function main(): Promise<void> {
@@ -239,22 +266,26 @@ async function main(): Promise<void> {
 
     const declaresTraced = process.env.TRACE_DECLARES_FILE;
     if (declaresTraced) await browser.startTracing(page, { categories: traceCategories() });
+    const declaresProfiled = process.env.PROFILE_DECLARES_FILE;
+    const declaresProfiler = declaresProfiled ? await startProfile(page) : null;
     const times = await declares(page);
-    if (declaresTraced) (await import('node:fs')).writeFileSync(declaresTraced, await browser.stopTracing());
+    if (declaresProfiler) await stopProfile(declaresProfiler, declaresProfiled!);
+    if (declaresTraced) writeFileSync(declaresTraced, await browser.stopTracing());
     const dealt = await deal(page);
     if (process.env.SHOT_DEALT) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.waitForTimeout(1000);
       await page.screenshot({ path: process.env.SHOT_DEALT });
     }
-    console.log(`build: ${dist}; ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, ${DECLARES} declarations, deal of 40 cards`);
+    console.log(`build: ${dist}; ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, ${DECLARES} declarations, new round (${ROUND_DELAY} s delay) and deal of 40 cards`);
     const totals = times.map((t) => t.total);
     console.log(`declare to paint: ${median(totals).toFixed(1)} ms median (min ${Math.min(...totals).toFixed(1)}, max ${Math.max(...totals).toFixed(1)})`);
     const part = (key: keyof PushToPaint) => median(times.map((t) => t[key])).toFixed(1);
     console.log(`(medians: push handled ${part('handled')} ms, then frame callbacks ${part('framed')} ms, then rendering ${part('rendered')} ms)`);
     console.log(`longest task: ${dealt.longest.toFixed(1)} ms`);
     console.log(`dropped frames: ${dealt.dropped}`);
-    console.log(`(deal: ${dealt.frames} frames over ${dealt.ms} ms)`);
+    const missed = dealt.droppedAt.length > 0 ? `frames missed after ${dealt.droppedAt.join(', ')} ms` : 'no frame missed';
+    console.log(`(new round with a ${ROUND_DELAY} s delay, then the deal: ${dealt.frames} frames over ${dealt.ms} ms; ${missed})`);
   } finally {
     await browser.close();
     await server.stop();

@@ -40,9 +40,9 @@ describe('dealing', () => {
     expect([0, 1, 2, 3, 4].map(place)).toEqual([0, 2, 4, 6, 8].map((d) => [seat5.top, seat5.left + offset + d]));
     expect([5, 6, 7, 8].map(place)).toEqual([0, 2, 4, 6].map((d) => [seat6.top, seat6.left + offset + d]));
     expect(place(9)).toEqual([seat7.top, seat7.left + offset]);
-    // The dealt cards give way to the hands from the next frame on; the rest of the deck stays where it lies.
+    // The dealt cards give way to the hands over the next frames; the rest of the deck stays where it lies.
     expect(target.deckCards.slice(0, 10).every((c) => c.shown)).toBe(true);
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(32);
     expect(target.deckCards.slice(0, 10).every((c) => !c.shown)).toBe(true);
     expect(target.deckCards.slice(10).every((c) => c.shown && c.top === DECK_GEOMETRY['16:9'].top)).toBe(true);
   });
@@ -52,11 +52,15 @@ describe('dealing', () => {
     const table = { players: seats({ 1: 5, 2: 5 }) };
     const target: DealTarget = { table, layout: '16:9', deckCards: buildDeck('16:9'), distributingCards: false };
     dealCardsAnimation(target, scope);
-    vi.advanceTimersByTime(1500); // five of ten cards out
+    vi.advanceTimersByTime(1500); // six of ten cards out
     table.players = seats({ 3: 1, 4: 1 });
     dealCardsAnimation(target, scope);
-    expect(target.deckCards.filter((c) => c.dealt)).toEqual([]);
-    vi.advanceTimersByTime(300);
+    // The top card is back on the pile at once, the others beneath it from the next frame on.
+    expect(target.deckCards.filter((c) => c.dealt).map((c) => c.index)).toEqual([1, 2, 3, 4, 5]);
+    vi.advanceTimersByTime(16);
+    // Only the new deal's first card is away from the pile, on its way.
+    expect(target.deckCards.filter((c) => c.dealt || !c.shown).map((c) => c.index)).toEqual([0]);
+    vi.advanceTimersByTime(284);
     // The new deal's two cards, at seats 3 and 4; the old deal's later flights went nowhere.
     expect(target.deckCards.filter((c) => c.dealt).map((c) => c.index)).toEqual([0, 1]);
     expect(target.deckCards[0].top).toBe(seatBox('16:9', 3).top);
@@ -66,6 +70,27 @@ describe('dealing', () => {
     vi.advanceTimersByTime(3000); // past the old deal's end
     expect(target.deckCards.filter((c) => !c.shown).map((c) => c.index)).toEqual([0, 1]);
     expect(target.deckCards[2].top).toBe(DECK_GEOMETRY['16:9'].top);
+  });
+
+  it('flies and shows every card of a new deal in a page in the background, where no frame sends them back', () => {
+    // A hidden page: its frames never come, its timers still run.
+    const scope = createScreenScope(createEventBus(), {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+      requestAnimationFrame: () => 0,
+      cancelAnimationFrame: () => undefined,
+    });
+    const table = { players: seats({ 1: 5 }) };
+    const target: DealTarget = { table, layout: '16:9', deckCards: buildDeck('16:9'), distributingCards: false };
+    dealCardsAnimation(target, scope);
+    vi.advanceTimersByTime(1500);
+    // The last deal's cards lie hidden on the seat, its fades never having run.
+    for (const card of target.deckCards.slice(0, 5)) card.shown = false;
+    dealCardsAnimation(target, scope);
+    vi.advanceTimersByTime(1200);
+    expect(target.deckCards.slice(0, 5).map((c) => [c.dealt, c.shown])).toEqual(Array(5).fill([true, true]));
   });
 
   it('deals at most 41 cards and puts a sixth card of a seat on the fifth place', () => {

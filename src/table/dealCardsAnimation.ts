@@ -11,7 +11,9 @@ export const DEAL_STEP_MS = 300;
 const CARD_STEP = 2;
 const MAX_PLACES = 5;
 /** Dealt cards faded out per frame once the deal ends. */
-const HIDE_PER_FRAME = 10;
+const HIDE_PER_FRAME = 5;
+/** Cards sent back to the pile per frame as a deal starts. */
+const BACK_PER_FRAME = 10;
 
 export interface DeckGeometry {
   /** Percent of the screen height. */
@@ -104,15 +106,30 @@ export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void
   const home = DECK_GEOMETRY[layout];
   const { steps, endMs } = dealPlan(target.table, layout);
   target.distributingCards = true;
-  for (const card of target.deckCards) {
+  // The cards away from the pile go back to it: the top one at once, the others beneath it a few
+  // a frame, each long before its flight. The pile looks the same, and forty cards restyled in the
+  // frame that also hides the hands cost a slow phone a frame.
+  const away = target.deckCards.filter((card) => !card.shown || card.dealt || card.top !== home.top || card.left !== home.left);
+  const sendBack = (card: DeckCard) => {
+    const pile = DECK_GEOMETRY[target.layout];
     card.shown = true;
     card.dealt = false;
-    card.top = home.top;
-    card.left = home.left;
-  }
+    card.top = pile.top;
+    card.left = pile.left;
+  };
+  const sendSomeBack = () => {
+    for (const card of away.splice(0, BACK_PER_FRAME)) sendBack(card);
+    if (away.length > 0) handles.push(scope.requestAnimationFrame(sendSomeBack));
+  };
+  if (away[0]?.index === 0) sendBack(away.shift()!);
+  if (away.length > 0) handles.push(scope.requestAnimationFrame(sendSomeBack));
   for (const step of steps) {
     const fly = () => {
       const card = target.deckCards[step.deckCard];
+      // Without frames (a page in the background) a card may fly before it was sent back.
+      const waiting = away.indexOf(card);
+      if (waiting !== -1) away.splice(waiting, 1);
+      card.shown = true;
       card.dealt = true;
       card.top = step.top;
       card.left = step.left;

@@ -308,7 +308,7 @@ describe('a new round', () => {
     vi.advanceTimersByTime(3000 - FRAME);
     expect(ctrl.state.distributingCards).toBe(false);
     vi.advanceTimersByTime(FRAME);
-    expect(ctrl.state.deckCards.filter((c) => !c.shown)).toHaveLength(10);
+    expect(ctrl.state.deckCards.filter((c) => !c.shown)).toHaveLength(5);
   });
 
   it('keeps the buttons off through the round delay, whatever comes meanwhile, and lights them at the TURN after it', () => {

@@ -136,21 +136,29 @@ describe('ZoPlayers', () => {
     expect([next[1].dealer, next[6].dealer, next[6].turn_expiration]).toEqual([0, 0, undefined]);
   });
 
-  it('draws a hidden new hand over the next frames, and the whole hand as soon as it shows', async () => {
+  it('brings a hidden new round in one seat a frame and each new hand one card a frame, and all of it as soon as it shows', async () => {
     const hand = (...numbers: number[]) => ({ cards: numbers.map((number) => ({ number, sign: 'clubs' as const })) });
     const names = [null, 'b', null, null, null, null, 'me', null];
-    const { wrapper } = setup(seats(names, { me: hand(1, 2, 3) }));
-    const drawn = () => wrapper.findAll('[data-seat="7"] .zo-player-cards [role="img"]').map(shown);
-    await wrapper.setProps({ distributingCards: true, players: seats(names, { me: hand(7, 8, 9) }) });
-    expect(drawn()).toEqual(['clubs-1', 'clubs-2', 'clubs-3']);
-    vi.advanceTimersByTime(20);
-    await nextTick();
-    expect(drawn()).toEqual(['clubs-7', 'clubs-2', 'clubs-3']);
+    const { wrapper } = setup(seats(names, { b: hand(4), me: hand(1, 2, 3) }));
+    const drawn = (seat: number) => wrapper.findAll(`[data-seat="${seat}"] .zo-player-cards [role="img"]`).map(shown);
+    const frame = async () => {
+      vi.advanceTimersByTime(20);
+      await nextTick();
+    };
+    await wrapper.setProps({ distributingCards: true, players: seats(names, { b: hand(5), me: hand(7, 8, 9) }) });
+    expect([drawn(2), drawn(7)]).toEqual([['clubs-4'], ['clubs-1', 'clubs-2', 'clubs-3']]);
+    // The first seat's record, then its card while the next seat's record comes in, skipping the empty places.
+    await frame();
+    expect(drawn(7)).toEqual(['clubs-1', 'clubs-2', 'clubs-3']);
+    await frame();
+    expect([drawn(2), drawn(7)]).toEqual([['clubs-5'], ['clubs-1', 'clubs-2', 'clubs-3']]);
+    await frame();
+    expect(drawn(7)).toEqual(['clubs-7', 'clubs-2', 'clubs-3']);
     await wrapper.setProps({ distributingCards: false });
-    expect(drawn()).toEqual(['clubs-7', 'clubs-8', 'clubs-9']);
-    // A reveal while the hand shows is drawn at once.
+    expect(drawn(7)).toEqual(['clubs-7', 'clubs-8', 'clubs-9']);
+    // A reveal while the hand shows is drawn at once, and so is a round that comes while it shows.
     await wrapper.setProps({ players: seats(names, { me: hand(4) }) });
-    expect(drawn()).toEqual(['clubs-4']);
+    expect(drawn(7)).toEqual(['clubs-4']);
   });
 
   it('moves the chip with the turn', async () => {

@@ -45,12 +45,17 @@ export const CARD_KEYS: readonly string[] = [
   ...Object.keys(SIGNS).flatMap((sign) => Array.from({ length: 13 }, (_, i) => `${sign}-${i + 1}`)),
 ];
 
+let facesAdded = false;
+
 /**
  * One rule per card, in one style sheet for the whole app: a card drawn from a class shares the
  * picture the rule holds, where a picture set on each card's own style is read and looked up anew
  * for every card that appears.
  */
 function addCardFaces(): void {
+  // Asked for at every card drawn: the rules' text is built once, not for each card.
+  if (facesAdded) return;
+  facesAdded = true;
   addGlobalStyle('card-faces', CARD_KEYS.map((key) => `.card-face--${key}{background-image:url("${picture(key)}")}`).join('\n'));
 }
 

@@ -1,10 +1,16 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { shallowRef, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import type { ScreenScope } from '../../core/screenScope';
 import type { CardRecord, PlayerRecord, WireId } from '../../core/wire';
 import type { PokerMedia } from '../../device/pokerMedia';
 import type { Storage } from '../../state/storage';
 import { cardsParser } from '../cardsParser';
 import { handList, sameTable, seatRecord } from './seatRecord';
+
+/**
+ * Whether the hands are hidden (while the cards are dealt), as the seats' list provides it: read by
+ * each hand, so that hiding and showing them redraws the hands alone, not the seats around them.
+ */
+export const HANDS_HIDDEN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('hands hidden');
 
 export interface PlayerCardsDeps {
   pokerMedia: Pick<PokerMedia, 'playUserRoundWonSound' | 'playUserRoundLostSound'>;
