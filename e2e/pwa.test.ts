@@ -292,14 +292,25 @@ async function workerOf(context: BrowserContext): Promise<Worker> {
 /** Delivers a push message to the app's worker as the browser's push service would. */
 async function deliverPush(page: Page, data: unknown): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) =>
+  // Our registration, once a version of it is activated: a push sent to one whose worker is still
+  // activating can be lost on a busy machine.
+  let ours: string | undefined;
+  const activated = new Set<string>();
+  const ready = new Promise<string>((resolve) => {
+    const settle = (): void => {
+      if (ours !== undefined && activated.has(ours)) resolve(ours);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((entry) => entry.scopeURL === `${server.origin}/` && !entry.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    }),
-  );
+      ours ??= registrations.find((entry) => entry.scopeURL === `${server.origin}/` && !entry.isDeleted)?.registrationId;
+      settle();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) if (version.status === 'activated') activated.add(version.registrationId);
+      settle();
+    });
+  });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: await registration, data: JSON.stringify(data) });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: await ready, data: JSON.stringify(data) });
   await cdp.detach();
 }
 
