@@ -55,8 +55,9 @@ describe('dealing', () => {
     vi.advanceTimersByTime(1500); // six of ten cards out
     table.players = seats({ 3: 1, 4: 1 });
     dealCardsAnimation(target, scope);
-    // The top card is back on the pile at once, the others beneath it from the next frame on.
-    expect(target.deckCards.filter((c) => c.dealt).map((c) => c.index)).toEqual([1, 2, 3, 4, 5]);
+    // The first cards to fly are back on the pile at once, the others beneath them from the next
+    // frame on.
+    expect(target.deckCards.filter((c) => c.dealt).map((c) => c.index)).toEqual([4, 5]);
     vi.advanceTimersByTime(16);
     // Only the new deal's first card is away from the pile, on its way.
     expect(target.deckCards.filter((c) => c.dealt || !c.shown).map((c) => c.index)).toEqual([0]);

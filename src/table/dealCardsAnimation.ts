@@ -14,6 +14,11 @@ const MAX_PLACES = 5;
 const HIDE_PER_FRAME = 5;
 /** Cards sent back to the pile per frame as a deal starts. */
 const BACK_PER_FRAME = 10;
+/**
+ * The first cards to fly go back at once: a frame that comes late (a busy phone) must not let one
+ * fly from where the last round left it. The others fly seconds later, long after their frame.
+ */
+const BACK_AT_ONCE = 4;
 
 export interface DeckGeometry {
   /** Percent of the screen height. */
@@ -106,9 +111,9 @@ export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void
   const home = DECK_GEOMETRY[layout];
   const { steps, endMs } = dealPlan(target.table, layout);
   target.distributingCards = true;
-  // The cards away from the pile go back to it: the top one at once, the others beneath it a few
-  // a frame, each long before its flight. The pile looks the same, and forty cards restyled in the
-  // frame that also hides the hands cost a slow phone a frame.
+  // The cards away from the pile go back to it: the first few to fly at once, the others beneath
+  // them a few a frame, each long before its flight. The pile looks the same, and forty cards
+  // restyled in the frame that also hides the hands cost a slow phone a frame.
   const away = target.deckCards.filter((card) => !card.shown || card.dealt || card.top !== home.top || card.left !== home.left);
   const sendBack = (card: DeckCard) => {
     const pile = DECK_GEOMETRY[target.layout];
@@ -121,7 +126,7 @@ export function dealCardsAnimation(target: DealTarget, scope: ScreenScope): void
     for (const card of away.splice(0, BACK_PER_FRAME)) sendBack(card);
     if (away.length > 0) handles.push(scope.requestAnimationFrame(sendSomeBack));
   };
-  if (away[0]?.index === 0) sendBack(away.shift()!);
+  while (away.length > 0 && away[0].index < BACK_AT_ONCE) sendBack(away.shift()!);
   if (away.length > 0) handles.push(scope.requestAnimationFrame(sendSomeBack));
   for (const step of steps) {
     const fly = () => {
