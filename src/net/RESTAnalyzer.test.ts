@@ -469,6 +469,37 @@ describe('the table’s own read, answered after its table was left', () => {
 
   it.each([
     ['refused', [json({ result: false, errorcode: 1 })]],
+    ['not read at both tries', [down, down]],
+  ] as const)('%s after the user went to another table: nothing shown at that one', async (_case, tries) => {
+    const refused: unknown[] = [];
+    const stack = await readThenLeave((s) => {
+      otherTable(s);
+      s.bus.on('table-refused', (code) => refused.push(code));
+    }, ...tries);
+    expect(refused).toEqual([]);
+    expect(stack.steps).toEqual([]);
+    expect(stack.events).toEqual([]);
+    expect(stack.navigator.current.value?.name).toBe('table');
+    expect(stack.board).toEqual({});
+  });
+
+  it('a move refused after the user went to another table: nothing shown at that one', async () => {
+    const refused: unknown[] = [];
+    const stack = createStack();
+    stack.shareData.set(snapshot, 'tableStatus');
+    stack.navigator.go('table');
+    stack.requests.ActionSrv({ action: 'DOUBT', tableId: 12, round: 1 });
+    otherTable(stack);
+    stack.bus.on('table-refused', (code) => refused.push(code));
+    stack.resetRecords();
+    await stack.answer(json({ result: false, errorcode: 1 }), 0);
+    expect(refused).toEqual([]);
+    expect(stack.steps).toEqual([]);
+    expect(stack.navigator.current.value?.name).toBe('table');
+  });
+
+  it.each([
+    ['refused', [json({ result: false, errorcode: 1 })]],
     ['not sent at both tries', [down, down]],
   ] as const)('a move %s after the user went home: no error page', async (_case, tries) => {
     const stack = createStack();

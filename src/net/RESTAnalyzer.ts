@@ -12,7 +12,7 @@ import { readWith } from '../../protocol/schema';
 import { reportLeftOutOnce } from './leftOut';
 import { ErrorCodes } from '../../protocol/errorCodes';
 import type { ErrorHandler } from './errorHandler';
-import { isRecord, type AnswerRecord } from '../core/wire';
+import { isRecord, sameId, type AnswerRecord, type WireId } from '../core/wire';
 
 export type AnswerHandler = (answer: AnswerRecord) => void;
 
@@ -30,14 +30,33 @@ export interface RESTAnalyzerDeps<C extends ClosableConnection> {
 }
 
 export interface RESTAnalyzerService {
-  /** `background`: posted without the overlay, as a screen's own read of what it shows. */
-  RESTAnalyzer(service: string, answer: AnswerRecord, background?: boolean): void;
+  /**
+   * `background`: posted without the overlay, as a screen's own read of what it shows; `asked`:
+   * the form the operation was posted with.
+   */
+  RESTAnalyzer(service: string, answer: AnswerRecord, background?: boolean, asked?: string): void;
   /** The fixed handler table, by operation name. */
   readonly serverResponse: Readonly<Record<string, AnswerHandler>>;
 }
 
 /** What the table screen posts for itself, without the overlay: its read, and the moves. */
 const TABLE_OWN: ReadonlySet<string> = new Set(['getTableSituation', 'userAction']);
+
+/** The table a table's own call was posted for: its `tableId`, or its move's. */
+function tableAsked(asked: string | undefined): unknown {
+  if (asked === undefined) return undefined;
+  const fields = new URLSearchParams(asked);
+  const direct = fields.get('tableId');
+  if (direct !== null) return direct;
+  const message = fields.get('message');
+  if (message === null) return undefined;
+  try {
+    const move: unknown = JSON.parse(message);
+    return isRecord(move) && (typeof move.tableId === 'number' || typeof move.tableId === 'string') ? move.tableId : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** `result` counts as false when absent, false, null, 0 or the empty text. */
 export function succeeded(answer: AnswerRecord): boolean {
@@ -196,23 +215,25 @@ export function createRESTAnalyzer<C extends ClosableConnection>(deps: RESTAnaly
   };
 
   /**
-   * Whether the table screen is shown, and for the table of the answer when it names one: a
-   * refusal names none, and then belongs to the table shown.
+   * Whether the table screen is shown, and for the table of the answer when it names one; a
+   * refusal names none, and then belongs to the table the call was posted for, when its form
+   * says, or else to the table shown.
    */
-  function tableShown(answer: AnswerRecord): boolean {
+  function tableShown(answer: AnswerRecord, asked: string | undefined): boolean {
     if (navigator.current.value?.name !== 'table') return false;
     const table: unknown = answer.table;
-    if (!isRecord(table)) return true;
+    const id = isRecord(table) ? table.id : tableAsked(asked);
+    if (id === undefined) return true;
     const shown: unknown = shareData.get('tableStatus');
-    return isRecord(shown) && shown.id === table.id;
+    return isRecord(shown) && sameId(shown.id as WireId, id as WireId);
   }
 
-  function RESTAnalyzer(service: string, answer: AnswerRecord, background = false): void {
+  function RESTAnalyzer(service: string, answer: AnswerRecord, background = false, asked?: string): void {
     overlay.hide();
     // The table's own read of itself, and a move made there: answered after the user left that
     // table (home, another table, the table closed), they open nothing and write nothing another
     // screen would read.
-    if (background && TABLE_OWN.has(service) && !tableShown(answer)) {
+    if (background && TABLE_OWN.has(service) && !tableShown(answer, asked)) {
       logger.debug(`${service}: answered after its table was left, nothing to show`);
       return;
     }

@@ -16,8 +16,8 @@ export type RESTService = (service: string, data: FieldRecord | string, loader?:
 export interface RESTServiceDeps {
   http: HttpClient;
   overlay: LoadingOverlay;
-  /** `background`: the operation was posted without the overlay (`loader` false). */
-  analyzer: (service: string, answer: AnswerRecord, background: boolean) => void;
+  /** `background`: the operation was posted without the overlay (`loader` false); `asked`: its form. */
+  analyzer: (service: string, answer: AnswerRecord, background: boolean, asked: string) => void;
   errorHandler: ErrorHandler;
   config: Pick<Configuration, 'REMOTE_URL' | 'HTTP_TIMEOUT' | 'SECOND_HTTP_TIMEOUT'>;
   logger: Logger;
@@ -81,7 +81,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
       if (isSuccess(response.status)) {
         // Done before the router runs: an answer may well post the same operation again.
         inFlight.delete(key);
-        analyzer(service, readAnswer(service, response.body), !showOverlay);
+        analyzer(service, readAnswer(service, response.body), !showOverlay, body);
         // Unless the router already posted it again itself.
         if (refreshAgain.delete(key) && !inFlight.has(key)) {
           inFlight.add(key);
@@ -97,7 +97,7 @@ export function createRESTService(deps: RESTServiceDeps): RESTService {
         // A screen's own read goes to the router like its answer would: the router knows whether
         // the screen that asked is still shown, and says nothing of a read it no longer waits for.
         if (showOverlay) errorHandler(failure);
-        else analyzer(service, failure, true);
+        else analyzer(service, failure, true, body);
       }
     });
   }
