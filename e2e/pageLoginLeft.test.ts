@@ -62,4 +62,15 @@ describe('the page login when start-up does not show the login', () => {
     expect(await screen(page, 'login').count()).toBe(1);
     await context.close();
   });
+
+  it('is not left on show, taking taps it never does, when the app fails to load', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const failed = new Promise<void>((resolve) => page.on('pageerror', () => resolve()));
+    await page.route(APP_SCRIPT, (route) => route.abort());
+    await page.goto(`${server.origin}/`);
+    await failed;
+    await expect.poll(() => page.locator('#first-login').isVisible()).toBe(false);
+    await context.close();
+  });
 });
