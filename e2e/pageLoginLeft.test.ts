@@ -66,11 +66,16 @@ describe('the page login when start-up does not show the login', () => {
   it('is not left on show, taking taps it never does, when the app fails to load', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const failed = new Promise<void>((resolve) => page.on('pageerror', () => resolve()));
+    const failed = new Promise<void>((resolve) =>
+      page.on('requestfailed', (request) => {
+        if (APP_SCRIPT.test(request.url())) resolve();
+      }),
+    );
     await page.route(APP_SCRIPT, (route) => route.abort());
     await page.goto(`${server.origin}/`);
     await failed;
-    await expect.poll(() => page.locator('#first-login').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#first-login').count()).toBe(0);
+    expect(await page.locator('#launch').isVisible()).toBe(true);
     await context.close();
   });
 });
