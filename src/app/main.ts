@@ -1,4 +1,5 @@
-// The app, loaded by the page's entry script (boot.ts) once it has chosen the first screen.
+// The app, loaded by the page's entry script (boot.ts), which starts it once it has chosen the
+// first screen.
 // First, so that the platform is built on the entry script's store before the rest is evaluated.
 import { early, logger } from './storeFirst';
 import { createApp } from 'vue';
@@ -73,5 +74,10 @@ function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker)
   });
 }
 
-if (early) boot(early.platform, early.storage, early.worker);
-else startOnPlatform(logger, (platform) => boot(platform));
+/** Starts the app once the entry script has chosen the first screen (and painted it when it shows one). */
+export function startApp(chosen: Promise<void>): void {
+  void chosen.then(() => {
+    if (early) boot(early.platform, early.storage, early.worker);
+    else startOnPlatform(logger, (platform) => boot(platform));
+  });
+}
