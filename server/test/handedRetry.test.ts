@@ -10,7 +10,7 @@ import { ManualClock } from '../src/tables/clock.js';
 import type { Lobby } from '../src/tables/lobby.js';
 import { HAND_OVER_TIMEOUT_MS } from '../src/tables/handOver.js';
 import { LinkedBuses } from './linkedBuses.js';
-import { formBody, freshSchema, post, postRaw, signUp, startServer, startSharing, testEngine, type Account, type TestServer } from './helpers.js';
+import { formBody, freshSchema, post, postRaw, signUp, startSharing, testEngine, twoSharingServers, type Account, type TestServer } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
@@ -18,16 +18,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function twoProcesses(): Promise<[TestServer, TestServer]> {
-  const schema = await freshSchema();
-  cleanups.push(() => schema.drop());
-  const settings = { databaseUrl: schema.url, dev: true, sharedDatabase: true, botFillSeconds: 3600 };
-  const a = await startServer(settings);
-  cleanups.push(() => a.close());
-  const b = await startServer(settings);
-  cleanups.push(() => b.close());
-  return [a, b];
-}
+const twoProcesses = (): Promise<[TestServer, TestServer]> => twoSharingServers(cleanups);
 
 async function seats(s: TestServer): Promise<number> {
   return ((await (s.app.velkora.store as PgStore).pg.query('SELECT count(*)::int AS n FROM table_seats')).rows[0] as { n: number }).n;

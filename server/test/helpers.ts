@@ -132,6 +132,21 @@ export async function startServer(overrides: Partial<Settings> = {}, deps: Serve
 }
 
 /**
+ * Two servers sharing one fresh schema of the test database, bots never filling a table; the
+ * cleanups given close both and drop the schema.
+ */
+export async function twoSharingServers(cleanups: Array<() => Promise<void> | void>): Promise<[TestServer, TestServer]> {
+  const schema = await freshSchema();
+  cleanups.push(() => schema.drop());
+  const settings = { databaseUrl: schema.url, dev: true, sharedDatabase: true, botFillSeconds: 3600 };
+  const a = await startServer(settings);
+  cleanups.push(() => a.close());
+  const b = await startServer(settings);
+  cleanups.push(() => b.close());
+  return [a, b];
+}
+
+/**
  * Serving processes sharing one PostgreSQL database (`url`), here in the test's process: one
  * server each, with its own pool and `deps` (its bus, its id), all on the one clock the test moves.
  */

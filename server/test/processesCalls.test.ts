@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMoney } from '../src/db/audit.js';
 import type { PgStore } from '../src/db/pgStore.js';
-import { freshSchema, post, signUp, sql, startServer, testEngine, type Account, type Answer, type TestServer } from './helpers.js';
+import { post, signUp, sql, testEngine, twoSharingServers, type Account, type Answer, type TestServer } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -14,13 +14,7 @@ afterEach(async () => {
 
 /** Two servers on one fresh schema; the books of both balance at the end. */
 async function twoProcesses(): Promise<[TestServer, TestServer]> {
-  const schema = await freshSchema();
-  cleanups.push(() => schema.drop());
-  const settings = { databaseUrl: schema.url, dev: true, sharedDatabase: true, botFillSeconds: 3600 };
-  const a = await startServer(settings);
-  cleanups.push(() => a.close());
-  const b = await startServer(settings);
-  cleanups.push(() => b.close());
+  const [a, b] = await twoSharingServers(cleanups);
   cleanups.push(async () => expect((await auditMoney(sql(a))).problems).toEqual([]));
   return [a, b];
 }
