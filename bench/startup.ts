@@ -95,8 +95,6 @@ interface Case {
   /** The app's own mark: the first screen is on the page (not yet painted). */
   firstScreen: number[];
   shown: number[];
-  /** When the app's own login screen is usable; none for the floor, which has no app. */
-  appUsable: number[] | null;
   contentfulPaint: number[];
   bytes: Bytes;
 }
@@ -105,8 +103,7 @@ interface Case {
  * Runs in every page before its own scripts: marks "login-shown" at the first frame in which two
  * text fields and a button of a form are laid out on the page (an Ionic button once it has drawn
  * itself), which is when the login can be seen and used, measured the same way for the app and
- * the floor. Beside it "app-login-usable": the frame in which the app's own login screen is on the
- * page with its drawn button, and no login drawn by the page itself is left.
+ * the floor.
  */
 const WATCH_SHOWN = `(() => {
   const visible = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getBoundingClientRect().height > 0;
@@ -115,11 +112,6 @@ const WATCH_SHOWN = `(() => {
     [...document.querySelectorAll('form button[type=submit], form ion-button.hydrated')].some(visible);
   const frame = () => (ready() ? performance.mark('login-shown') : requestAnimationFrame(frame));
   requestAnimationFrame(frame);
-  const appReady = () =>
-    !document.getElementById('first-login') &&
-    [...document.querySelectorAll('[data-screen=login] ion-button.hydrated')].some(visible);
-  const appFrame = () => (appReady() ? performance.mark('app-login-usable') : requestAnimationFrame(appFrame));
-  requestAnimationFrame(appFrame);
 })()`;
 
 /**
@@ -157,7 +149,6 @@ async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Pr
   const firstScreen = Number(await waitFor(page, { mark: 'first-screen' }));
   const shown = Number(await waitFor(page, { mark: 'login-shown' }));
   const paint = Number(await waitFor(page, { mark: 'first-contentful-paint' }));
-  const appUsable = c.appUsable ? Number(await waitFor(page, { mark: 'app-login-usable' })) : NaN;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await c.settle(page);
   await page.close();
@@ -165,7 +156,6 @@ async function loadOnce(context: BrowserContext, c: Case, recorded: boolean): Pr
   c.firstScreen.push(firstScreen);
   c.shown.push(shown);
   c.contentfulPaint.push(paint);
-  c.appUsable?.push(appUsable);
   const bytes: Bytes = { js: 0, css: 0, wasm: 0 };
   for (const { url, at } of loaded) {
     if (at - started > shown + 50) continue;
@@ -213,7 +203,7 @@ async function main(): Promise<void> {
 
     const nothing = async () => undefined;
     const measured = (name: string, { origin, dist }: Build, path: string, prepare: Case['prepare'], settle: Case['settle']): Case => ({
-      name, origin, dist, path, prepare, settle, firstScreen: [], shown: [], appUsable: path === '/' ? [] : null, contentfulPaint: [], bytes: { js: 0, css: 0, wasm: 0 },
+      name, origin, dist, path, prepare, settle, firstScreen: [], shown: [], contentfulPaint: [], bytes: { js: 0, css: 0, wasm: 0 },
     });
     // The rows must reach the map through the database load: before the first screen when the map
     // was discarded, soon after it otherwise (and the map is then marked in step again).
@@ -257,7 +247,6 @@ async function main(): Promise<void> {
     for (const [, c] of runs) {
       console.log(`${c.name}:`);
       line('login shown', c.shown, floorShown);
-      if (c.appUsable) line("app's login usable (its screen, its drawn button, no page login left)", c.appUsable, floorShown);
       line('first contentful paint', c.contentfulPaint, floorPaint);
       if (c === floor) continue;
       console.log(`  first screen on the page (before its paint): ${median(c.firstScreen).toFixed(0)} ms median (${spread(c.firstScreen)})`);

@@ -111,32 +111,19 @@ describe('start-up in the browser', () => {
     });
     expect(focus).toEqual({ inUsername: true, caret: 4 });
     expect(await seriousViolations(page)).toEqual([]);
-    await context.close();
-  });
 
-  it('lets the database decide when the platform discarded the map: no page login while it holds a session', async () => {
-    const token = await signUp(server.origin, 'Discarded1', 'scartata1');
-    // The app's worker would serve its scripts from its own cache, past the abort below.
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.evaluate((value) => localStorage.setItem('sessionToken', value), token);
-    await page.reload();
-    await screen(page, 'home').waitFor({ timeout: 20_000 });
-    // The session the server answered with is in the database once the map is marked in step.
+    // With the map gone the database decides, once loaded: here it holds the remember-me switched
+    // on above, so the login will show the remembered name, not the page's empty one. Signed in,
+    // auto-login comes first. Either way the page shows only its launch screen meanwhile.
     await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
-    const session = await page.evaluate(() => localStorage.getItem('sessionToken'));
-    expect(session).toBeTruthy();
-
-    // The app's script is held back, so that only the page's own choice shows; the map is gone.
-    await page.route(/\/assets\/main-[^/]*\.js$/, () => new Promise<void>(() => undefined));
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    const drawn = page.locator('#first-login');
-    const decided = (key: string) => localStorage.getItem(key) === '1' || document.querySelector('#first-login:not([hidden])') !== null;
-    await page.waitForFunction(decided, IN_STEP_KEY);
-    expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBe(session);
-    expect(await drawn.isVisible()).toBe(false);
+    await page.unroute(/\/assets\/main-[^/]*\.js$/);
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
+    for (const setUp of ['localStorage.clear()', "localStorage.setItem('sessionToken', 'some-token')"]) {
+      await page.evaluate(setUp);
+      await page.reload();
+      await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
+      expect([setUp, await page.locator('#first-login').isVisible()]).toEqual([setUp, false]);
+    }
     await context.close();
   });
 });

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { nextTick } from 'vue';
 import { createEventBus } from '../core/eventBus';
 import { createNavigator } from '../core/navigator';
 import { createShareData } from '../state/shareData';
@@ -39,22 +39,11 @@ function mountLogin(stored: Record<string, string> = {}) {
     },
   } as unknown as Services;
   navigator.go('login');
-  // Built as the app builds its screens: keyed by the build, so a rebuild is a new instance.
-  const build = ref(0);
-  const shown = ref(true);
-  const Host = defineComponent(() => () => (shown.value ? h(LoginScreen, { key: build.value }) : null));
-  const wrapper = mount(Host, {
+  const wrapper = mount(LoginScreen, {
     attachTo: document.body,
     global: { provide: { [SERVICES as symbol]: services, [BUS_KEY as symbol]: services.bus } },
   });
-  return {
-    wrapper,
-    navigator,
-    values,
-    sent,
-    rebuild: () => void build.value++,
-    leave: () => void (shown.value = false),
-  };
+  return { wrapper, navigator, values, sent };
 }
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -160,49 +149,6 @@ describe('the login screen taking over the page login', () => {
     expect(sent).toEqual([]);
     await takenOver();
     expect(sent).toEqual(['login']);
-  });
-
-  it('does a held tap once when the screen is rebuilt before it took over', async () => {
-    putPageLogin();
-    revealPrerenderedLogin(document);
-    document.querySelector<HTMLElement>('[data-login-part="start"]')!.click();
-    const { sent, rebuild } = mountLogin();
-    rebuild();
-    await nextTick();
-    expect(document.getElementById(PRERENDERED_LOGIN_ID)).not.toBeNull();
-    await takenOver();
-    expect(sent).toEqual(['login']);
-    expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
-    expect(document.querySelector('[data-screen="login"]')).not.toBeNull();
-  });
-
-  it('leaves nothing for a later login screen when it goes before taking over', async () => {
-    const page = putPageLogin();
-    revealPrerenderedLogin(document);
-    page.querySelector<HTMLInputElement>('[data-login-part="password"]')!.value = 'segreta';
-    document.querySelector<HTMLElement>('[data-login-part="start"]')!.click();
-    const first = mountLogin();
-    first.leave();
-    await nextTick();
-    expect(document.getElementById(PRERENDERED_LOGIN_ID)).toBeNull();
-    await takenOver();
-    first.wrapper.unmount();
-    // A log-out's login screen, later on, is the screen at once and sends nothing.
-    const later = mountLogin();
-    expect(later.wrapper.element.getAttribute('data-screen')).toBe('login');
-    await takenOver();
-    expect([first.sent, later.sent]).toEqual([[], []]);
-  });
-
-  it('is taken over by one screen only', async () => {
-    putPageLogin();
-    revealPrerenderedLogin(document);
-    document.querySelector<HTMLElement>('[data-login-part="start"]')!.click();
-    const first = mountLogin();
-    const second = mountLogin();
-    expect(second.wrapper.element.getAttribute('data-screen')).toBe('login');
-    await takenOver();
-    expect([first.sent, second.sent]).toEqual([['login'], []]);
   });
 
   it('is the screen at once when the page login is not shown', () => {

@@ -81,38 +81,6 @@ export function shownPrerenderedLogin(doc: Document): HTMLElement | null {
   return root && !root.hidden ? root : null;
 }
 
-/** Marks the pre-rendered login as held by the login screen that is taking it over. */
-const CLAIMED = 'data-claimed';
-
-/**
- * The pre-rendered login on show, for the login screen being built to take over: one screen at a
- * time holds it, and once taken over it is gone, so that no login screen built later (after a
- * log-out, say) finds what was typed or the tap held there.
- */
-export function claimPrerenderedLogin(doc: Document): HTMLElement | null {
-  const root = shownPrerenderedLogin(doc);
-  if (!root || root.hasAttribute(CLAIMED)) return null;
-  root.setAttribute(CLAIMED, '');
-  return root;
-}
-
-/**
- * Gives the pre-rendered login back when its login screen goes before taking it over. A login
- * screen built in its place straight away (the same screen rebuilt) claims it again; otherwise it
- * is removed, with what was typed.
- */
-export function releasePrerenderedLogin(root: HTMLElement): void {
-  root.removeAttribute(CLAIMED);
-  queueMicrotask(() => {
-    if (!root.hasAttribute(CLAIMED)) root.remove();
-  });
-}
-
-/** Removes the pre-rendered login, with what was typed and any tap held: another screen is shown. */
-export function discardPrerenderedLogin(doc: Document): void {
-  doc.getElementById(PRERENDERED_LOGIN_ID)?.remove();
-}
-
 /** What the user did on the pre-rendered login. */
 export function readHandover(root: HTMLElement): Handover {
   const value = (name: LoginPart) => (part(root, name) as HTMLInputElement | null)?.value ?? '';

@@ -4,7 +4,6 @@ import { createLogger } from '../core/logger';
 import { createNavigator } from '../core/navigator';
 import type { OpenPopup } from '../core/ui';
 import type { NoticeTarget, PushHandlers, PushOptions } from '../platform/types';
-import { PRERENDERED_LOGIN_ID } from './prerenderedLogin';
 import { ORDINARY_BACK_PRIORITY, runStartup, type StartupDeps } from './startup';
 
 /** Lets the start-up's awaits run through. */
@@ -101,14 +100,10 @@ describe('runStartup', () => {
     ['null', 'login'],
     ['expired-token-1234', 'autologin'],
   ])('opens the first screen by the stored token %s: %s', async (token, screen) => {
-    // The login the page drew, with a password typed in it: kept for the login screen alone.
-    document.body.innerHTML = `<div id="${PRERENDERED_LOGIN_ID}"><input value="typed" /></div>`;
     const app = setup(token === undefined ? {} : { sessionToken: token });
     await app.start();
     expect(app.navigator.current.value?.name).toBe(screen);
     expect(app.navigator.history()).toHaveLength(1);
-    expect(document.getElementById(PRERENDERED_LOGIN_ID) !== null).toBe(screen === 'login');
-    document.body.innerHTML = '';
   });
 
   it('chooses only after the load, from what the load brought', async () => {

@@ -10,7 +10,6 @@ import { handleOpenURL } from './deepLink';
 import { takeScreenToReopen } from './reopenScreen';
 import { hasSession } from './session';
 import { afterNextPaint } from './afterNextPaint';
-import { discardPrerenderedLogin } from './prerenderedLogin';
 
 /**
  * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
@@ -128,11 +127,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   logger.addSecret(token);
   const signedIn = hasSession(token);
   const reopen = takeScreenToReopen(storage, signedIn);
-  const first = signedIn ? 'autologin' : (reopen ?? 'login');
-  // The login the page drew is for the login screen alone: with another first screen, what was
-  // typed there must not wait in the page for a later login screen.
-  if (first !== 'login' && typeof document !== 'undefined') discardPrerenderedLogin(document);
-  navigator.go(first);
+  navigator.go(signedIn ? 'autologin' : (reopen ?? 'login'));
   registerPush(deps);
   if (loadLater) (deps.afterFirstPaint ?? afterNextPaint)(() => void load());
 }

@@ -1,5 +1,4 @@
-// The app, loaded by the page's entry script (boot.ts), which starts it once it has chosen the
-// first screen.
+// The app, loaded by the page's entry script (boot.ts) once it has chosen the first screen.
 // First, so that the platform is built on the entry script's store before the rest is evaluated.
 import { early, logger } from './storeFirst';
 import { createApp } from 'vue';
@@ -74,10 +73,5 @@ function boot(platform: Platform, storage?: MirroredStorage, worker?: AppWorker)
   });
 }
 
-/** Starts the app once the entry script has chosen the first screen (and painted it when it shows one). */
-export function startApp(chosen: Promise<void>): void {
-  void chosen.then(() => {
-    if (early) boot(early.platform, early.storage, early.worker);
-    else startOnPlatform(logger, (platform) => boot(platform));
-  });
-}
+if (early) boot(early.platform, early.storage, early.worker);
+else startOnPlatform(logger, (platform) => boot(platform));
