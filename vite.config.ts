@@ -99,40 +99,6 @@ function contentPolicy(): Plugin {
   };
 }
 
-/** The app proper, which the page's small entry script loads once it has chosen the first screen. */
-const APP_MODULE = '/src/app/main.ts';
-
-/**
- * Has the page fetch the app's scripts from the start, beside its entry script, instead of when
- * that script asks for them: the entry runs first and stays small, the app is not held up by it.
- */
-function preloadApp(): Plugin {
-  return {
-    name: 'velkora:preload-app',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        // Pages of other builds with this configuration (the benchmarks' seed page) load no app.
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_MODULE) && entry?.dynamicImports.includes(c.fileName));
-        if (!app) return;
-        // The app's chunk with the chunks it imports, less the entry that is loaded anyway.
-        const scripts = [app.fileName, ...app.imports].filter((file) => file !== entry?.fileName);
-        // Its styles as the page's own, as they were when the app was the entry: the app's import
-        // then waits for no style sheet, and the first paint, which waits for them, is no later
-        // than the entry script that reveals the login.
-        const styles = [...(app.viteMetadata?.importedCss ?? [])];
-        return [
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 /** The theme colour of the page (index.html's theme-color) and of the installed app. */
 const THEME = '#0f3d2a';
 
@@ -169,9 +135,9 @@ function installableApp(): Plugin[] {
       ],
     },
     injectManifest: {
-      // The app shell: the page, its entry script, the app's first bundle with its styles, the
-      // logo the launch screen shows. The screens' chunks and the pictures are kept as they are first used.
-      globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/main-*.{js,css}', 'img/logo.svg'],
+      // The app shell: the page, the first bundle with its styles, the logo the launch screen
+      // shows. The screens' chunks and the pictures are kept as they are first used.
+      globPatterns: ['index.html', 'assets/index-*.{js,css}', 'img/logo.svg'],
       // The worker's own bundle is built by Vite without the app's plugins.
       buildPlugins: { vite: [] },
     },
@@ -188,7 +154,6 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
     contentPolicy(),
-    preloadApp(),
     installableApp(),
     precompress(),
   ],

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext, screen, seriousViolations } from './app';
+import { screen } from './app';
 import { launchBrowser } from './browser';
 import { signUp, startServer, type RunningServer } from './server';
-import { IN_STEP_KEY } from '../src/state/storage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -71,59 +70,6 @@ describe('start-up in the browser', () => {
 
     const printed = app.console.join('\n');
     for (const secret of [password, token, answer.session_token]) expect(printed).not.toContain(secret);
-    await context.close();
-  });
-
-  it('shows the login the page draws before the app has loaded, and the app takes over what was typed', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // The app's scripts are held back until the user has typed.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto(`${server.origin}/`);
-    const drawn = page.locator('#first-login');
-    await drawn.waitFor();
-    expect(await seriousViolations(page, '#first-login')).toEqual([]);
-    await drawn.getByPlaceholder('Nome utente').fill('Mario');
-    await drawn.getByPlaceholder('Password').fill('segreta');
-    await drawn.getByText('Ricordami').click();
-    const user = drawn.getByPlaceholder('Nome utente');
-    await user.focus();
-    await user.press('ArrowLeft');
-    expect(await screen(page, 'login').count()).toBe(0);
-
-    release();
-    const login = screen(page, 'login');
-    await login.waitFor();
-    expect(await drawn.count()).toBe(0);
-    expect(await login.locator('.login-username input').inputValue()).toBe('Mario');
-    expect(await login.locator('.login-password input').inputValue()).toBe('segreta');
-    expect(await login.locator('.login-remember').getAttribute('aria-checked')).toBe('true');
-    const focus = await page.evaluate(() => {
-      const active = document.activeElement as HTMLInputElement | null;
-      return { inUsername: active?.closest('.login-username') !== null, caret: active?.selectionStart };
-    });
-    expect(focus).toEqual({ inUsername: true, caret: 4 });
-    expect(await seriousViolations(page)).toEqual([]);
-
-    // With the map gone the database decides, once loaded: here it holds the remember-me switched
-    // on above, so the login will show the remembered name, not the page's empty one. Signed in,
-    // auto-login comes first. Either way the page shows only its launch screen meanwhile.
-    await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
-    await page.unroute(/\/assets\/main-[^/]*\.js$/);
-    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
-    for (const setUp of ['localStorage.clear()', "localStorage.setItem('sessionToken', 'some-token')"]) {
-      await page.evaluate(setUp);
-      await page.reload();
-      await page.waitForFunction((key) => localStorage.getItem(key) === '1', IN_STEP_KEY);
-      expect([setUp, await page.locator('#first-login').isVisible()]).toEqual([setUp, false]);
-    }
     await context.close();
   });
 });

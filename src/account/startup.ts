@@ -8,8 +8,6 @@ import type { OpenPopup } from '../core/ui';
 import type { NoticeTarget, Platform, PushOptions } from '../platform/types';
 import { handleOpenURL } from './deepLink';
 import { takeScreenToReopen } from './reopenScreen';
-import { hasSession } from './session';
-import { afterNextPaint } from './afterNextPaint';
 
 /**
  * Ordinary back navigation in Ionic's scale (overlays 100, menus 99, page navigation 0): an open
@@ -43,6 +41,22 @@ export interface StartupDeps {
   afterFirstPaint?: (task: () => void) => void;
 }
 
+/** A frame callback runs just before the paint; a timeout queued from it runs after it. */
+export function afterNextPaint(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  // A page opened in the background paints no frame; its writes must still reach the database.
+  setTimeout(run, 1000);
+}
+
+function hasSession(token: string | undefined): boolean {
+  return token !== undefined && token !== '' && token !== 'null';
+}
 
 function registerBackButton({ platform, navigator, overlay }: StartupDeps): void {
   platform.backButton.register(ORDINARY_BACK_PRIORITY, () => {

@@ -1,6 +1,6 @@
 // When the work that no first screen needs may run: once that screen is painted and its components
 // have drawn themselves, which on a slow phone takes a few frames more than the paint itself.
-import { afterNextPaint } from '../account/afterNextPaint';
+import { afterNextPaint } from '../account/startup';
 
 /** How long the work waits at most for an idle moment once the screen is painted. */
 export const IDLE_WAIT_MS = 1000;

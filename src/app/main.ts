@@ -1,5 +1,5 @@
-// The app, loaded by the page's entry script (boot.ts) once it has chosen the first screen.
-// First, so that the platform is built on the entry script's store before the rest is evaluated.
+// Entry point of the web build.
+// First, so that the store is already looking for its database while the rest is evaluated.
 import { early, logger } from './storeFirst';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -16,8 +16,7 @@ import { keepValidationMessages } from '../ui/useValidationMessage';
 import { createLoadingOverlay } from '../ui/loadingOverlay';
 import { createToaster } from '../ui/toaster';
 import { createPopups } from '../ui/popups';
-import { afterNextPaint } from '../account/afterNextPaint';
-import { runStartup } from '../account/startup';
+import { afterNextPaint, runStartup } from '../account/startup';
 import { createNoticeOpener } from '../account/noticeOpener';
 import { NOTIFICATION_PANEL, openMenu } from '../ui/menus';
 import { afterFirstScreen } from './afterFirstScreen';

@@ -1,6 +1,10 @@
 import type { EventBus } from '../core/eventBus';
 import type { ClosableConnection, ConnectionHolder } from '../core/connectionHolder';
-import { hasSession } from '../account/session';
+
+/** No session: never stored, cleared by the log-out action (""), or ended by the server ("null"). */
+function hasSession(token: string | undefined): token is string {
+  return token !== undefined && token !== '' && token !== 'null';
+}
 
 /** On resume, a stored session gets a fresh real-time connection (pause closed the old one). */
 export function installResumeConnection<C extends ClosableConnection>(deps: {

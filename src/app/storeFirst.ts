@@ -1,20 +1,21 @@
-// The web platform, built before the rest of the app is evaluated (main.ts imports this module
-// first), on the map and the store that the entry script made: the components and the root view
-// are set up while the store looks for its database. In the phone's shell the platform comes with
-// the native chunk, so nothing is built here.
+// The platform and the store, built before the rest of the app is evaluated (main.ts imports this
+// module first): the store's look for a database from an earlier run, and its load when there is
+// one, then run outside the page's thread while the components and the root view are set up,
+// instead of starting after them and keeping the first screen waiting. In the phone's shell the
+// platform comes with the native chunk, so nothing is built here.
+import { createLogger } from '../core/logger';
+import { inNativeShell } from '../platform';
 import { createWebPlatform } from '../platform/web';
 import { createAppWorker, type AppWorker } from '../platform/web/serviceWorker';
 import type { Platform } from '../platform/types';
-import type { MirroredStorage } from '../state/storage';
-import { earlyStore } from './earlyStore';
-import { logger } from './logger';
+import { createStorage, type MirroredStorage } from '../state/storage';
 
-export { logger };
+export const logger = createLogger();
 
-export const early: { platform: Platform; storage: MirroredStorage; worker: AppWorker } | null = earlyStore
-  ? (() => {
+export const early: { platform: Platform; storage: MirroredStorage; worker: AppWorker } | null = inNativeShell()
+  ? null
+  : (() => {
       const worker = createAppWorker(logger);
-      const platform = createWebPlatform(logger, worker, earlyStore);
-      return { platform, worker, storage: earlyStore.storage };
-    })()
-  : null;
+      const platform = createWebPlatform(logger, worker);
+      return { platform, worker, storage: createStorage({ kv: platform.kv, sql: platform.sql, logger }) };
+    })();

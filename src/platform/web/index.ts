@@ -19,17 +19,14 @@ import { createWebSound } from './sound';
 import { createWebSqlDriver } from './sqlite';
 import { createWebSockets } from './websocket';
 
-/**
- * The app's service worker is registered by the start (after the first screen); push waits for it.
- * The key-value map and the database driver may come made already (by the page's entry script).
- */
-export function createWebPlatform(logger: Logger, worker: AppWorker, store?: Pick<Platform, 'kv' | 'sql'>): Platform {
+/** The app's service worker is registered by the start (after the first screen); push waits for it. */
+export function createWebPlatform(logger: Logger, worker: AppWorker): Platform {
   return {
     name: 'web',
     http: createWebHttp(logger),
     sockets: createWebSockets(logger),
-    kv: store?.kv ?? createWebKv(logger),
-    sql: store?.sql ?? createWebSqlDriver(logger),
+    kv: createWebKv(logger),
+    sql: createWebSqlDriver(logger),
     sound: createWebSound(logger),
     orientation: createWebOrientation(logger),
     keepAwake: createWebKeepAwake(logger),

@@ -90,12 +90,6 @@ export function createWebSqlDriver(logger: Logger): WebSqlDriver {
       const opfs = globalThis.navigator?.storage;
       // Without OPFS every database lives in memory, so none survives from an earlier run.
       if (typeof opfs?.getDirectory !== 'function') return false;
-      // Nothing at all stored for this origin, as on a first visit: told sooner than by the look.
-      try {
-        if (typeof opfs.estimate === 'function' && (await opfs.estimate()).usage === 0) return false;
-      } catch {
-        // The look below answers.
-      }
       try {
         await (await opfs.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
         return true;
