@@ -1,12 +1,12 @@
 // The bus between processes on PostgreSQL: two buses on one schema stand for two processes.
 
-import net from 'node:net';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/core/logger.js';
 import { INLINE_BYTES, PgBus, type PgBusOptions } from '../src/db/pgBus.js';
 import { PgStore } from '../src/db/pgStore.js';
 import { freshSchema, testEngine } from './helpers.js';
+import { relayTo } from './tcpRelay.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -65,48 +65,10 @@ async function twoBuses(o: { aInline?: number; bLog?: Logger } = {}): Promise<{ 
   return { url, a, b, got };
 }
 
-/**
- * The database through a TCP relay of the test's: it passes connections on, refuses new ones, or
- * takes them and never answers (a connection that hangs); `cut` breaks those it carries.
- */
-async function relayTo(url: string): Promise<{ url: string; mode: 'pass' | 'refuse' | 'hang'; cut(): void }> {
-  const target = new URL(url);
-  const carried = new Set<net.Socket>();
-  const relay = {
-    url: '',
-    mode: 'pass' as 'pass' | 'refuse' | 'hang',
-    cut: () => {
-      for (const s of carried) s.destroy();
-      carried.clear();
-    },
-  };
-  const server = net.createServer((client) => {
-    if (relay.mode === 'refuse') return void client.destroy();
-    carried.add(client);
-    client.on('error', () => {});
-    if (relay.mode === 'hang') return;
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    carried.add(upstream);
-    upstream.on('error', () => client.destroy());
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(async () => {
-    relay.cut();
-    await new Promise((resolve) => server.close(resolve));
-  });
-  const through = new URL(url);
-  through.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  relay.url = through.toString();
-  return relay;
-}
-
 /** A process `a` whose connections go through a relay, and `b` that counts what it may have missed. */
 async function relayedPair(more: Partial<PgBusOptions> = {}) {
   const url = await schema();
-  const relay = await relayTo(url);
+  const relay = await relayTo(url, cleanups);
   const log = recorder();
   const [a, b] = [await bus(relay.url, log, undefined, more), await bus(url)];
   const got: unknown[] = [];

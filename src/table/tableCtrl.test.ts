@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { TableSnapshot } from '../core/wire';
 import { createScreenScope } from '../core/screenScope';
-import { harness, open, player, rebuild, snapshot, start } from './tableFixture';
+import { harness, open, pageClock, player, rebuild, snapshot, start } from './tableFixture';
 import { PAINT_WAIT_MS } from './tableCtrl';
 
 beforeEach(() => vi.useFakeTimers());
@@ -67,14 +67,7 @@ describe('turns', () => {
   it('still sounds the cues, and patches the seats, in a page in the background that paints no frame', () => {
     const h = harness(snapshot([player('A', { dealer: 1 }), player('me')]));
     // A hidden page: its frames never come, its timers still run.
-    const hidden = createScreenScope(h.bus, {
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      setInterval: (run, ms) => setInterval(run, ms),
-      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-      requestAnimationFrame: () => 0,
-      cancelAnimationFrame: () => undefined,
-    });
+    const hidden = createScreenScope(h.bus, pageClock(null));
     const ctrl = start(h, hidden);
     h.bus.emit('dealer-change', 'me', turn(30), 7);
     h.bus.emit('round-changed', snapshot([player('A'), player('me')], { round: 2 }), 0);

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { createEventBus, type EventBus } from '../core/eventBus';
 import { createNavigator } from '../core/navigator';
-import { createScreenScope, type ScreenScope } from '../core/screenScope';
+import { createScreenScope, type ScopeClock, type ScreenScope } from '../core/screenScope';
 import type { CardRecord, PlayerRecord, TableSnapshot } from '../core/wire';
 import { textForm, type StoreValue } from '../state/storage';
 import { createShareData } from '../state/shareData';
@@ -136,4 +136,19 @@ export function rebuild(h: Harness) {
   const scope = createScreenScope(h.bus);
   h.navigator.go('table', {}, { rebuild: true });
   return { scope, ctrl: start(h, scope) };
+}
+
+/**
+ * A page's clock on the test's fake timers whose frames come every `frameMs`, or never (`null`: a
+ * page in the background, whose timers still run).
+ */
+export function pageClock(frameMs: number | null): ScopeClock {
+  return {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => setInterval(run, ms),
+    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+    requestAnimationFrame: frameMs === null ? () => 0 : (run) => setTimeout(() => run(performance.now()), frameMs),
+    cancelAnimationFrame: frameMs === null ? () => undefined : (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  };
 }
